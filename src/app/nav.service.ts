@@ -1,0 +1,92 @@
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { DebugLog } from '../platform/debug-log';
+import { MODALS, ModalName, PAGES, PageName } from './pages';
+
+export type NavParams = Readonly<Record<string, unknown>>;
+
+/** The parameters a modal page was opened with: `inject(MODAL_PARAMS)`. */
+export const MODAL_PARAMS = new InjectionToken<NavParams>('MODAL_PARAMS', { factory: () => ({}) });
+
+export const MENU_ID = 'MenuGB';
+
+/** The part of `ion-nav` that the app uses. */
+export interface RootStack {
+  setRoot(component: unknown, params?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+}
+
+export interface ModalOptions {
+  readonly cssClass?: string | string[];
+  readonly backdropDismiss?: boolean;
+}
+
+/**
+ * The one navigation stack whose root is replaced, and the modals above it.
+ * Pages read their parameters from `params` while they are being built.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private readonly modals = inject(ModalController);
+  private readonly menus = inject(MenuController);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(DebugLog);
+  private stack: RootStack | null = null;
+  private rootParams: NavParams = {};
+  private currentPage: PageName | null = null;
+
+  attach(stack: RootStack): void {
+    this.stack = stack;
+  }
+
+  /** Parameters of the root screen that is being built or shown. */
+  get params(): NavParams {
+    return this.rootParams;
+  }
+
+  get current(): PageName | null {
+    return this.currentPage;
+  }
+
+  /** Replaces the whole stack by `page`, which reads `params` when it is built. */
+  async setRoot(page: PageName, params: NavParams = {}): Promise<void> {
+    const component = await PAGES[page]();
+    if (!this.stack) {
+      this.log.log('setRoot sin pila de navegación', page);
+      return;
+    }
+    this.rootParams = params;
+    this.currentPage = page;
+    await this.stack.setRoot(component, undefined, { animated: false });
+  }
+
+  /** Opens a modal page over the current screen and resolves with what it returned on closing. */
+  async openModal<R = unknown>(modal: ModalName, params: NavParams = {}, options: ModalOptions = {}): Promise<R | undefined> {
+    const component = await MODALS[modal]();
+    const ref = await this.modals.create({
+      component,
+      cssClass: options.cssClass,
+      backdropDismiss: options.backdropDismiss,
+      injector: Injector.create({ providers: [{ provide: MODAL_PARAMS, useValue: params }], parent: this.injector }),
+    });
+    await ref.present();
+    const { data } = await ref.onWillDismiss<R>();
+    return data;
+  }
+
+  /** Closes the top modal page, handing `data` to whoever opened it. */
+  async closeModal(data?: unknown): Promise<void> {
+    await this.modals.dismiss(data);
+  }
+
+  async enableMenu(enabled: boolean): Promise<void> {
+    await this.menus.enable(enabled, MENU_ID);
+  }
+
+  async openMenu(): Promise<void> {
+    await this.menus.open(MENU_ID);
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menus.close(MENU_ID);
+  }
+}

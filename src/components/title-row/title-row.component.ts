@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+/** The row below the header: a back arrow and the screen's title. */
+@Component({
+  selector: 'app-title-row',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  template: `
+    <div class="title-row">
+      <ion-button fill="clear" class="back" aria-label="Volver" (click)="back.emit()">
+        <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+      </ion-button>
+      <h1>{{ title() }}</h1>
+    </div>
+  `,
+  styles: `
+    .title-row {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      padding: 4px 8px 4px 0;
+      border-bottom: 1px solid #ececf2;
+      background: #fff;
+    }
+    h1 {
+      margin: 0;
+      font-size: 1.15rem;
+      font-weight: 600;
+      color: var(--zp-text);
+    }
+    .back {
+      --color: var(--zp-accent);
+    }
+  `,
+})
+export class TitleRowComponent {
+  readonly title = input.required<string>();
+  readonly back = output<void>();
+}

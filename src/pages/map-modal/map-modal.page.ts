@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'app-map-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><p>Mapa: aún no hay nada aquí.</p></ion-content>`,
+})
+export class MapModalPage {}

@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/standalone';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'app-acceso-directo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><p>Inicio: aún no hay nada aquí.</p></ion-content>`,
+})
+export class AccesoDirectoPage {}

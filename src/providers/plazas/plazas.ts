@@ -1,0 +1,74 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { ServerReply } from '../user-service/server-request';
+import { UserServiceProvider } from '../user-service/user-service';
+import type { Usuario } from '../user-service/usuario';
+import type { Planta, Plaza } from './plazas.models';
+
+/** The places service: every request about buildings, floors, places and bookings. */
+@Injectable({ providedIn: 'root' })
+export class PlazasProvider {
+  private readonly users = inject(UserServiceProvider);
+
+  /** The floors last loaded by a screen that wants the others to see them. */
+  readonly plazaPlantas = signal<Planta[]>([]);
+
+  getEdificios(idEmpresa: string): ServerReply {
+    return this.users.send('GET', '/Places/GetBuildingsByCompany', [['idCompany', idEmpresa]]);
+  }
+
+  /** `idEmpresa` is a company id or a vehicle-type id; the server selects by either. */
+  getPlantas(idEmpresa: string, idEdificio: string): ServerReply {
+    return this.users.send('GET', '/Places/GetFloors', [
+      ['idEmpresa', idEmpresa],
+      ['idEdificio', idEdificio],
+    ]);
+  }
+
+  getPlazasAssign(user: Pick<Usuario, 'Id'>): ServerReply {
+    return this.users.send('POST', '/Places/GetPlazasAssign', undefined, { parameters: { idUser: user.Id } });
+  }
+
+  getPlazasLibresByFechasTotal(tipoParking: string, fechas: string): ServerReply {
+    return this.users.send('GET', '/Places/GetFreePlacesByDates', [
+      ['parkingType', tipoParking],
+      ['dates', fechas],
+    ]);
+  }
+
+  /** Takes the vehicle type first; the address names the floor first. */
+  getPlazasByFechas(tipoParking: string, idPlanta: string, fechas: string): ServerReply {
+    return this.users.send('GET', '/Places/GetPlacesByFloorTypeDates', [
+      ['floorId', idPlanta],
+      ['parkingType', tipoParking],
+      ['dates', fechas],
+    ]);
+  }
+
+  getEndDayHour(): ServerReply {
+    return this.users.send('GET', '/Places/GetEndDayHour');
+  }
+
+  setAssignPlazaMasiva(
+    plaza: Pick<Plaza, 'Id'>,
+    user: Pick<Usuario, 'Id'>,
+    tipoParking: string,
+    matricula: string,
+    fechas: string,
+  ): ServerReply {
+    return this.users.send('POST', '/Places/AssignPlazaMasiva', undefined, {
+      parameters: { idUser: user.Id, idPlace: plaza.Id, TipoParking: tipoParking, Matricula: matricula, Fechas: fechas },
+    });
+  }
+
+  /** `reserva`: the ids of the booked hours to release, joined by "," without spaces. */
+  liberarPlaza(reserva: string): ServerReply {
+    return this.users.send('POST', '/Places/LiberarPlaza', undefined, { parameters: { idReservas: reserva } });
+  }
+
+  /** Releases the user's bookings of one place on one whole day (`fecha`: "5/1/2021"). */
+  liberarPlazaByFecha(fecha: string, idPlaza: string, idUsuario: string): ServerReply {
+    return this.users.send('POST', '/Places/LiberarPlazaByFecha', undefined, {
+      parameters: { Fecha: fecha, IdPlaza: idPlaza, IdUser: idUsuario },
+    });
+  }
+}
