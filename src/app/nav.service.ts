@@ -60,7 +60,11 @@ export class NavService {
   }
 
   /** Opens a modal page over the current screen and resolves with what it returned on closing. */
-  async openModal<R = unknown>(modal: ModalName, params: NavParams = {}, options: ModalOptions = {}): Promise<R | undefined> {
+  async openModal<R = unknown>(
+    modal: ModalName,
+    params: NavParams = {},
+    options: ModalOptions = {},
+  ): Promise<R | undefined> {
     const component = await MODALS[modal]();
     const ref = await this.modals.create({
       component,

@@ -3,8 +3,7 @@ import type { Type } from '@angular/core';
 // Every screen is its own lazy chunk; the navigation names them by class name.
 export const PAGES = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  AccesoDirectoPage: () =>
-    import('../pages/pages-acceso-directo/acceso-directo.page').then((m) => m.AccesoDirectoPage),
+  AccesoDirectoPage: () => import('../pages/pages-acceso-directo/acceso-directo.page').then((m) => m.AccesoDirectoPage),
   ReservarPage: () => import('../pages/reservar/reservar.page').then((m) => m.ReservarPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   HistoricPage: () => import('../pages/historic/historic.page').then((m) => m.HistoricPage),

@@ -20,7 +20,10 @@ export function redact(value: unknown, depth = 0): unknown {
 @Injectable({ providedIn: 'root' })
 export class DebugLog {
   log(message: string, ...details: unknown[]): void {
-    this.write(message, details.map((d) => redact(d)));
+    this.write(
+      message,
+      details.map((d) => redact(d)),
+    );
   }
 
   protected write(message: string, details: unknown[]): void {

@@ -16,9 +16,7 @@ export class DateUtils {
   }
 
   static sameCalendarDay(a: Date, b: Date): boolean {
-    return (
-      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
-    );
+    return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
   }
 
   /**
@@ -27,9 +25,7 @@ export class DateUtils {
    */
   static parseLocal(value: unknown): Date | null {
     if (typeof value !== 'string') return null;
-    const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,7}))?)?)?$/.exec(
-      value.trim(),
-    );
+    const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,7}))?)?)?$/.exec(value.trim());
     if (!match) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0'] = match;
     const ms = Math.round(Number(`0.${frac}`) * 1000);

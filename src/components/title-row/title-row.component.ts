@@ -39,4 +39,8 @@ import { arrowBack } from 'ionicons/icons';
 export class TitleRowComponent {
   readonly title = input.required<string>();
   readonly back = output<void>();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
 }

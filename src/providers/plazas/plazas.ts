@@ -56,7 +56,13 @@ export class PlazasProvider {
     fechas: string,
   ): ServerReply {
     return this.users.send('POST', '/Places/AssignPlazaMasiva', undefined, {
-      parameters: { idUser: user.Id, idPlace: plaza.Id, TipoParking: tipoParking, Matricula: matricula, Fechas: fechas },
+      parameters: {
+        idUser: user.Id,
+        idPlace: plaza.Id,
+        TipoParking: tipoParking,
+        Matricula: matricula,
+        Fechas: fechas,
+      },
     });
   }
 
