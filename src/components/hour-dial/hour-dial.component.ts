@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { DIAL_RADIUS, HOURS, INNER_RADIUS, SECTOR_DEGREES, polar, sectorName, sectorPath } from './hour-dial.geometry';
+
+/** One hour of the dial: outer-ring colour, inner-disc colour (null: white) and the state word for screen readers. */
+export interface DialSector {
+  readonly outer: string;
+  readonly inner: string | null;
+  readonly state: string;
+}
+
+interface DrawnSector {
+  readonly hour: number;
+  readonly outerPath: string;
+  readonly innerPath: string;
+  readonly outer: string;
+  readonly inner: string;
+  readonly name: string;
+}
+
+interface HourMark {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+// Paths never change; only colours and names follow the inputs.
+const OUTER_PATHS = Array.from({ length: HOURS }, (_, h) => sectorPath(h, DIAL_RADIUS, INNER_RADIUS));
+const INNER_PATHS = Array.from({ length: HOURS }, (_, h) => sectorPath(h, INNER_RADIUS, 0));
+const WHITE = '#ffffff';
+
+function marks(radius: number): HourMark[] {
+  return Array.from({ length: HOURS }, (_, h) => {
+    // Numbers stand at the start of their hour, like on a clock.
+    const p = polar(h * SECTOR_DEGREES, radius);
+    return { text: String(h), x: p.x, y: p.y };
+  });
+}
+const OUTSIDE_MARKS = marks(DIAL_RADIUS + 13);
+const CLOCK_MARKS = marks(INNER_RADIUS - 10);
+const CLOCK_TICKS = Array.from({ length: HOURS }, (_, h) => {
+  const a = polar(h * SECTOR_DEGREES, INNER_RADIUS - 1);
+  const b = polar(h * SECTOR_DEGREES, INNER_RADIUS - (h % 6 === 0 ? 5 : 3));
+  return { x1: a.x, y1: a.y, x2: b.x, y2: b.y };
+});
+
+/**
+ * A dial of the 24 hours of one day. It only draws what it is given and reports taps;
+ * the screen decides what each colour means.
+ */
+@Component({
+  selector: 'app-hour-dial',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './hour-dial.component.html',
+  styleUrl: './hour-dial.component.scss',
+})
+export class HourDialComponent {
+  readonly sectors = input.required<readonly DialSector[]>();
+  readonly face = input<'numbers' | 'clock'>('numbers');
+  readonly label = input('');
+  readonly hourTap = output<number>();
+
+  protected readonly drawn = computed<DrawnSector[]>(() => {
+    const sectors = this.sectors();
+    return OUTER_PATHS.map((outerPath, hour) => {
+      const sector = sectors[hour];
+      return {
+        hour,
+        outerPath,
+        innerPath: INNER_PATHS[hour],
+        outer: sector?.outer ?? WHITE,
+        inner: sector?.inner ?? WHITE,
+        name: sectorName(hour, sector?.state ?? ''),
+      };
+    });
+  });
+
+  protected readonly outsideMarks = OUTSIDE_MARKS;
+  protected readonly clockMarks = CLOCK_MARKS;
+  protected readonly clockTicks = CLOCK_TICKS;
+  protected readonly innerRadius = INNER_RADIUS;
+
+  protected tap(hour: number): void {
+    this.hourTap.emit(hour);
+  }
+
+  protected key(event: KeyboardEvent, hour: number): void {
+    if (event.key === 'Enter' || event.key === ' ' || event.key === 'Spacebar') {
+      event.preventDefault();
+      this.hourTap.emit(hour);
+    }
+  }
+}
