@@ -1,0 +1,318 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Page, test as base, expect } from '@playwright/test';
+
+export { expect };
+
+const ROOT = resolve(__dirname, '..');
+export const PORT = Number(process.env['E2E_PORT'] ?? 8100);
+export const BASE_URL = `http://127.0.0.1:${PORT}/`;
+/** The demo users' password: the server's setting, with its documented default. */
+export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'zentavo-demo';
+
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+/** The reference server of one test: its own process and a fresh database folder. */
+export interface ReferenceServer {
+  readonly dataDir: string;
+  readonly outboxDir: string;
+  /** Whether the process is running and answering. */
+  readonly running: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** The texts of the mails the server has written to its outbox, oldest first. */
+  outbox(): Promise<string[]>;
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1_000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class ServerProcess implements ReferenceServer {
+  readonly outboxDir: string;
+  private child: ChildProcess | null = null;
+  private output = '';
+
+  constructor(readonly dataDir: string) {
+    this.outboxDir = join(dataDir, 'outbox');
+  }
+
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    if (await answers(BASE_URL)) {
+      throw new Error(`Algo ya escucha en ${BASE_URL}; pare ese servidor o use otro E2E_PORT.`);
+    }
+    this.output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(PORT),
+        BIND_HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        OUTBOX_DIR: this.outboxDir,
+        STATIC_DIR: join(ROOT, 'dist', 'app'),
+        DATABASE_URL: '',
+        DEMO_PASSWORD,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) {
+        throw new Error(`El servidor de referencia terminó al arrancar (código ${child.exitCode}):\n${this.output}`);
+      }
+      if (this.output.includes(BASE_URL) && (await answers(BASE_URL))) return;
+      await sleep(100);
+    }
+    await this.stop();
+    throw new Error(`El servidor de referencia no respondió en ${START_TIMEOUT_MS} ms:\n${this.output}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async outbox(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = (await readdir(this.outboxDir)).filter((name) => name.endsWith('.eml')).sort();
+    } catch {
+      return [];
+    }
+    return Promise.all(names.map((name) => readFile(join(this.outboxDir, name), 'utf8')));
+  }
+}
+
+interface Fixtures {
+  server: ReferenceServer;
+}
+
+export const test = base.extend<Fixtures>({
+  server: [
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-e2e-'));
+      const server = new ServerProcess(dataDir);
+      try {
+        await server.start();
+        await use(server);
+      } finally {
+        await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    { auto: true },
+  ],
+});
+
+// ---- A small client of the server's API, for arranging data and checking what the app did.
+
+export interface LoginResult {
+  readonly token: string;
+  readonly user: Record<string, unknown> & { Id: string; UserName: string; IdEmpresa: string };
+}
+
+const KEEP = /[A-Za-z0-9\-._~/:,]/;
+
+function encodeValue(value: string): string {
+  let out = '';
+  for (const ch of value) {
+    out += KEEP.test(ch)
+      ? ch
+      : [...new TextEncoder().encode(ch)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  }
+  return out;
+}
+
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  options: { token?: string; query?: [string, string][]; body?: unknown } = {},
+): Promise<unknown> {
+  const search = (options.query ?? []).map(([name, value]) => `${name}=${encodeValue(value)}`).join('&');
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers['Authorization'] = `Bearer ${options.token}`;
+  if (method === 'POST') headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${BASE_URL.slice(0, -1)}${path}${search ? `?${search}` : ''}`, {
+    method,
+    headers,
+    body: method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined,
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status}: ${text.slice(0, 300)}`);
+  return text.trim() === '' ? null : (JSON.parse(text) as unknown);
+}
+
+export const api = {
+  async login(userName: string, password = DEMO_PASSWORD): Promise<LoginResult> {
+    const reply = await call('POST', '/Usuarios/Login', { body: { userName, password } });
+    if (typeof reply !== 'object' || reply === null || !('token' in reply) || !('user' in reply)) {
+      throw new Error(`Login de ${userName} rechazado: ${JSON.stringify(reply)}`);
+    }
+    return reply as LoginResult;
+  },
+  buildings(token: string, user: Pick<LoginResult['user'], 'IdEmpresa'>): Promise<unknown> {
+    return call('GET', '/Places/GetBuildingsByCompany', { token, query: [['idCompany', user.IdEmpresa]] });
+  },
+  floors(token: string, idEmpresa: string, idEdificio: string): Promise<unknown> {
+    return call('GET', '/Places/GetFloors', {
+      token,
+      query: [
+        ['idEmpresa', idEmpresa],
+        ['idEdificio', idEdificio],
+      ],
+    });
+  },
+  places(token: string, floorId: string, parkingType: string, dates: string): Promise<unknown> {
+    return call('GET', '/Places/GetPlacesByFloorTypeDates', {
+      token,
+      query: [
+        ['floorId', floorId],
+        ['parkingType', parkingType],
+        ['dates', dates],
+      ],
+    });
+  },
+  book(
+    token: string,
+    userId: string,
+    placeId: string,
+    parkingType: string,
+    plate: string,
+    dates: string,
+  ): Promise<unknown> {
+    return call('POST', '/Places/AssignPlazaMasiva', {
+      token,
+      body: {
+        parameters: { idUser: userId, idPlace: placeId, TipoParking: parkingType, Matricula: plate, Fechas: dates },
+      },
+    });
+  },
+  bookings(token: string, userId: string): Promise<unknown> {
+    return call('POST', '/Places/GetPlazasAssign', { token, body: { parameters: { idUser: userId } } });
+  },
+};
+
+// ---- Browser helpers.
+
+function madridParts(date: Date): { y: number; m: number; d: number; h: number; min: number; weekday: string } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+    weekday: 'short',
+  }).formatToParts(date);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return {
+    y: Number(get('year')),
+    m: Number(get('month')),
+    d: Number(get('day')),
+    h: Number(get('hour')),
+    min: Number(get('minute')),
+    weekday: get('weekday'),
+  };
+}
+
+/** The instant at which the Madrid wall clock shows y-m-d h:min. */
+function madridTime(y: number, m: number, d: number, h: number, min: number): Date {
+  let guess = Date.UTC(y, m - 1, d, h, min);
+  for (let i = 0; i < 2; i++) {
+    const shown = madridParts(new Date(guess));
+    const shownUtc = Date.UTC(shown.y, shown.m - 1, shown.d, shown.h, shown.min);
+    guess += Date.UTC(y, m - 1, d, h, min) - shownUtc;
+  }
+  return new Date(guess);
+}
+
+/** The next weekday after today (Madrid), at 09:30 Madrid time. */
+export function comingWeekdayMorning(now = new Date()): Date {
+  for (let ahead = 1; ahead <= 7; ahead++) {
+    const day = madridParts(new Date(now.getTime() + ahead * 86_400_000));
+    if (day.weekday !== 'Sat' && day.weekday !== 'Sun') return madridTime(day.y, day.m, day.d, 9, 30);
+  }
+  throw new Error('unreachable');
+}
+
+/** Fixes the page's clock to a coming weekday at 09:30 in Madrid; timers keep running. */
+export async function fixClock(page: Page, at: Date = comingWeekdayMorning()): Promise<Date> {
+  await page.clock.setFixedTime(at);
+  return at;
+}
+
+/** Goes through the login screen to the shortcut home; answers "No permitir" if asked to save. */
+export async function loginAs(page: Page, userName: string, password = DEMO_PASSWORD): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto('/');
+  const name = page.getByPlaceholder('Nombre usuario');
+  const pass = page.getByPlaceholder('Contraseña');
+  await expect(name).toBeVisible();
+  await name.fill(userName);
+  await pass.fill(password);
+  // A stored user with this name gets the saved-password question on focus.
+  const question = page.getByText('¿Desea utilizar la contraseña guardada?');
+  if (await question.isVisible()) {
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    await pass.fill(password);
+  }
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  const save = page.getByRole('button', { name: 'No permitir' });
+  const home = page.getByRole('button', { name: /RESERVA/ });
+  await expect(save.or(home).first()).toBeVisible();
+  if (await save.isVisible()) await save.click();
+  await expect(home).toBeVisible();
+}
+
+export interface ExternalOpen {
+  readonly url: string;
+  readonly target: string | null;
+}
+
+/** Records every window.open of the page (calls, mails, maps) instead of leaving the app. */
+export async function recordExternalOpens(page: Page): Promise<{ list(): Promise<ExternalOpen[]> }> {
+  await page.addInitScript(() => {
+    const key = 'e2e.externalOpens';
+    window.open = (url?: string | URL, target?: string) => {
+      const list = JSON.parse(sessionStorage.getItem(key) ?? '[]') as unknown[];
+      list.push({ url: String(url ?? ''), target: target ?? null });
+      sessionStorage.setItem(key, JSON.stringify(list));
+      return {} as Window;
+    };
+  });
+  return {
+    list: () => page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e.externalOpens') ?? '[]') as ExternalOpen[]),
+  };
+}
+
+/** Saves a phone-size screenshot under test-results/screens/ (not committed). */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350); // let Ionic's enter transitions settle
+  await page.screenshot({ path: join(ROOT, 'test-results', 'screens', `${name}.png`), animations: 'disabled' });
+}
