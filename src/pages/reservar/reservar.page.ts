@@ -1,11 +1,329 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close, helpOutline } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
+import { MainHeaderComponent } from '../../components/main-header/main-header.component';
+import { TitleRowComponent } from '../../components/title-row/title-row.component';
+import { Clock } from '../../platform/clock';
+import { DebugLog } from '../../platform/debug-log';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import {
+  Edificio,
+  Planta,
+  lstVehiculos,
+  readPlantas,
+  readPlazasAssign,
+  sortPlantas,
+} from '../../providers/plazas/plazas.models';
+import type { ServerFailure } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import { DIAS_SEMANA_LABELS, diasSemanaDate, minDay } from '../../utils/day-strip';
+import { fechasCuadrante } from '../../utils/hour-list';
+import {
+  Selection,
+  clearDay,
+  dialSectors,
+  disabledHours,
+  emptyTable,
+  hasClash,
+  readEntryParams,
+  readTotalPlazas,
+  reservedHours,
+  tapDay,
+  toggleHour,
+} from './reservar.rules';
 
-// Placeholder until this screen is built.
+export const TXT_SIN_PLAZAS = 'No hay plazas disponibles para tu selección de horas';
+export const TXT_CHOQUE = 'Ya tienes una reserva en el horario seleccionada. ';
+export const TXT_SIN_EDIFICIOS = 'Tu empresa no tiene edificios.';
+export const TXT_SIN_PLANTAS =
+  'Este edificio no tiene plantas para el tipo de vehículo elegido. Elige otro edificio u otro tipo de vehículo.';
+
+interface DiaSemana {
+  readonly dia: string;
+  readonly num: number;
+}
+
+/** The first step of a booking: building, vehicle type, days and hours. */
 @Component({
   selector: 'app-reservar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Reservar plaza: aún no hay nada aquí.</p></ion-content>`,
+  imports: [
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonCard,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    MainHeaderComponent,
+    TitleRowComponent,
+    HourDialComponent,
+  ],
+  templateUrl: './reservar.page.html',
+  styleUrl: './reservar.page.scss',
 })
-export class ReservarPage {}
+export class ReservarPage {
+  private readonly nav = inject(NavService);
+  private readonly params = this.nav.params;
+  private readonly users = inject(UserServiceProvider);
+  private readonly plazas = inject(PlazasProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(DebugLog);
+
+  // The strip is fixed when the screen is made and handed on as it is.
+  private readonly hoy = inject(Clock).now();
+  readonly diasSemanaDate: readonly Date[] = diasSemanaDate(this.hoy);
+  readonly minDay = minDay(this.hoy);
+  protected readonly diasSemanaCorto: readonly DiaSemana[] = this.diasSemanaDate.map((date, i) => ({
+    dia: DIAS_SEMANA_LABELS[i],
+    num: date.getDate(),
+  }));
+  protected readonly lstVehiculos = lstVehiculos;
+
+  readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy));
+  readonly horasReserved = signal(emptyTable());
+  readonly horasSelected = signal<readonly (readonly boolean[])[]>(emptyTable());
+  readonly fechasSelected = signal<readonly boolean[]>(Array<boolean>(10).fill(false));
+  readonly indexDia = signal(this.minDay);
+  readonly indexDiaAnterior = signal<number | null>(null);
+  readonly daySelected = computed(() => this.fechasSelected().some(Boolean));
+  readonly totalPlazas = signal(0);
+  readonly fechasTotales = signal('');
+  readonly IdVehiculo = signal(lstVehiculos[0].Id);
+  readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
+  readonly IdEdificio = signal(this.lstEdificios()[0]?.Id ?? '');
+  readonly lstPlantas = signal<readonly Planta[]>([]);
+
+  protected readonly sinEdificios = computed(() => this.lstEdificios().length === 0);
+  protected readonly sectors = computed(() => {
+    const d = this.indexDia();
+    return dialSectors(this.horasSelected()[d], this.horasDisabled()[d], this.horasReserved()[d]);
+  });
+  protected readonly diaMostradoSeleccionado = computed(() => this.fechasSelected()[this.indexDia()] === true);
+  protected readonly dialLabel = computed(() => {
+    const d = this.indexDia();
+    return `Horas del ${DIAS_SEMANA_LABELS[d]} ${this.diasSemanaCorto[d].num}`;
+  });
+
+  /** Only the reply to the latest count request may change the count on display. */
+  private countSeq = 0;
+
+  constructor() {
+    addIcons({ close, helpOutline });
+    this.enter();
+  }
+
+  private enter(): void {
+    const entry = readEntryParams(this.params);
+    if (entry.vehiculoSeleccionado) {
+      this.IdVehiculo.set(entry.vehiculoSeleccionado);
+      this.lstPlantas.set(this.plazas.plazaPlantas());
+    }
+    if (entry.cuadrante) this.horasSelected.set(entry.cuadrante);
+    if (entry.fechasSelected) this.fechasSelected.set(entry.fechasSelected);
+
+    // With no building there is nothing to ask the server about.
+    if (this.sinEdificios()) return;
+    this.loadPlantas(true);
+    this.disableHoras();
+  }
+
+  private edificio(): Edificio | undefined {
+    return this.lstEdificios().find((e) => e.Id === this.IdEdificio());
+  }
+
+  private storeEdificio(): void {
+    this.users.idEdificio.set(this.IdEdificio());
+    this.users.txtEdificio.set(String(this.edificio()?.Nombre ?? ''));
+  }
+
+  private loadPlantas(thenCount: boolean): void {
+    this.plazas.getPlantas(this.IdVehiculo(), this.IdEdificio()).handle(
+      (reply) => {
+        const plantas = readPlantas(reply);
+        this.plazas.plazaPlantas.set(plantas);
+        this.lstPlantas.set(plantas);
+        if (thenCount) this.comprobarTotalPlazas();
+      },
+      (failure) => this.logFailure('getPlantas', failure),
+    );
+  }
+
+  /** Marks the user's own booked hours on the strip. */
+  private disableHoras(): void {
+    const user = this.users.usuarioLogueado();
+    if (!user) return;
+    this.plazas.getPlazasAssign(user).handle(
+      (reply) => {
+        const assign = readPlazasAssign(reply);
+        if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) return;
+        this.horasReserved.set(reservedHours(this.diasSemanaDate, assign));
+      },
+      (failure) => this.logFailure('getPlazasAssign', failure),
+    );
+  }
+
+  private selection(): Selection {
+    return {
+      horasSelected: this.horasSelected(),
+      fechasSelected: this.fechasSelected(),
+      indexDiaAnterior: this.indexDiaAnterior(),
+    };
+  }
+
+  private apply(selection: Selection): void {
+    this.horasSelected.set(selection.horasSelected);
+    this.fechasSelected.set(selection.fechasSelected);
+    this.indexDiaAnterior.set(selection.indexDiaAnterior);
+  }
+
+  private blocked() {
+    return { horasDisabled: this.horasDisabled(), horasReserved: this.horasReserved() };
+  }
+
+  horaSeleccionada(hora: number): void {
+    const next = toggleHour(this.selection(), this.blocked(), this.indexDia(), hora);
+    if (!next) return;
+    this.apply(next);
+    this.comprobarTotalPlazas();
+  }
+
+  diaSeleccionado(dia: number): void {
+    if (dia < this.minDay || dia >= this.diasSemanaDate.length) return;
+    const tap = tapDay(this.selection(), this.blocked(), dia);
+    this.apply(tap.selection);
+    if (tap.count) this.comprobarTotalPlazas();
+    this.indexDia.set(dia);
+  }
+
+  eliminarHoras(): void {
+    this.apply(clearDay(this.selection(), this.indexDia()));
+    this.comprobarTotalPlazas();
+  }
+
+  onChangeVehiculo(id: unknown): void {
+    if (typeof id !== 'string' || id === this.IdVehiculo() || !lstVehiculos.some((v) => v.Id === id)) return;
+    this.IdVehiculo.set(id);
+    this.storeEdificio();
+    this.loadPlantas(true);
+  }
+
+  onChangeEdificio(id: unknown): void {
+    if (typeof id !== 'string' || !this.lstEdificios().some((e) => e.Id === id)) return;
+    this.IdEdificio.set(id);
+    this.storeEdificio();
+    // The count carries no building, so it stays as it is.
+    this.loadPlantas(false);
+  }
+
+  comprobarTotalPlazas(): void {
+    const fechas = fechasCuadrante(this.diasSemanaDate, this.fechasSelected(), this.horasSelected());
+    this.fechasTotales.set(fechas);
+    const seq = ++this.countSeq;
+    this.plazas.getPlazasLibresByFechasTotal(this.IdVehiculo(), fechas).handle(
+      (reply) => {
+        if (seq !== this.countSeq) return;
+        this.totalPlazas.set(readTotalPlazas(reply));
+      },
+      (failure) => this.logFailure('getPlazasLibresByFechasTotal', failure),
+    );
+  }
+
+  async irSiguiente(): Promise<void> {
+    if (this.totalPlazas() < 1) {
+      await this.ups(TXT_SIN_PLAZAS);
+      return;
+    }
+    this.storeEdificio();
+    const IdVehiculo = this.IdVehiculo();
+    const txtVehiculo = lstVehiculos.find((v) => v.Id === IdVehiculo)?.Nombre ?? '';
+    const IdEdificio = this.IdEdificio();
+
+    const plantas = await this.plazas.getPlantas(IdVehiculo, IdEdificio);
+    if (!plantas.ok) {
+      this.logFailure('getPlantas', plantas.failure);
+      return;
+    }
+    this.plazas.plazaPlantas.set(readPlantas(plantas.value));
+
+    const user = this.users.usuarioLogueado();
+    if (!user) {
+      this.log.log('irSiguiente sin usuario');
+      return;
+    }
+    const asignadas = await this.plazas.getPlazasAssign(user);
+    if (!asignadas.ok) {
+      this.logFailure('getPlazasAssign', asignadas.failure);
+      return;
+    }
+    const fechasSelected = this.fechasSelected();
+    const cuadrante = this.horasSelected();
+    if (hasClash(this.diasSemanaDate, fechasSelected, cuadrante, readPlazasAssign(asignadas.value))) {
+      await this.ups(TXT_CHOQUE);
+      return;
+    }
+
+    const lstPlantas = sortPlantas(this.lstPlantas());
+    if (lstPlantas.length === 0) {
+      await this.ups(TXT_SIN_PLANTAS);
+      return;
+    }
+    await this.nav.setRoot('HomePage', {
+      fechasSelected,
+      cuadrante,
+      fechasTotales: fechasCuadrante(this.diasSemanaDate, fechasSelected, cuadrante),
+      vehiculoSeleccionado: IdVehiculo,
+      txtVehiculo,
+      edificioSeleccionado: IdEdificio,
+      txtEdificio: String(this.edificio()?.Nombre ?? ''),
+      lstPlantas,
+      plantaSeleccionada: lstPlantas[0].Id,
+      diasSemanaDate: [...this.diasSemanaDate],
+    });
+  }
+
+  protected back(): void {
+    void this.nav.setRoot('AccesoDirectoPage');
+  }
+
+  protected contactar(): void {
+    void this.nav.setRoot('ContactarAdmPage');
+  }
+
+  protected ayuda(): void {
+    void this.nav.openModal('HelpModalPage', { page: 'reservar' }, { cssClass: 'help-modal' });
+  }
+
+  protected diaDisabled(dia: number): boolean {
+    return dia < this.minDay;
+  }
+
+  private async ups(message: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Ups!', message, buttons: ['ACEPTAR'] });
+    await alert.present();
+  }
+
+  private logFailure(operation: string, failure: ServerFailure): void {
+    this.log.log(`${operation} falló`, { status: failure.status, description: failure.description });
+  }
+}
