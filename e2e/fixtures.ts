@@ -284,7 +284,7 @@ export async function loginAs(page: Page, userName: string, password = DEMO_PASS
   }
   await page.getByRole('button', { name: 'ENTRAR' }).click();
   const save = page.getByRole('button', { name: 'No permitir' });
-  const home = page.getByRole('button', { name: /RESERVA/ });
+  const home = page.getByRole('button', { name: 'RESERVA una plaza' });
   await expect(save.or(home).first()).toBeVisible();
   if (await save.isVisible()) await save.click();
   await expect(home).toBeVisible();

@@ -1,20 +1,70 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, close, headset, menu, remove, star } from 'ionicons/icons';
 import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
-import { NavService, RootStack } from './nav.service';
+import { MENU_ID, NavService, RootStack } from './nav.service';
+import type { PageName } from './pages';
+
+export interface MenuEntry {
+  readonly icon: string;
+  readonly title: string;
+  readonly component: PageName;
+}
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [swipeGesture]="false" id="main-content"></ion-nav></ion-app>`,
+  imports: [
+    IonApp,
+    IonNav,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
 export class MyApp implements AfterViewInit {
   private readonly nav = inject(NavService);
   private readonly users = inject(UserServiceProvider);
   private readonly chrome = inject(DeviceChrome);
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
+
+  protected readonly menuId = MENU_ID;
+
+  readonly pagesGB: readonly MenuEntry[] = [
+    { icon: 'add', title: 'Reservar Plazas', component: 'ReservarPage' },
+    { icon: 'remove', title: 'Liberar Plaza', component: 'HistoricPage' },
+    { icon: 'star', title: 'Mis Reservas', component: 'HistoricPage' },
+    { icon: 'headset', title: 'Contactar', component: 'ContactarAdmPage' },
+    { icon: 'close', title: 'Cerrar Sesión', component: 'LoginPage' },
+  ];
+
+  constructor() {
+    addIcons({ add, remove, star, headset, close, menu });
+  }
 
   ngAfterViewInit(): void {
     this.nav.attach(this.navElement().nativeElement as RootStack);
@@ -27,5 +77,19 @@ export class MyApp implements AfterViewInit {
     await this.nav.setRoot('LoginPage');
     await this.chrome.setStatusBarDefault();
     await this.chrome.hideSplash();
+  }
+
+  /** The login entry logs out through the confirmation instead of opening the login screen. */
+  async openPage(entry: MenuEntry): Promise<void> {
+    await this.close();
+    if (entry.component === 'LoginPage') {
+      await this.nav.openModal('ModalCerrarSesionPage', { nav: this.nav }, { cssClass: 'cerrar-sesion-modal' });
+    } else {
+      await this.nav.setRoot(entry.component);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.nav.closeMenu();
   }
 }

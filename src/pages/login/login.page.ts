@@ -1,11 +1,179 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { APP_VERSION_TEXT } from '../../app/app.constants';
+import { NavService } from '../../app/nav.service';
+import { DebugLog } from '../../platform/debug-log';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models';
+import { failureMessage } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import type { Usuario } from '../../providers/user-service/usuario';
+import {
+  type TipoForm,
+  debePreguntarPassword,
+  edificioReservado,
+  faltaDato,
+  formInicial,
+  formTrasRegresar,
+  leerRespuestaLogin,
+  preguntarGuardar,
+} from './login.rules';
 
-// Placeholder until this screen is built.
+export const LOADING_TEXT = 'Por favor, espere...';
+
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Acceso: aún no hay nada aquí.</p></ion-content>`,
+  imports: [IonContent, IonInput, IonButton, IonIcon],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly users = inject(UserServiceProvider);
+  private readonly plazas = inject(PlazasProvider);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly log = inject(DebugLog);
+
+  readonly vsTipoForm = signal<TipoForm>(1);
+  readonly usuario = signal('');
+  readonly password = signal('');
+  readonly txtCorreo = signal('');
+  /** True while the password field shows its characters. */
+  readonly tipoInput = signal(false);
+  readonly pregPassword = signal(true);
+
+  protected readonly version = APP_VERSION_TEXT;
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+    void this.nav.enableMenu(false);
+    const inicial = formInicial(this.users.usuarioLogueado());
+    this.vsTipoForm.set(inicial.vsTipoForm);
+    this.usuario.set(inicial.usuario);
+  }
+
+  togglePass(): void {
+    this.tipoInput.update((shown) => !shown);
+  }
+
+  async passwordFocus(): Promise<void> {
+    const held = this.users.usuarioLogueado();
+    const state = { vsTipoForm: this.vsTipoForm(), usuario: this.usuario(), pregPassword: this.pregPassword() };
+    if (!held || !debePreguntarPassword(state, held)) return;
+    this.pregPassword.set(false);
+    const alert = await this.alerts.create({
+      header: 'Confirmar',
+      message: '¿Desea utilizar la contraseña guardada?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí', handler: () => this.password.set(held.Password ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  contrasenaOlvidada(): void {
+    this.vsTipoForm.set(2);
+  }
+
+  regresarContr(): void {
+    const next = formTrasRegresar(this.users.usuarioLogueado(), this.usuario());
+    this.vsTipoForm.set(next.vsTipoForm);
+    this.usuario.set(next.usuario);
+  }
+
+  async Login(): Promise<void> {
+    const usuario = this.usuario();
+    const password = this.password();
+    const falta = faltaDato(usuario, password);
+    if (falta) return this.avisar('Ups!', falta);
+
+    const loading = await this.loadings.create({ message: LOADING_TEXT });
+    await loading.present();
+    const outcome = await this.users.loginUser(usuario, password);
+    await loading.dismiss();
+    if (!outcome.ok) return this.avisar('Ocurrió un error', outcome.failure.description);
+
+    const reply = leerRespuestaLogin(outcome.value);
+    if (!reply.ok) return this.avisar('Ups!', reply.texto);
+
+    const previo = this.users.usuarioLogueado();
+    const user: Usuario = { ...reply.user, Password: password };
+    this.users.usuarioLogueado.set(user);
+    this.users.token.set(reply.token);
+
+    if (preguntarGuardar(usuario, password, previo)) {
+      const guardar = await this.nav.openModal<boolean>('ModalGuardarUsuarioPage', {}, { cssClass: 'guardar-modal' });
+      await this.guardarCredenciales(guardar === true);
+    }
+    this.listarEdificios(user);
+  }
+
+  async enviar(): Promise<void> {
+    const nombre = this.txtCorreo();
+    if (nombre === '') return this.avisar('Ups!', 'Debe ingresar su nombre de usuario');
+
+    const loading = await this.loadings.create({ message: LOADING_TEXT });
+    await loading.present();
+    const outcome = await this.users.GeneratePassword(nombre);
+    await loading.dismiss();
+    if (!outcome.ok) return this.avisar('Ups!', failureMessage(outcome.failure));
+    if (outcome.value !== 'OK.') return this.avisar('Ups!', 'No se pudo enviar el correo');
+
+    this.txtCorreo.set('');
+    this.vsTipoForm.set(1);
+    await this.avisar('Contraseña', 'Correo enviado');
+  }
+
+  private async guardarCredenciales(guardar: boolean): Promise<void> {
+    try {
+      if (guardar) await this.users.guardar_storage_usuario();
+      else await this.users.eliminar_storage_usuario();
+    } catch (error) {
+      // The login goes on; only the next start notices the store.
+      this.log.log(guardar ? 'No se pudo guardar el usuario' : 'No se pudo borrar el usuario guardado', String(error));
+    }
+  }
+
+  private listarEdificios(user: Usuario): void {
+    this.plazas.getEdificios(user.IdEmpresa).handle(
+      (reply) => {
+        const lstEdificios = readEdificios(reply);
+        this.users.lstEdificios.set(lstEdificios);
+        const reservado = edificioReservado(user, lstEdificios);
+        if (reservado) {
+          this.users.idEdificio.set(reservado.idEdificio);
+          this.users.txtEdificio.set(reservado.txtEdificio);
+          this.plazas.getPlantas(user.IdEmpresa, reservado.idEdificio).handle(
+            (plantas) => this.plazas.plazaPlantas.set(readPlantas(plantas)),
+            (failure) => this.log.log('GetFloors falló al entrar', { status: failure.status }),
+          );
+        }
+        void this.continuarLoginParte2();
+      },
+      (failure) => this.log.log('GetBuildingsByCompany falló al entrar', { status: failure.status }),
+    );
+  }
+
+  /** Every user, whatever the group, gets the same menu. */
+  private async continuarLoginParte2(): Promise<void> {
+    await this.nav.enableMenu(true);
+    await this.nav.setRoot('AccesoDirectoPage');
+  }
+
+  private async avisar(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['Aceptar'] });
+    await alert.present();
+  }
+}

@@ -1,11 +1,64 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { MODAL_PARAMS, NavService } from '../../app/nav.service';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
 
-// Placeholder until this screen is built.
 @Component({
   selector: 'app-modal-cerrar-sesion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Cerrar sesión: aún no hay nada aquí.</p></ion-content>`,
+  imports: [IonContent, IonButton],
+  template: `
+    <ion-content class="ion-padding">
+      <div class="body">
+        <p class="question">¿Seguro que deseas cerrar sesión?</p>
+        <ion-button expand="block" class="logout" (click)="cerrar()">CERRAR SESIÓN</ion-button>
+        <ion-button expand="block" fill="outline" class="cancel" (click)="cancelar()">CANCELAR</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .body {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      padding: 16px 8px;
+    }
+    .question {
+      margin: 0 0 12px;
+      text-align: center;
+      font-size: 1.1rem;
+      font-weight: 600;
+      color: var(--zp-text);
+    }
+    ion-button {
+      --border-radius: 12px;
+      height: 48px;
+      margin: 0;
+      font-weight: 700;
+      letter-spacing: 0.06em;
+    }
+    .cancel {
+      --color: var(--zp-accent);
+      --border-color: var(--zp-accent);
+    }
+  `,
 })
-export class ModalCerrarSesionPage {}
+export class ModalCerrarSesionPage {
+  private readonly users = inject(UserServiceProvider);
+  private readonly injected = inject(NavService);
+  private readonly params = inject(MODAL_PARAMS);
+  /** The root stack handed over by the menu. */
+  private readonly nav = this.params['nav'] instanceof NavService ? this.params['nav'] : this.injected;
+
+  /** The stored user comes back before the login screen is built, so it greets that user. */
+  async cerrar(): Promise<void> {
+    this.users.usuarioLogueado.set(null);
+    await this.users.mostrar_storage_login();
+    await this.nav.setRoot('LoginPage');
+    await this.nav.closeModal();
+  }
+
+  async cancelar(): Promise<void> {
+    await this.nav.closeModal();
+  }
+}

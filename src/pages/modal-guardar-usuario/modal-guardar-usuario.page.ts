@@ -1,11 +1,57 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
 
-// Placeholder until this screen is built.
+/** Asks whether to keep the credentials; closing it any other way gives no answer, read as no. */
 @Component({
   selector: 'app-modal-guardar-usuario',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Guardar: aún no hay nada aquí.</p></ion-content>`,
+  imports: [IonContent, IonButton],
+  template: `
+    <ion-content class="ion-padding">
+      <div class="body">
+        <img src="assets/img/logo.svg" alt="" width="56" height="56" />
+        <p class="question">¿Quieres guardar esta contraseña para usarla con la app?</p>
+        <ion-button expand="block" class="yes" (click)="responder(true)">Guardar contraseña</ion-button>
+        <ion-button expand="block" fill="outline" class="no" (click)="responder(false)">No permitir</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .body {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      gap: 12px;
+      padding: 12px 8px;
+      text-align: center;
+    }
+    img {
+      align-self: center;
+    }
+    .question {
+      margin: 4px 0 10px;
+      font-size: 1.05rem;
+      line-height: 1.45;
+      color: var(--zp-text);
+    }
+    ion-button {
+      --border-radius: 12px;
+      height: 48px;
+      margin: 0;
+      text-transform: none;
+      font-weight: 600;
+    }
+    .no {
+      --color: var(--zp-accent);
+      --border-color: var(--zp-accent);
+    }
+  `,
 })
-export class ModalGuardarUsuarioPage {}
+export class ModalGuardarUsuarioPage {
+  private readonly nav = inject(NavService);
+
+  protected responder(guardar: boolean): void {
+    void this.nav.closeModal(guardar);
+  }
+}

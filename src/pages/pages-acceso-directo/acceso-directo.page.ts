@@ -1,11 +1,59 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AlertController, IonContent } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
+import { MainHeaderComponent } from '../../components/main-header/main-header.component';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
 
-// Placeholder until this screen is built.
+interface Atajo {
+  readonly linea1: string;
+  readonly linea2: string;
+  readonly imagen: string;
+  readonly accion: 'irReservar' | 'irMisReservas';
+}
+
+const ATAJOS: readonly Atajo[] = [
+  { linea1: 'RESERVA', linea2: 'una plaza', imagen: 'assets/img/circulo-mas.svg', accion: 'irReservar' },
+  { linea1: 'LIBERA', linea2: 'una plaza', imagen: 'assets/img/circulo-menos.svg', accion: 'irMisReservas' },
+  { linea1: 'MIS', linea2: 'RESERVAS', imagen: 'assets/img/circulo-estrella.svg', accion: 'irMisReservas' },
+];
+
+/** The shortcut home after the login. It takes no parameters and ignores any it is given. */
 @Component({
   selector: 'app-acceso-directo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Inicio: aún no hay nada aquí.</p></ion-content>`,
+  imports: [IonContent, MainHeaderComponent],
+  templateUrl: './acceso-directo.page.html',
+  styleUrl: './acceso-directo.page.scss',
 })
-export class AccesoDirectoPage {}
+export class AccesoDirectoPage {
+  private readonly users = inject(UserServiceProvider);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly atajos = ATAJOS;
+
+  protected pulsar(atajo: Atajo): Promise<void> {
+    return atajo.accion === 'irReservar' ? this.irReservar() : this.irMisReservas();
+  }
+
+  async irReservar(): Promise<void> {
+    if (this.users.lstEdificios().length === 0) {
+      const alert = await this.alerts.create({
+        header: 'Ups!',
+        message: 'Tu empresa no tiene edificios.',
+        buttons: ['ACEPTAR'],
+      });
+      await alert.present();
+      return;
+    }
+    await this.nav.setRoot('ReservarPage');
+  }
+
+  async irMisReservas(): Promise<void> {
+    await this.nav.setRoot('HistoricPage');
+  }
+
+  async contactar(): Promise<void> {
+    await this.nav.setRoot('ContactarAdmPage');
+  }
+}
