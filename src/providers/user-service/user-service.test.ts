@@ -1,0 +1,194 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Configuration } from '../../app/app.constants';
+import { CredentialStore } from '../../platform/credential-store';
+import { DebugLog } from '../../platform/debug-log';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { SIN_RESERVAS, STORED_USER_KEY, UserServiceProvider } from './user-service';
+import { Usuario } from './usuario';
+
+const HOST = 'https://parking.example.org/';
+
+const ana = (): Usuario => ({
+  Id: 'u-1',
+  UserName: 'ana',
+  IdEmpresa: 'emp-1',
+  IdPlaza: 'p-9',
+  idPlanta: 'pl-2',
+  idEdificio: 'ed-1',
+  Rol: 0,
+  Matricula: '1234ABC',
+  Departamento: 'Compras',
+  Password: 'S3creto&ñ',
+});
+
+function setup() {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideFakePlatform(),
+      { provide: Configuration, useValue: { host: HOST, api: '' } },
+    ],
+  });
+  return {
+    users: TestBed.inject(UserServiceProvider),
+    http: TestBed.inject(HttpTestingController),
+    store: TestBed.inject(KeyValueStore) as FakeKeyValueStore,
+    credentials: TestBed.inject(CredentialStore) as FakeCredentialStore,
+    log: TestBed.inject(DebugLog) as MemoryDebugLog,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('stored user', () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => (s = setup()));
+
+  it('keeps the record without the password under its key and the password in the credential store', async () => {
+    s.users.usuarioLogueado.set(ana());
+    await s.users.guardar_storage_usuario();
+
+    expect([...s.store.data.keys()]).toEqual([STORED_USER_KEY]);
+    const raw = s.store.data.get(STORED_USER_KEY) ?? '';
+    expect(raw).not.toContain('S3creto');
+    expect(raw).not.toContain('Password');
+    const { Password: _password, ...record } = ana();
+    expect(JSON.parse(raw)).toEqual(record);
+    expect(s.credentials.value).toBe('S3creto&ñ');
+  });
+
+  it('restores what it saved, password included', async () => {
+    s.users.usuarioLogueado.set(ana());
+    await s.users.guardar_storage_usuario();
+    s.users.usuarioLogueado.set(null);
+
+    await s.users.mostrar_storage_login();
+    expect(s.users.usuarioLogueado()).toEqual(ana());
+  });
+
+  it('restores a stored record without a credential entry with an empty password', async () => {
+    s.store.data.set(STORED_USER_KEY, '{"Id":"u-2","UserName":"luis","IdEmpresa":"emp-1"}');
+    await s.users.mostrar_storage_login();
+    expect(s.users.usuarioLogueado()).toEqual({ Id: 'u-2', UserName: 'luis', IdEmpresa: 'emp-1', Password: '' });
+  });
+
+  it.each(['{"Id":', '[{"Id":"u-2"}]', '"ana"', 'null', '42', ''])(
+    'treats the stored text %j as no stored user',
+    async (text) => {
+      const before = ana();
+      s.users.usuarioLogueado.set(before);
+      s.store.data.set(STORED_USER_KEY, text);
+      s.credentials.value = 'other';
+      await s.users.mostrar_storage_login();
+      expect(s.users.usuarioLogueado()).toBe(before);
+    },
+  );
+
+  it('leaves the user unchanged when nothing is stored', async () => {
+    await s.users.mostrar_storage_login();
+    expect(s.users.usuarioLogueado()).toBeNull();
+  });
+
+  it('removes both parts together', async () => {
+    s.users.usuarioLogueado.set(ana());
+    await s.users.guardar_storage_usuario();
+    await s.users.eliminar_storage_usuario();
+    expect(s.store.data.size).toBe(0);
+    expect(s.credentials.value).toBeNull();
+    s.users.usuarioLogueado.set(null);
+    await s.users.mostrar_storage_login();
+    expect(s.users.usuarioLogueado()).toBeNull();
+  });
+
+  it('completes, without a stored user, when the device store cannot be read', async () => {
+    s.store.get = () => Promise.reject(new Error('disk gone'));
+    await expect(s.users.mostrar_storage_login()).resolves.toBeUndefined();
+    expect(s.users.usuarioLogueado()).toBeNull();
+  });
+});
+
+describe('refreshing the logged-in user', () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => {
+    s = setup();
+    s.users.token.set('tok-1');
+    s.users.usuarioLogueado.set(ana());
+  });
+  afterEach(() => s.http.verify());
+
+  const answer = (body: string, status = 200) =>
+    s.http
+      .expectOne(`${HOST}/Places/ReservaUsuario?idUsuario=u-1`)
+      .flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
+
+  it('replaces the record by the reply and keeps the typed password', async () => {
+    s.users.updUsuarioLogueado();
+    answer('{"Id":"u-1","UserName":"ana","IdEmpresa":"emp-1","IdPlaza":"p-3","idPlanta":"pl-1","idEdificio":"ed-2"}');
+    await settle();
+    expect(s.users.usuarioLogueado()).toEqual({
+      Id: 'u-1',
+      UserName: 'ana',
+      IdEmpresa: 'emp-1',
+      IdPlaza: 'p-3',
+      idPlanta: 'pl-1',
+      idEdificio: 'ed-2',
+      Password: 'S3creto&ñ',
+    });
+  });
+
+  it('empties exactly IdPlaza, idPlanta and idEdificio when the user has no booking', async () => {
+    s.users.updUsuarioLogueado();
+    answer(JSON.stringify(SIN_RESERVAS));
+    await settle();
+    expect(s.users.usuarioLogueado()).toEqual({ ...ana(), IdPlaza: '', idPlanta: '', idEdificio: '' });
+  });
+
+  it.each([
+    ['another text', '"OK."'],
+    ['the no-bookings text with a trailing blank', '"El usuario no tiene reservas "'],
+    ['a list', '[{"Id":"u-1"}]'],
+    ['a number', '200'],
+    ['no value', ''],
+  ])('changes nothing for %s', async (_what, body) => {
+    const before = s.users.usuarioLogueado();
+    s.users.updUsuarioLogueado();
+    answer(body);
+    await settle();
+    expect(s.users.usuarioLogueado()).toBe(before);
+  });
+
+  it('changes nothing on a failure and writes one line to the debug log', async () => {
+    const before = s.users.usuarioLogueado();
+    s.users.updUsuarioLogueado();
+    answer('{"Message":"caído"}', 500);
+    await settle();
+    expect(s.users.usuarioLogueado()).toBe(before);
+    expect(s.log.lines.some((line) => line.includes('ReservaUsuario') && line.includes('500'))).toBe(true);
+  });
+
+  it('returns at once and leaves the stored user alone', async () => {
+    s.store.data.set(STORED_USER_KEY, '{"Id":"u-1"}');
+    s.users.updUsuarioLogueado();
+    expect(s.users.usuarioLogueado()).toEqual(ana());
+    answer(JSON.stringify(SIN_RESERVAS));
+    await settle();
+    expect(s.store.data.get(STORED_USER_KEY)).toBe('{"Id":"u-1"}');
+  });
+
+  it('sends nothing when nobody is logged in', () => {
+    s.users.usuarioLogueado.set(null);
+    s.users.updUsuarioLogueado();
+    s.http.expectNone(() => true);
+  });
+
+  it('builds the Authorization header from the current token', () => {
+    expect(s.users.getHttpOptions()).toEqual({ headers: { Authorization: 'Bearer tok-1' } });
+  });
+});
