@@ -1,11 +1,36 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkboxOutline, close, createOutline, squareOutline } from 'ionicons/icons';
+import { MODAL_PARAMS, NavService } from '../../app/nav.service';
 
-// Placeholder until this screen is built.
+export type HelpPage = 'reservar' | 'home' | 'liberar' | 'historico';
+const HELP_PAGES: readonly string[] = ['reservar', 'home', 'liberar', 'historico'];
+
+/** Which section to show: one of the four screen keys, or null for an empty panel. */
+export function helpSection(page: unknown): HelpPage | null {
+  return typeof page === 'string' && HELP_PAGES.includes(page) ? (page as HelpPage) : null;
+}
+
+/** Instructions and colour legend of the screen that opened it. */
 @Component({
   selector: 'app-help-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Ayuda: aún no hay nada aquí.</p></ion-content>`,
+  imports: [NgTemplateOutlet, IonContent, IonButton, IonIcon],
+  templateUrl: './help-modal.page.html',
+  styleUrl: './help-modal.page.scss',
 })
-export class HelpModalPage {}
+export class HelpModalPage {
+  private readonly nav = inject(NavService);
+  private readonly params = inject(MODAL_PARAMS);
+  protected readonly page = computed(() => helpSection(this.params['page']));
+
+  constructor() {
+    addIcons({ close, checkboxOutline, createOutline, squareOutline });
+  }
+
+  close(): void {
+    void this.nav.closeModal();
+  }
+}
