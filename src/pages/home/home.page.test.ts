@@ -1,0 +1,304 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavService } from '../../app/nav.service';
+import { DebugLog } from '../../platform/debug-log';
+import { SystemBrowser } from '../../platform/system-browser';
+import { FakeSystemBrowser, MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import type { Planta } from '../../providers/plazas/plazas.models';
+import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import type { Usuario } from '../../providers/user-service/usuario';
+import { HomePage } from './home.page';
+
+const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+const PLANTAS: Planta[] = [
+  { Id: 'p1', Numero: 1, Alto: 3, Ancho: 2 },
+  { Id: 'p2', Numero: 2, Alto: 2, Ancho: 1 },
+  { Id: 'p6', Numero: 6, Alto: 1, Ancho: 1 },
+];
+const CUADRANTE = Array.from({ length: 10 }, (_, d) => Array.from({ length: 24 }, (_, h) => d === 3 && h === 9));
+const FECHAS = Array.from({ length: 10 }, (_, d) => d === 3);
+const DIAS = Array.from({ length: 10 }, (_, d) => new Date(2025, 2, 7 + d, 9, 40));
+
+/** A reply the test settles by hand, as the server would, later. */
+class PendingReply {
+  private settle!: (o: ServerOutcome) => void;
+  readonly reply = new ServerReply(new Promise<ServerOutcome>((r) => (this.settle = r)));
+  ok(value: unknown): Promise<void> {
+    this.settle({ ok: true, value });
+    return flush();
+  }
+  fail(status = 500): Promise<void> {
+    this.settle({ ok: false, failure: { status, description: 'x', body: null } });
+    return flush();
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function lugar(Numero: string, PosicionX: number, PosicionY: number, Ocupada = 0, extra: object = {}) {
+  return { Id: `id-${Numero}-${PosicionX}-${PosicionY}`, Numero, PosicionX, PosicionY, Ocupada, ...extra };
+}
+
+const P1_REPLY = {
+  Plazas: [
+    lugar('1', 1, 3),
+    lugar('2', 1, 2, 3),
+    lugar('3', 1, 1, 8),
+    lugar('4', 2, 3, 0, { Reservado: true }),
+    lugar('icono2_04', 2, 2, 5),
+    lugar('4', 2, 1),
+    lugar('9', 5, 5),
+  ],
+  Mapa: null,
+};
+
+describe('HomePage', () => {
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let pending: PendingReply[];
+  let getPlazasByFechas: ReturnType<typeof vi.fn>;
+  let nav: { params: Record<string, unknown>; openModal: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.fn> };
+  const usuario = signal<Usuario | null>(null);
+
+  function create(params: Record<string, unknown> = {}, rol: { Rol?: unknown } = { Rol: 0 }): void {
+    usuario.set({ Id: 'u1', UserName: 'ana', IdEmpresa: 'e1', ...rol } as Usuario);
+    nav.params = {
+      plantaSeleccionada: 'p1',
+      lstPlantas: PLANTAS,
+      edificioSeleccionado: 'b1',
+      txtEdificio: 'Edificio Central',
+      vehiculoSeleccionado: COCHE,
+      txtVehiculo: 'Automóviles',
+      fechasTotales: '10/3/2025 09:00',
+      fechasSelected: FECHAS,
+      cuadrante: CUADRANTE,
+      diasSemanaDate: DIAS,
+      ...params,
+    };
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+  }
+
+  async function render(): Promise<void> {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  function placeButtons(): HTMLButtonElement[] {
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.plano button'));
+  }
+
+  beforeEach(() => {
+    pending = [];
+    getPlazasByFechas = vi.fn(() => {
+      const p = new PendingReply();
+      pending.push(p);
+      return p.reply;
+    });
+    nav = { params: {}, openModal: vi.fn(() => Promise.resolve(undefined)), setRoot: vi.fn(() => Promise.resolve()) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideFakePlatform(new Date(2025, 2, 10, 9, 40)),
+        { provide: NavService, useValue: nav },
+        { provide: PlazasProvider, useValue: { getPlazasByFechas } },
+        { provide: UserServiceProvider, useValue: { usuarioLogueado: usuario } },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('asks for the first floor with the vehicle type and hour list, and draws the reply on its grid', async () => {
+    create();
+    expect(getPlazasByFechas).toHaveBeenCalledExactlyOnceWith(COCHE, 'p1', '10/3/2025 09:00');
+    await pending[0].ok(P1_REPLY);
+    await render();
+
+    expect(placeButtons().map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Plaza 1, disponible',
+      'Plaza 2, no disponible',
+      'Plaza 3, ocupada todo el día',
+      'Plaza 4, reservada',
+      'Plaza 4, disponible',
+    ]);
+    const cells = (fixture.nativeElement as HTMLElement).querySelectorAll('.rejilla > *');
+    expect(cells).toHaveLength(6);
+    expect(cells[4].getAttribute('aria-label')).toBe('ascensor');
+    expect(cells[4].querySelector('img')?.getAttribute('src')).toBe('assets/img/simbolos/icono2_04.svg');
+    // The out-of-grid place has no cell, but every place of the reply is kept for taps.
+    expect(page.plazasNew()).toHaveLength(7);
+  });
+
+  it('logs the places that have no cell', async () => {
+    create();
+    await pending[0].ok(P1_REPLY);
+    const log = TestBed.inject(DebugLog) as MemoryDebugLog;
+    expect(log.lines.some((l) => l.startsWith('Plazas fuera de la planta: 1') && l.includes('id-9-5-5'))).toBe(true);
+  });
+
+  it('lists the floors as "Planta " and the plan label of their number', async () => {
+    create();
+    await render();
+    const options = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-select.planta ion-select-option'),
+    );
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['Planta Sup', 'Planta Inf', 'Planta']);
+  });
+
+  describe('a tap on a place', () => {
+    it.each([0, 1])('opens the confirmation for Rol %s and reloads the floor at once', async (rol) => {
+      create({}, { Rol: rol });
+      await pending[0].ok(P1_REPLY);
+      await render();
+      placeButtons()[0].click();
+
+      expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('BookSummaryModalPage', {
+        plaza: expect.objectContaining({ Id: 'id-1-1-3', Numero: '1', Disabled: false }),
+        numeroPlanta: 1,
+        txtEdificio: 'Edificio Central',
+        vehiculoSeleccionado: COCHE,
+        txtVehiculo: 'Automóviles',
+        fechasSelected: FECHAS,
+        cuadrante: CUADRANTE,
+        diasSemanaDate: DIAS,
+      });
+      expect(getPlazasByFechas).toHaveBeenCalledTimes(2);
+      expect(getPlazasByFechas).toHaveBeenLastCalledWith(COCHE, 'p1', '10/3/2025 09:00');
+    });
+
+    it.each([2, 7, '1', undefined])('gives Rol %s no confirmation, yet reloads the floor', async (rol) => {
+      create({}, { Rol: rol });
+      await pending[0].ok(P1_REPLY);
+      page.bookWithCharger('1');
+      expect(nav.openModal).not.toHaveBeenCalled();
+      expect(getPlazasByFechas).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['a grey place', '2'],
+      ['a dark-blue place', '3'],
+      ['a number that is not on the floor', '77'],
+      ['an empty cell', ''],
+      ['a symbol code', 'icono2_04'],
+    ])('on %s does nothing and sends nothing', async (_case, numero) => {
+      create();
+      await pending[0].ok(P1_REPLY);
+      page.bookWithCharger(numero);
+      expect(nav.openModal).not.toHaveBeenCalled();
+      expect(getPlazasByFechas).toHaveBeenCalledTimes(1);
+    });
+
+    it('acts on the first place with the number: a booked 4 hides the free 4', async () => {
+      create();
+      await pending[0].ok(P1_REPLY);
+      await render();
+      placeButtons()[4].click(); // the free "4", drawn later in the grid
+      expect(nav.openModal).not.toHaveBeenCalled();
+      expect(getPlazasByFechas).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('keeps the last grid when a load fails, and logs the failure', async () => {
+    create();
+    await pending[0].ok(P1_REPLY);
+    page.bookWithCharger('1');
+    await pending[1].fail(503);
+    expect(page.plazasNew()).toHaveLength(7);
+    expect(page.plazasPintadas().filas).toHaveLength(2);
+    expect((TestBed.inject(DebugLog) as MemoryDebugLog).lines.some((l) => l.includes('503'))).toBe(true);
+  });
+
+  it('stays usable with a reply that is not a places object', async () => {
+    create();
+    await pending[0].ok('Error interno');
+    await render();
+    expect(placeButtons()).toEqual([]);
+    expect(page.mapUrl()).toBeNull();
+  });
+
+  it('draws the new floor on a change and ignores a late reply of the floor before', async () => {
+    create();
+    (page as unknown as { onChangePlanta(id: string): void }).onChangePlanta('p2');
+    expect(getPlazasByFechas).toHaveBeenLastCalledWith(COCHE, 'p2', '10/3/2025 09:00');
+    await pending[1].ok({ Plazas: [lugar('21', 1, 2), lugar('22', 1, 1)], Mapa: null });
+    await pending[0].ok(P1_REPLY);
+    await render();
+    expect(page.idPlanta()).toBe('p2');
+    expect(placeButtons().map((b) => b.textContent?.trim())).toEqual(['21', '22']);
+  });
+
+  it('scrolls the plan smoothly to (500, 500) half a second after each reply', async () => {
+    vi.useFakeTimers();
+    create();
+    await render();
+    const plan = (fixture.nativeElement as HTMLElement).querySelector('.plano') as HTMLElement;
+    const scrollTo = vi.fn();
+    plan.scrollTo = scrollTo as never;
+    await pending[0].ok(P1_REPLY);
+    vi.advanceTimersByTime(499);
+    expect(scrollTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scrollTo).toHaveBeenCalledExactlyOnceWith({ left: 500, top: 500, behavior: 'smooth' });
+  });
+
+  describe('the map button', () => {
+    it.each([
+      ['no map', null],
+      ['an address that is not http(s)', 'javascript:alert(1)'],
+      ['a relative path', 'mapas/p1.png'],
+    ])('opens the map modal for %s', async (_case, mapa) => {
+      create();
+      await pending[0].ok({ ...P1_REPLY, Mapa: mapa });
+      await (page as unknown as { mapa(): Promise<void> }).mapa();
+      expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('MapModalPage', { page: 'home' });
+      expect((TestBed.inject(SystemBrowser) as FakeSystemBrowser).opened).toEqual([]);
+    });
+
+    it('opens the map modal before the first reply', async () => {
+      create();
+      await (page as unknown as { mapa(): Promise<void> }).mapa();
+      expect(nav.openModal).toHaveBeenCalledWith('MapModalPage', { page: 'home' });
+    });
+
+    it('opens an https map in the system browser and leaves the screens as they are', async () => {
+      create();
+      await pending[0].ok({ ...P1_REPLY, Mapa: 'https://mapas.example/p1.png' });
+      await (page as unknown as { mapa(): Promise<void> }).mapa();
+      expect((TestBed.inject(SystemBrowser) as FakeSystemBrowser).opened).toEqual(['https://mapas.example/p1.png']);
+      expect(nav.openModal).not.toHaveBeenCalled();
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
+  it('opens the help of the plan', () => {
+    create();
+    (page as unknown as { ayuda(): void }).ayuda();
+    expect(nav.openModal).toHaveBeenCalledExactlyOnceWith(
+      'HelpModalPage',
+      { page: 'home' },
+      { cssClass: 'help-modal' },
+    );
+  });
+
+  it('hands the selection back to the booking request on the back arrow', () => {
+    create();
+    (page as unknown as { back(): void }).back();
+    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith('ReservarPage', {
+      vehiculoSeleccionado: COCHE,
+      cuadrante: CUADRANTE,
+      fechasSelected: FECHAS,
+      diasSemanaDate: DIAS,
+    });
+  });
+
+  it('sends nothing when it receives no floor', () => {
+    create({ lstPlantas: undefined });
+    expect(getPlazasByFechas).not.toHaveBeenCalled();
+  });
+});
