@@ -1,0 +1,451 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
+import { DebugLog } from '../../platform/debug-log';
+import { MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import type { Edificio, Planta } from '../../providers/plazas/plazas.models';
+import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import type { Usuario } from '../../providers/user-service/usuario';
+import { ReservarPage, TXT_CHOQUE, TXT_SIN_PLANTAS, TXT_SIN_PLAZAS } from './reservar.page';
+import { emptyTable } from './reservar.rules';
+
+const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+const MOTO = '9160a5e2-2282-40c4-a043-3150c69c3138';
+// Monday 10 March 2025, 09:40: strip from Friday 7 March, today at position 3.
+const NOW = new Date(2025, 2, 10, 9, 40);
+const EDIFICIOS: Edificio[] = [
+  { Id: 'b1', Nombre: 'Edificio Central' },
+  { Id: 'b2', Nombre: 'Edificio Norte' },
+];
+const PLANTAS: Planta[] = [
+  { Id: 'f3', Numero: 3, Alto: 2, Ancho: 2 },
+  { Id: 'f1', Numero: 1, Alto: 2, Ancho: 2 },
+  { Id: 'f2', Numero: 2, Alto: 2, Ancho: 2 },
+];
+const USER = { Id: 'u1', UserName: 'ana', IdEmpresa: 'e1', Rol: 0 } as Usuario;
+
+/** A reply the test settles by hand, later, as the server would. */
+class Pending {
+  private settle!: (o: ServerOutcome) => void;
+  readonly reply = new ServerReply(new Promise<ServerOutcome>((r) => (this.settle = r)));
+  constructor(
+    readonly op: string,
+    readonly args: unknown[],
+  ) {}
+  ok(value: unknown): Promise<void> {
+    this.settle({ ok: true, value });
+    return flush();
+  }
+  fail(status = 500): Promise<void> {
+    this.settle({ ok: false, failure: { status, description: 'x', body: null } });
+    return flush();
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const assignReply = (...fechas: string[]) => ({
+  result: {
+    Plazas: [{ Id: 'pl1' }],
+    Reservas: fechas.map((FechaReserva, i) => ({ Id: `r${i}`, FechaReserva, IdPlaza: 'pl1' })),
+  },
+});
+const count = (n: number) => ({ IdResponse: 200, result: { totalPlazaFree: n, plazas: [] } });
+
+describe('ReservarPage', () => {
+  let fixture: ComponentFixture<ReservarPage>;
+  let page: ReservarPage;
+  let sent: Pending[];
+  let plazaPlantas: ReturnType<typeof signal<Planta[]>>;
+  let users: {
+    usuarioLogueado: ReturnType<typeof signal<Usuario | null>>;
+    lstEdificios: ReturnType<typeof signal<Edificio[]>>;
+    idEdificio: ReturnType<typeof signal<string>>;
+    txtEdificio: ReturnType<typeof signal<string>>;
+  };
+  let nav: { params: Record<string, unknown>; setRoot: ReturnType<typeof vi.fn>; openModal: ReturnType<typeof vi.fn> };
+  let alerts: { header: string; message: string; buttons: string[] }[];
+
+  function record(op: string) {
+    return (...args: unknown[]) => {
+      const p = new Pending(op, args);
+      sent.push(p);
+      return p.reply;
+    };
+  }
+
+  beforeEach(() => {
+    sent = [];
+    alerts = [];
+    plazaPlantas = signal<Planta[]>([]);
+    users = {
+      usuarioLogueado: signal<Usuario | null>(USER),
+      lstEdificios: signal<Edificio[]>(EDIFICIOS),
+      idEdificio: signal(''),
+      txtEdificio: signal(''),
+    };
+    nav = { params: {}, setRoot: vi.fn(() => Promise.resolve()), openModal: vi.fn(() => Promise.resolve(undefined)) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideFakePlatform(NOW),
+        { provide: NavService, useValue: nav },
+        { provide: UserServiceProvider, useValue: users },
+        {
+          provide: PlazasProvider,
+          useValue: {
+            plazaPlantas,
+            getPlantas: record('getPlantas'),
+            getPlazasAssign: record('getPlazasAssign'),
+            getPlazasLibresByFechasTotal: record('count'),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: (opts: { header: string; message: string; buttons: string[] }) => {
+              alerts.push(opts);
+              return Promise.resolve({ present: () => Promise.resolve() });
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  async function create(params: Record<string, unknown> = {}): Promise<HTMLElement> {
+    nav.params = params;
+    fixture = TestBed.createComponent(ReservarPage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  /** Creates the screen and answers its two entry requests. */
+  async function enter(
+    assign: unknown = { result: { Plazas: [], Reservas: [] } },
+    params: Record<string, unknown> = {},
+  ) {
+    const root = await create(params);
+    await sent[0].ok(PLANTAS);
+    await sent[1].ok(assign);
+    await sent[2].ok(count(0));
+    sent = [];
+    await fixture.whenStable();
+    return root;
+  }
+
+  const ops = () => sent.map((p) => [p.op, ...p.args]);
+  const sector = (root: HTMLElement, hour: number) =>
+    root.querySelectorAll<HTMLElement>('app-hour-dial [role="button"]')[hour];
+  const tapHour = async (root: HTMLElement, hour: number) => {
+    sector(root, hour)
+      .querySelector('path')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await fixture.whenStable();
+  };
+  const dayButtons = (root: HTMLElement) => [...root.querySelectorAll<HTMLButtonElement>('.dias button')];
+  const tapDay = async (root: HTMLElement, position: number) => {
+    dayButtons(root)[position].click();
+    await fixture.whenStable();
+  };
+  const siguiente = (root: HTMLElement) =>
+    root.querySelector('.siguiente ion-button') as HTMLElement & { disabled: boolean };
+  const totalText = (root: HTMLElement) => root.querySelector('.total')?.textContent?.trim();
+
+  describe('on entry', () => {
+    it('asks for the floors of the first building for cars, then the own bookings, and counts after the floors', async () => {
+      await create();
+      expect(ops()).toEqual([
+        ['getPlantas', COCHE, 'b1'],
+        ['getPlazasAssign', USER],
+      ]);
+      await sent[0].ok(PLANTAS);
+      expect(plazaPlantas()).toEqual(PLANTAS);
+      expect(page.lstPlantas()).toEqual(PLANTAS);
+      expect(ops()[2]).toEqual(['count', COCHE, '']);
+    });
+
+    it('shows the strip from the latest Friday with the days before today disabled and today on the dial', async () => {
+      const root = await create();
+      const days = dayButtons(root);
+      expect(days.map((b) => b.getAttribute('aria-label'))).toEqual([
+        'VIE 7',
+        'SAB 8',
+        'DOM 9',
+        'LUN 10',
+        'MAR 11',
+        'MIE 12',
+        'JUE 13',
+        'VIE 14',
+        'SAB 15',
+        'DOM 16',
+      ]);
+      expect(days.map((b) => b.disabled)).toEqual([true, true, true, false, false, false, false, false, false, false]);
+      expect(days[3].classList.contains('mostrado')).toBe(true);
+      expect(sector(root, 9).getAttribute('aria-label')).toBe('09:00 a 10:00, no disponible');
+      expect(sector(root, 10).getAttribute('aria-label')).toBe('10:00 a 11:00, disponible');
+    });
+
+    it('marks own bookings of the strip as reserved, and a tap on them does nothing', async () => {
+      const root = await enter(assignReply('2025-03-10T15:00:00', '2025-03-11T08:00:00'));
+      expect(sector(root, 15).getAttribute('aria-label')).toBe('15:00 a 16:00, reservada');
+      expect(sector(root, 15).querySelector('.outer')?.getAttribute('fill')).toBe('#0b106cf2');
+      await tapHour(root, 15);
+      await tapHour(root, 9);
+      expect(sent).toEqual([]);
+      expect(page.fechasSelected().some(Boolean)).toBe(false);
+      await tapDay(root, 4);
+      expect(sector(root, 8).getAttribute('aria-label')).toBe('08:00 a 09:00, reservada');
+    });
+
+    it('reserves nothing when the bookings reply fails or has no places', async () => {
+      const root = await create();
+      await sent[1].fail();
+      expect(sector(root, 15).getAttribute('aria-label')).toBe('15:00 a 16:00, disponible');
+      const second = await enter({ result: { Plazas: [], Reservas: [{ FechaReserva: '2025-03-10T15:00:00' }] } });
+      expect(sector(second, 15).getAttribute('aria-label')).toBe('15:00 a 16:00, disponible');
+    });
+
+    it('takes back the vehicle type, days and hours from the floor plan, on the first building and showing today', async () => {
+      const cuadrante = emptyTable();
+      cuadrante[5][11] = true;
+      const fechasSelected = Array.from({ length: 10 }, (_, d) => d === 5);
+      plazaPlantas.set([PLANTAS[1]]);
+      const root = await create({
+        vehiculoSeleccionado: MOTO,
+        cuadrante,
+        fechasSelected,
+        edificioSeleccionado: 'b2',
+        txtVehiculo: 'Motos',
+      });
+      expect(page.lstPlantas()).toEqual([PLANTAS[1]]);
+      expect(ops()[0]).toEqual(['getPlantas', MOTO, 'b1']);
+      expect(page.indexDia()).toBe(3);
+      expect(page.daySelected()).toBe(true);
+      expect(siguiente(root).disabled).toBe(false);
+      await sent[0].ok(PLANTAS);
+      expect(ops()[2]).toEqual(['count', MOTO, '12/3/2025 11:00']);
+    });
+
+    it('with no building says so and sends nothing', async () => {
+      users.lstEdificios.set([]);
+      const root = await create();
+      expect(root.textContent).toContain('Tu empresa no tiene edificios.');
+      expect(root.querySelector('app-hour-dial')).toBeNull();
+      expect(sent).toEqual([]);
+    });
+
+    it('keeps the floors and asks no count when the floors request fails', async () => {
+      plazaPlantas.set([PLANTAS[0]]);
+      await create();
+      await sent[0].fail();
+      expect(plazaPlantas()).toEqual([PLANTAS[0]]);
+      expect(ops().map((o) => o[0])).toEqual(['getPlantas', 'getPlazasAssign']);
+      expect((TestBed.inject(DebugLog) as MemoryDebugLog).lines.some((l) => l.includes('getPlantas falló'))).toBe(true);
+    });
+  });
+
+  describe('choosing hours and days', () => {
+    it('counts after each hour tapped, with the hour list of the whole selection', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await tapHour(root, 13);
+      await tapDay(root, 5);
+      await tapHour(root, 12);
+      expect(ops()).toEqual([
+        ['count', COCHE, '10/3/2025 12:00'],
+        ['count', COCHE, '10/3/2025 12:00, 10/3/2025 13:00'],
+        ['count', COCHE, '10/3/2025 12:00, 10/3/2025 13:00, 12/3/2025 12:00, 12/3/2025 13:00'],
+        ['count', COCHE, '10/3/2025 12:00, 10/3/2025 13:00, 12/3/2025 13:00'],
+      ]);
+      expect(page.fechasTotales()).toBe('10/3/2025 12:00, 10/3/2025 13:00, 12/3/2025 13:00');
+      expect(sector(root, 12).querySelector('.inner')?.getAttribute('fill')).toBe('#ffffff');
+      expect(sector(root, 13).querySelector('.inner')?.getAttribute('fill')).toBe('#0b106cAA');
+    });
+
+    it('shows the count of the latest request even when an earlier reply arrives last', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await tapHour(root, 13);
+      await sent[1].ok(count(4));
+      await sent[0].ok(count(9));
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 4');
+    });
+
+    it.each([
+      ['a refusal', count(0), { IdResponse: 500, result: 'x' }, 0],
+      ['a reply without result', count(6), { IdResponse: 200 }, 0],
+    ])('shows 0 after %s', async (_, first, second, shown) => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(first);
+      await tapHour(root, 13);
+      await sent[1].ok(second);
+      await fixture.whenStable();
+      expect(totalText(root)).toBe(`Total plazas disponibles: ${shown}`);
+    });
+
+    it('keeps the count shown when the count request fails', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(count(3));
+      await tapHour(root, 13);
+      await sent[1].fail();
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 3');
+    });
+
+    it('offers the cross only on a selected day; it clears that day and SIGUIENTE goes off with the last one', async () => {
+      const root = await enter();
+      expect(root.querySelector('.borrar')).toBeNull();
+      await tapHour(root, 12);
+      await tapDay(root, 6);
+      expect(page.fechasSelected()[6]).toBe(true);
+      root.querySelector<HTMLButtonElement>('.borrar')?.click();
+      await fixture.whenStable();
+      expect(page.fechasSelected()[6]).toBe(false);
+      expect(page.fechasSelected()[3]).toBe(true);
+      expect(root.querySelector('.borrar')).toBeNull();
+      await tapDay(root, 3);
+      root.querySelector<HTMLButtonElement>('.borrar')?.click();
+      await fixture.whenStable();
+      expect(page.daySelected()).toBe(false);
+      expect(siguiente(root).disabled).toBe(true);
+      expect(ops().at(-1)).toEqual(['count', COCHE, '']);
+    });
+  });
+
+  describe('building and vehicle type', () => {
+    it('a new building stores it in the services and loads its floors without counting', async () => {
+      await enter();
+      page.onChangeEdificio('b2');
+      expect(users.idEdificio()).toBe('b2');
+      expect(users.txtEdificio()).toBe('Edificio Norte');
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b2']]);
+      await sent[0].ok([PLANTAS[2]]);
+      expect(page.lstPlantas()).toEqual([PLANTAS[2]]);
+      expect(sent).toHaveLength(1);
+    });
+
+    it('the other vehicle type loads its floors and then counts for it', async () => {
+      await enter();
+      page.onChangeVehiculo(MOTO);
+      expect(users.idEdificio()).toBe('b1');
+      expect(users.txtEdificio()).toBe('Edificio Central');
+      expect(ops()).toEqual([['getPlantas', MOTO, 'b1']]);
+      await sent[0].ok([PLANTAS[0]]);
+      expect(plazaPlantas()).toEqual([PLANTAS[0]]);
+      expect(ops()[1]).toEqual(['count', MOTO, '']);
+    });
+  });
+
+  describe('SIGUIENTE', () => {
+    async function chooseAndCount(root: HTMLElement, total: number) {
+      await tapHour(root, 10);
+      await sent[0].ok(count(total));
+      sent = [];
+    }
+
+    it('refuses a selection with no free place and sends nothing', async () => {
+      const root = await enter();
+      await chooseAndCount(root, 0);
+      await page.irSiguiente();
+      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_SIN_PLAZAS, buttons: ['ACEPTAR'] }]);
+      expect(sent).toEqual([]);
+    });
+
+    it('hands the selection to the floor plan with the floors sorted and the strip dates', async () => {
+      const root = await enter();
+      await chooseAndCount(root, 5);
+      const done = page.irSiguiente();
+      await flush();
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
+      await sent[0].ok([PLANTAS[0]]);
+      expect(plazaPlantas()).toEqual([PLANTAS[0]]);
+      expect(ops()[1]).toEqual(['getPlazasAssign', USER]);
+      await sent[1].ok(assignReply('2025-03-11T10:00:00'));
+      await done;
+      expect(alerts).toEqual([]);
+      const [target, params] = nav.setRoot.mock.calls[0] as [string, Record<string, unknown>];
+      expect(target).toBe('HomePage');
+      expect((params['lstPlantas'] as Planta[]).map((p) => p.Numero)).toEqual([1, 2, 3]);
+      expect(params).toMatchObject({
+        fechasTotales: '10/3/2025 10:00',
+        vehiculoSeleccionado: COCHE,
+        txtVehiculo: 'Automóviles',
+        edificioSeleccionado: 'b1',
+        txtEdificio: 'Edificio Central',
+        plantaSeleccionada: 'f1',
+      });
+      expect((params['fechasSelected'] as boolean[])[3]).toBe(true);
+      expect((params['cuadrante'] as boolean[][])[3][10]).toBe(true);
+      expect((params['diasSemanaDate'] as Date[]).map((d) => d.getDate())).toEqual([
+        7, 8, 9, 10, 11, 12, 13, 14, 15, 16,
+      ]);
+      expect(users.idEdificio()).toBe('b1');
+    });
+
+    it('stops at an own booking on a chosen hour of a selected day', async () => {
+      const root = await enter();
+      await chooseAndCount(root, 5);
+      const done = page.irSiguiente();
+      await flush();
+      await sent[0].ok(PLANTAS);
+      await sent[1].ok(assignReply('2025-03-16T10:00:00', '2025-03-10T10:00:00'));
+      await done;
+      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_CHOQUE, buttons: ['ACEPTAR'] }]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(page.fechasSelected()[3]).toBe(true);
+    });
+
+    it.each([
+      ['the floors request fails', 0],
+      ['the bookings request fails', 1],
+    ])('does nothing more when %s', async (_, failing) => {
+      const root = await enter();
+      await chooseAndCount(root, 5);
+      const done = page.irSiguiente();
+      await flush();
+      if (failing === 0) await sent[0].fail();
+      else {
+        await sent[0].ok(PLANTAS);
+        await sent[1].fail();
+      }
+      await done;
+      expect(sent).toHaveLength(failing + 1);
+      expect(alerts).toEqual([]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+
+    it('says why when the building has no floor for the vehicle type', async () => {
+      const root = await create();
+      await sent[0].ok([]);
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      await sent[2].ok(count(0));
+      sent = [];
+      await chooseAndCount(root, 3);
+      const done = page.irSiguiente();
+      await flush();
+      await sent[0].ok([]);
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      await done;
+      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_SIN_PLANTAS, buttons: ['ACEPTAR'] }]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
+  it('opens the help of this screen and goes back to the shortcut home', async () => {
+    const root = await enter();
+    root.querySelector<HTMLElement>('ion-fab-button')?.click();
+    expect(nav.openModal).toHaveBeenCalledWith('HelpModalPage', { page: 'reservar' }, { cssClass: 'help-modal' });
+    root.querySelector<HTMLElement>('app-title-row ion-button')?.click();
+    expect(nav.setRoot).toHaveBeenCalledWith('AccesoDirectoPage');
+  });
+});
