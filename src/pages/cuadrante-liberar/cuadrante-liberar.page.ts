@@ -1,11 +1,123 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { helpOutline } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
+import { MainHeaderComponent } from '../../components/main-header/main-header.component';
+import { TitleRowComponent } from '../../components/title-row/title-row.component';
+import { DebugLog } from '../../platform/debug-log';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import { Reserva, readList } from '../../providers/plazas/plazas.models';
+import { failureMessage } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import { isRecord } from '../../providers/user-service/usuario';
+import {
+  estadoInicialLiberar,
+  horaSeleccionada,
+  horasMarcadas,
+  idReservasTexto,
+  sectoresLiberar,
+  textoHorasNoLiberadas,
+} from '../historic/historic.rules';
+import { ReservaCardComponent, ReservaCardData } from '../historic/reserva-card.component';
 
-// Placeholder until this screen is built.
+function readHoras(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((h): h is number => Number.isInteger(h) && h >= 0 && h < 24) : [];
+}
+
+/** "Liberar reservas": single booked hours of one place and day, marked on the dial and released together. */
 @Component({
   selector: 'app-cuadrante-liberar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Liberar reservas: aún no hay nada aquí.</p></ion-content>`,
+  imports: [
+    MainHeaderComponent,
+    TitleRowComponent,
+    ReservaCardComponent,
+    HourDialComponent,
+    IonContent,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
+  templateUrl: './cuadrante-liberar.page.html',
+  styleUrl: './cuadrante-liberar.page.scss',
 })
-export class CuadranteLiberarPage {}
+export class CuadranteLiberarPage {
+  private readonly params = inject(NavService).params;
+  private readonly nav = inject(NavService);
+  private readonly users = inject(UserServiceProvider);
+  private readonly plazas = inject(PlazasProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly log = inject(DebugLog);
+
+  private readonly listaHoras = readHoras(this.params['listaHoras']);
+  private readonly reservas = readList<Reserva>(this.params['reservas']);
+  private readonly edificioSeleccionado = this.params['edificioSeleccionado'];
+  protected readonly reservaHistorico: ReservaCardData | null = isRecord(this.params['reserva'])
+    ? (this.params['reserva'] as ReservaCardData)
+    : null;
+
+  private readonly estado = signal(estadoInicialLiberar(this.listaHoras));
+  protected readonly sectores = computed(() => sectoresLiberar(this.estado()));
+  private enviando = false;
+
+  constructor() {
+    addIcons({ helpOutline });
+  }
+
+  protected horaSeleccionada(hour: number): void {
+    this.estado.update((estado) => horaSeleccionada(estado, hour));
+  }
+
+  protected contactar(): void {
+    void this.nav.setRoot('ContactarAdmPage');
+  }
+
+  protected back(): void {
+    void this.nav.setRoot('HistoricPage');
+  }
+
+  protected ayuda(): void {
+    void this.nav.openModal('HelpModalPage', { page: 'liberar' }, { cssClass: 'help-modal' });
+  }
+
+  /** Releases the marked hours; success is reported only once the server has confirmed it. */
+  protected async irSiguiente(): Promise<void> {
+    if (this.enviando) return;
+    this.enviando = true;
+    if (typeof this.edificioSeleccionado === 'string') this.users.idEdificio.set(this.edificioSeleccionado);
+    const estado = this.estado();
+    const reply = this.plazas.liberarPlaza(idReservasTexto(this.listaHoras, estado, this.reservas));
+    const loading = await this.loadings.create({ message: 'Por favor, espere...' });
+    await loading.present();
+    const outcome = await reply;
+    await loading.dismiss();
+    this.enviando = false;
+
+    if (outcome.ok) {
+      this.log.log('LiberarPlaza', outcome.value);
+      void this.avisar('Liberar plaza', 'Horas liberadas con éxito', 'ACEPTAR');
+      void this.nav.setRoot('AccesoDirectoPage');
+      return;
+    }
+    this.log.log('LiberarPlaza falló', { status: outcome.failure.status });
+    const horas = horasMarcadas(this.listaHoras, estado);
+    void this.avisar('Error', textoHorasNoLiberadas(horas, failureMessage(outcome.failure)), 'ACEPTAR');
+  }
+
+  private async avisar(header: string, message: string, button: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: [button] });
+    await alert.present();
+  }
+}

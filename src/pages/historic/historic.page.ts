@@ -1,11 +1,245 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonCheckbox,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { helpOutline, pencil, trash } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { MainHeaderComponent } from '../../components/main-header/main-header.component';
+import { TitleRowComponent } from '../../components/title-row/title-row.component';
+import { Clock } from '../../platform/clock';
+import { DebugLog } from '../../platform/debug-log';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import { Planta, Reserva, lstVehiculos, readPlantas, readPlazasAssign } from '../../providers/plazas/plazas.models';
+import { failureMessage } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import {
+  DiaNoLiberado,
+  ReservaHistorico,
+  listaHorasDe,
+  listarPlazasHistoric,
+  plantasDesconocidas,
+  reservasDelDia,
+  textoDiaReserva,
+  textoDiasNoLiberados,
+} from './historic.rules';
+import { ReservaCardComponent } from './reserva-card.component';
 
-// Placeholder until this screen is built.
+/** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
 @Component({
   selector: 'app-historic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><p>Mis Reservas: aún no hay nada aquí.</p></ion-content>`,
+  imports: [
+    MainHeaderComponent,
+    TitleRowComponent,
+    ReservaCardComponent,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonCheckbox,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
+  templateUrl: './historic.page.html',
+  styleUrl: './historic.page.scss',
 })
-export class HistoricPage {}
+export class HistoricPage {
+  private readonly users = inject(UserServiceProvider);
+  private readonly plazas = inject(PlazasProvider);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly clock = inject(Clock);
+  private readonly log = inject(DebugLog);
+
+  protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
+  protected readonly sinEdificio = signal(false);
+
+  private lstPlantasTodas: Planta[] = [];
+  private reservas: Reserva[] = [];
+
+  constructor() {
+    addIcons({ pencil, trash, helpOutline });
+    void this.cargar();
+  }
+
+  protected contactar(): void {
+    void this.nav.setRoot('ContactarAdmPage');
+  }
+
+  protected back(): void {
+    void this.nav.setRoot('AccesoDirectoPage');
+  }
+
+  protected ayuda(): void {
+    void this.nav.openModal('HelpModalPage', { page: 'historico' }, { cssClass: 'help-modal' });
+  }
+
+  protected marcar(entry: ReservaHistorico, checked: boolean): void {
+    entry.Liberar = checked;
+  }
+
+  protected nombreCasilla(entry: ReservaHistorico): string {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `Liberar el día ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  protected nombreEditar(entry: ReservaHistorico): string {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `Liberar horas del ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  private async cargar(): Promise<void> {
+    const primero = this.users.lstEdificios()[0];
+    if (!primero) {
+      this.sinEdificio.set(true);
+      return;
+    }
+    this.users.idEdificio.set(String(primero.Id));
+    const plantas = await this.getPlantasTodas(String(primero.Id));
+    if (plantas === null) return;
+    this.lstPlantasTodas = plantas;
+    this.plazas.plazaPlantas.set(plantas);
+    // Every label needs a floor; one is enough.
+    if (plantas.length > 0) await this.listarPlazasHistoric();
+  }
+
+  /** The floors of one building for both vehicle types, cars first, whatever order the replies come in. */
+  private async getPlantasTodas(idEdificio: string): Promise<Planta[] | null> {
+    const outcomes = await Promise.all(lstVehiculos.map((v) => this.plazas.getPlantas(v.Id, idEdificio)));
+    const plantas: Planta[] = [];
+    for (const outcome of outcomes) {
+      if (!outcome.ok) {
+        this.log.log('GetFloors falló', { status: outcome.failure.status, idEdificio });
+        return null;
+      }
+      plantas.push(...readPlantas(outcome.value));
+    }
+    return plantas;
+  }
+
+  private async listarPlazasHistoric(): Promise<void> {
+    const usuario = this.users.usuarioLogueado();
+    if (!usuario) return;
+    const outcome = await this.plazas.getPlazasAssign(usuario);
+    if (!outcome.ok) {
+      this.log.log('GetPlazasAssign falló', { status: outcome.failure.status });
+      return;
+    }
+    const now = this.clock.now();
+    const assign = readPlazasAssign(outcome.value);
+    if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) {
+      this.plazasHistorico.set([]);
+      void this.avisar('Ups!', 'No tiene reservas activas', 'ACEPTAR');
+      void this.nav.setRoot('AccesoDirectoPage');
+      return;
+    }
+
+    let plantas = this.lstPlantasTodas;
+    // A place names only its floor: a booking in another building needs that building's floors.
+    if (plantasDesconocidas(assign.Plazas, plantas).length > 0) {
+      plantas = [...plantas, ...(await this.plantasDeOtrosEdificios())];
+    }
+    this.reservas = assign.Reservas;
+    const lista = listarPlazasHistoric(
+      { plazas: assign.Plazas, reservas: assign.Reservas, plantas, edificios: this.users.lstEdificios() },
+      now,
+    );
+    this.plazasHistorico.set(lista.plazasHistorico);
+  }
+
+  private async plantasDeOtrosEdificios(): Promise<Planta[]> {
+    const otros = this.users.lstEdificios().slice(1);
+    const outcomes = await Promise.all(
+      otros.flatMap((e) => lstVehiculos.map((v) => this.plazas.getPlantas(v.Id, String(e.Id)))),
+    );
+    return outcomes.flatMap((o) => {
+      if (o.ok) return readPlantas(o.value);
+      this.log.log('GetFloors falló', { status: o.failure.status });
+      return [];
+    });
+  }
+
+  protected async liberarMultipleReserva(): Promise<void> {
+    const marcadas = this.plazasHistorico().filter((e) => e.Liberar);
+    if (marcadas.length === 0) return;
+    const alert = await this.alerts.create({
+      header: '',
+      message: '¿Deseas liberar tu reserva completamente?',
+      buttons: [
+        { text: 'SI', handler: () => void this.liberarDias(marcadas) },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Sends every day's release at once, then reports only what the server confirmed. */
+  private async liberarDias(entries: readonly ReservaHistorico[]): Promise<void> {
+    const usuario = this.users.usuarioLogueado();
+    if (!usuario) return;
+    const replies = entries.map((e) =>
+      this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id)),
+    );
+    const loading = await this.loadings.create({ message: 'Por favor, espere...' });
+    await loading.present();
+    const outcomes = await Promise.all(replies);
+    await loading.dismiss();
+
+    const fallos: DiaNoLiberado[] = [];
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok) {
+        this.log.log('LiberarPlazaByFecha', outcome.value);
+      } else {
+        this.log.log('LiberarPlazaByFecha falló', { status: outcome.failure.status });
+        fallos.push({ entry: entries[i], message: failureMessage(outcome.failure) });
+      }
+    });
+    if (fallos.length === 0) {
+      void this.avisar('Liberar plaza', 'Días liberados con éxito', 'Aceptar');
+      void this.nav.setRoot('AccesoDirectoPage');
+      return;
+    }
+    void this.avisar('Error', textoDiasNoLiberados(fallos), 'Aceptar');
+    // Show what is really still booked, so the user can try again.
+    await this.listarPlazasHistoric();
+  }
+
+  protected liberarReserva(entry: ReservaHistorico): void {
+    const usuario = this.users.usuarioLogueado();
+    if (!usuario) return;
+    const idEdificio = this.users.idEdificio();
+    this.plazas.getPlantas(String(usuario.IdEmpresa), idEdificio).handle(
+      (reply) => {
+        this.plazas.plazaPlantas.set(readPlantas(reply));
+        void this.nav.setRoot('CuadranteLiberarPage', {
+          listaHoras: listaHorasDe(entry, this.reservas),
+          reservas: reservasDelDia(entry, this.reservas),
+          reserva: entry,
+          edificioSeleccionado: this.users.idEdificio(),
+        });
+      },
+      (failure) => this.log.log('GetFloors falló', { status: failure.status }),
+    );
+  }
+
+  private async avisar(header: string, message: string, button: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: [button] });
+    await alert.present();
+  }
+}

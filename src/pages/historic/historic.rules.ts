@@ -2,7 +2,7 @@ import type { DialSector } from '../../components/hour-dial/hour-dial.component'
 import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
 import { getPlantaStrReducido } from '../../providers/plazas/plazas.models';
 import { DateUtils } from '../../utils/date-utils';
-import { meses, textoHora } from '../../utils/hour-list';
+import { meses, textoDia, textoHora } from '../../utils/hour-list';
 
 export const HOURS_PER_DAY = 24;
 
@@ -62,9 +62,26 @@ export function intervalosHora(horas: readonly number[]): string {
   return `${text}${textoHora(sorted[sorted.length - 1] + 1)} `;
 }
 
-/** "24 dic": how an alert names the day of an entry. */
-export function textoDiaMes(entry: Pick<ReservaHistorico, 'Dia' | 'Mes'>): string {
-  return `${entry.Dia} ${entry.Mes}`;
+/** The day of an entry as the server names it ("5/1/2021"); "" when its date-time cannot be read. */
+export function textoDiaReserva(entry: Pick<Reserva, 'FechaReserva'>): string {
+  const fecha = fechaReserva(entry);
+  return fecha ? textoDia(fecha) : '';
+}
+
+export interface DiaNoLiberado {
+  readonly entry: Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Plaza'>;
+  /** The server's own words, or "" when it gave none. */
+  readonly message: string;
+}
+
+/** The text of the alert after a whole-day release of which some days failed. */
+export function textoDiasNoLiberados(fallos: readonly DiaNoLiberado[]): string {
+  const items = fallos.map(({ entry, message }) => {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `${entry.Dia} ${entry.Mes}${plaza}${message ? ` (${message})` : ''}`;
+  });
+  const lead = fallos.length === 1 ? 'No se pudo liberar el día' : 'No se pudieron liberar los días';
+  return `${lead} ${items.join('; ')}.`;
 }
 
 /**
@@ -211,4 +228,12 @@ export function idReservasTexto(
     if (reserva) ids.push(String(reserva.Id));
   }
   return ids.join(',');
+}
+
+/** The text of the alert when the marked hours were not released. */
+export function textoHorasNoLiberadas(horas: readonly number[], message: string): string {
+  const lista = horas.map(textoHora).join(', ');
+  const lead =
+    horas.length === 1 ? `No se pudo liberar la hora ${lista}.` : `No se pudieron liberar las horas ${lista}.`;
+  return message ? `${lead} ${message}` : lead;
 }

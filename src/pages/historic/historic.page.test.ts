@@ -1,0 +1,356 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
+import { MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { DebugLog } from '../../platform/debug-log';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import { Planta, Plaza, Reserva, lstVehiculos } from '../../providers/plazas/plazas.models';
+import type { ServerReply } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import type { Usuario } from '../../providers/user-service/usuario';
+import { HistoricPage } from './historic.page';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeNav,
+  deferredReply,
+  failedReply,
+  okReply,
+  settle,
+} from './page-fakes';
+
+const [CARS, MOTOS] = lstVehiculos.map((v) => v.Id);
+const usuario: Usuario = { Id: 'u-ana', UserName: 'ana', IdEmpresa: 'emp-1' };
+const edificios = [
+  { Id: 'ed-c', Nombre: 'Edificio Central' },
+  { Id: 'ed-n', Nombre: 'Edificio Norte' },
+];
+const planta = (Id: string, Numero: number, IdEdificio = 'ed-c'): Planta => ({
+  Id,
+  Numero,
+  Alto: 9,
+  Ancho: 9,
+  IdEdificio,
+});
+const plaza = (Id: string, IdPlanta: string, Numero: string): Plaza => ({
+  Id,
+  IdPlanta,
+  Numero,
+  Ocupada: 1,
+  PosicionX: 1,
+  PosicionY: 1,
+});
+const res = (Id: string, IdPlaza: string, day: number, h: number): Reserva => ({
+  Id,
+  IdPlaza,
+  FechaReserva: `2026-12-${String(day).padStart(2, '0')}T${String(h).padStart(2, '0')}:00:00`,
+});
+/** Thursday 24 December 2026, 09:30. */
+const NOW = new Date(2026, 11, 24, 9, 30);
+
+const assignReply = (Plazas: Plaza[], Reservas: Reserva[]) => ({ result: { Plazas, Reservas } });
+const DEFAULT_ASSIGN = assignReply(
+  [plaza('p-12', 'pl-car', '12'), plaza('p-m3', 'pl-moto', 'M3')],
+  [res('a', 'p-12', 25, 9), res('b', 'p-12', 25, 10), res('c', 'p-m3', 28, 18), res('d', 'p-12', 24, 8)],
+);
+
+interface Setup {
+  floors?: (idEmpresa: string, idEdificio: string) => ServerReply;
+  assign?: () => ServerReply;
+  release?: (fecha: string, idPlaza: string, idUser: string) => ServerReply;
+  lstEdificios?: typeof edificios;
+}
+
+async function open(setup: Setup = {}) {
+  const calls: string[][] = [];
+  const plazas = {
+    plazaPlantas: signal<Planta[]>([]),
+    getPlantas: (idEmpresa: string, idEdificio: string) => {
+      calls.push(['getPlantas', idEmpresa, idEdificio]);
+      return (setup.floors ?? defaultFloors)(idEmpresa, idEdificio);
+    },
+    getPlazasAssign: (user: Usuario) => {
+      calls.push(['getPlazasAssign', user.Id]);
+      return (setup.assign ?? (() => okReply(structuredClone(DEFAULT_ASSIGN))))();
+    },
+    liberarPlazaByFecha: (fecha: string, idPlaza: string, idUser: string) => {
+      calls.push(['liberarPlazaByFecha', fecha, idPlaza, idUser]);
+      return (setup.release ?? (() => okReply(null)))(fecha, idPlaza, idUser);
+    },
+  };
+  const users = {
+    usuarioLogueado: signal<Usuario | null>(usuario),
+    lstEdificios: signal(setup.lstEdificios ?? edificios),
+    idEdificio: signal('ed-n'),
+    txtEdificio: signal('Edificio Norte'),
+  };
+  const alerts = new FakeAlertController();
+  const loadings = new FakeLoadingController();
+  const nav = new FakeNav();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideFakePlatform(NOW),
+      { provide: PlazasProvider, useValue: plazas },
+      { provide: UserServiceProvider, useValue: users },
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: loadings },
+      { provide: NavService, useValue: nav },
+    ],
+  });
+  const fixture = TestBed.createComponent(HistoricPage);
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  // The parts of each card, the interval text exactly as written.
+  const cards = () =>
+    [...el.querySelectorAll('app-reserva-card')].map((card) =>
+      [...card.querySelectorAll('.dia, .mes, .edificio, .planta, .plaza, .intervalos')]
+        .map((part) => (part.classList.contains('intervalos') ? part.textContent : part.textContent?.trim()))
+        .join(' | '),
+    );
+  const tick = async (index: number) => {
+    const box = el.querySelectorAll('ion-checkbox')[index];
+    box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await render();
+  };
+  // Ionic hands aria-label on to its inner controls, so buttons are found by class here.
+  const press = async (selector: string, index = 0) => {
+    (el.querySelectorAll(selector)[index] as HTMLElement).click();
+    await render();
+  };
+  const log = TestBed.inject(DebugLog) as MemoryDebugLog;
+  return { el, calls, plazas, users, alerts, loadings, nav, cards, tick, press, render, log };
+}
+
+function defaultFloors(idEmpresa: string, idEdificio: string): ServerReply {
+  if (idEdificio !== 'ed-c') return okReply([]);
+  if (idEmpresa === CARS) return okReply([planta('pl-car', 1)]);
+  if (idEmpresa === MOTOS) return okReply([planta('pl-moto', 3)]);
+  return okReply([planta('pl-car', 1), planta('pl-moto', 3)]);
+}
+
+describe('HistoricPage', () => {
+  describe('loading', () => {
+    it('lists one card per place and day from now on, latest first, with their labels', async () => {
+      const { cards, users, calls, plazas } = await open();
+      expect(users.idEdificio()).toBe('ed-c');
+      expect(calls.slice(0, 2)).toEqual([
+        ['getPlantas', CARS, 'ed-c'],
+        ['getPlantas', MOTOS, 'ed-c'],
+      ]);
+      expect(plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
+      expect(cards()).toEqual([
+        '28 | dic | Edificio Central | Planta: ext | Plaza: M3 | 18:00 - 19:00 ',
+        '25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 11:00 ',
+      ]);
+    });
+
+    it('joins the floors cars first even when the motorbikes answer first', async () => {
+      const cars = deferredReply();
+      const motos = deferredReply();
+      const pending = open({ floors: (id) => (id === CARS ? cars.reply : motos.reply) });
+      motos.settle({ ok: true, value: [planta('pl-moto', 3)] });
+      await settle();
+      cars.settle({ ok: true, value: [planta('pl-car', 1)] });
+      const { plazas, render } = await pending;
+      await render();
+      expect(plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
+    });
+
+    it.each([
+      { name: 'no places', reply: assignReply([], [res('a', 'p-12', 25, 9)]) },
+      { name: 'no entries', reply: assignReply([plaza('p-12', 'pl-car', '12')], []) },
+      { name: 'no result', reply: { result: null } },
+      { name: 'not an object', reply: 'El usuario no tiene reservas' },
+    ])('says "No tiene reservas activas" and goes home for a reply with $name', async ({ reply }) => {
+      const { alerts, nav, cards } = await open({ assign: () => okReply(reply) });
+      expect(alerts.texts()).toEqual([['Ups!', 'No tiene reservas activas', 'ACEPTAR']]);
+      expect(nav.roots).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+      expect(cards()).toEqual([]);
+    });
+
+    it('shows an empty list without a message when every hour has begun', async () => {
+      const reply = assignReply([plaza('p-12', 'pl-car', '12')], [res('a', 'p-12', 24, 8), res('b', 'p-12', 24, 9)]);
+      const { alerts, nav, cards } = await open({ assign: () => okReply(reply) });
+      expect([cards(), alerts.shown, nav.roots]).toEqual([[], [], []]);
+    });
+
+    it('stays empty and silent when the floors or the bookings cannot be loaded', async () => {
+      const noFloors = await open({ floors: () => failedReply(500) });
+      expect([noFloors.calls.map((c) => c[0]), noFloors.alerts.shown, noFloors.cards()]).toEqual([
+        ['getPlantas', 'getPlantas'],
+        [],
+        [],
+      ]);
+      TestBed.resetTestingModule();
+      const noBookings = await open({ assign: () => failedReply(0) });
+      expect([noBookings.alerts.shown, noBookings.cards()]).toEqual([[], []]);
+      expect(noBookings.log.lines.some((l) => l.startsWith('GetPlazasAssign falló'))).toBe(true);
+    });
+
+    it('builds the list from a single floor', async () => {
+      const reply = assignReply([plaza('p-12', 'pl-car', '12')], [res('a', 'p-12', 25, 9)]);
+      const { cards } = await open({
+        floors: (id) => okReply(id === CARS ? [planta('pl-car', 1)] : []),
+        assign: () => okReply(reply),
+      });
+      expect(cards()).toEqual(['25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 10:00 ']);
+    });
+
+    it('loads the floors of the other buildings to label a booking made there', async () => {
+      const reply = assignReply([plaza('p-n5', 'pl-norte', '5')], [res('a', 'p-n5', 26, 12)]);
+      const { cards, calls } = await open({
+        floors: (id, ed) =>
+          ed === 'ed-n' && id === CARS ? okReply([planta('pl-norte', 2, 'ed-n')]) : defaultFloors(id, ed),
+        assign: () => okReply(reply),
+      });
+      expect(calls.filter((c) => c[0] === 'getPlantas' && c[2] === 'ed-n')).toHaveLength(2);
+      expect(cards()).toEqual(['26 | dic | Edificio Norte | Planta: -2 | Plaza: 5 | 12:00 - 13:00 ']);
+    });
+
+    it('says so when the session holds no building', async () => {
+      const { el, calls } = await open({ lstEdificios: [] });
+      expect(calls).toEqual([]);
+      expect(el.textContent).toContain('No hay ningún edificio disponible');
+    });
+  });
+
+  describe('releasing whole days', () => {
+    const TRASH = '.liberar-dias';
+
+    it('does nothing with no tick, and "Cancelar" keeps the ticks and sends nothing', async () => {
+      const page = await open();
+      await page.press(TRASH);
+      expect(page.alerts.shown).toEqual([]);
+      await page.tick(1);
+      await page.press(TRASH);
+      expect(page.alerts.texts()).toEqual([['', '¿Deseas liberar tu reserva completamente?', 'SI', 'Cancelar']]);
+      page.alerts.press('Cancelar');
+      await page.press(TRASH);
+      expect(page.alerts.shown).toHaveLength(2);
+      expect(page.calls.filter((c) => c[0] === 'liberarPlazaByFecha')).toEqual([]);
+    });
+
+    it('releases each ticked day behind the loading overlay and reports success only after the replies', async () => {
+      const replies = [deferredReply(), deferredReply()];
+      let n = 0;
+      const page = await open({ release: () => replies[n++].reply });
+      await page.tick(0);
+      await page.tick(1);
+      await page.press(TRASH);
+      page.alerts.press('SI');
+      await page.render();
+      expect(page.calls.filter((c) => c[0] === 'liberarPlazaByFecha')).toEqual([
+        ['liberarPlazaByFecha', '28/12/2026', 'p-m3', 'u-ana'],
+        ['liberarPlazaByFecha', '25/12/2026', 'p-12', 'u-ana'],
+      ]);
+      expect(page.loadings.overlays).toEqual([{ message: 'Por favor, espere...', open: true }]);
+      expect(page.alerts.shown).toHaveLength(1);
+
+      replies.forEach((r) => r.settle({ ok: true, value: null }));
+      await page.render();
+      expect(page.loadings.overlays[0].open).toBe(false);
+      expect(page.alerts.texts()[1]).toEqual(['Liberar plaza', 'Días liberados con éxito', 'Aceptar']);
+      expect(page.nav.roots).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+    });
+
+    it("names the day that failed with the server's words, stays and reloads the list", async () => {
+      let assigns = 0;
+      const page = await open({
+        release: (fecha) =>
+          fecha === '25/12/2026' ? failedReply(403, { Message: 'La reserva no es suya.' }) : okReply(null),
+        assign: () => {
+          assigns++;
+          // After the release only the day that failed is still booked.
+          const all = structuredClone(DEFAULT_ASSIGN);
+          if (assigns > 1) all.result.Reservas = all.result.Reservas.filter((r) => r.IdPlaza === 'p-12');
+          return okReply(all);
+        },
+      });
+      await page.tick(0);
+      await page.tick(1);
+      await page.press(TRASH);
+      page.alerts.press('SI');
+      await page.render();
+      expect(page.alerts.texts()[1]).toEqual([
+        'Error',
+        'No se pudo liberar el día 25 dic, plaza 12 (La reserva no es suya.).',
+        'Aceptar',
+      ]);
+      expect(page.loadings.overlays[0].open).toBe(false);
+      expect(page.nav.roots).toEqual([]);
+      expect(assigns).toBe(2);
+      expect(page.cards()).toEqual(['25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 11:00 ']);
+    });
+
+    it('names every day when all fail, without a server text where there is none', async () => {
+      const page = await open({ release: () => failedReply(0) });
+      await page.tick(0);
+      await page.tick(1);
+      await page.press(TRASH);
+      page.alerts.press('SI');
+      await page.render();
+      expect(page.alerts.texts()[1]).toEqual([
+        'Error',
+        'No se pudieron liberar los días 28 dic, plaza M3; 25 dic, plaza 12.',
+        'Aceptar',
+      ]);
+      expect(page.cards()).toHaveLength(2);
+    });
+  });
+
+  describe('opening the dial', () => {
+    it('loads the company floors and opens the dial with that place and day', async () => {
+      const page = await open({
+        assign: () =>
+          okReply(
+            assignReply(
+              [plaza('p-12', 'pl-car', '12'), plaza('p-m3', 'pl-moto', 'M3')],
+              [res('a', 'p-12', 25, 10), res('b', 'p-m3', 25, 14), res('c', 'p-12', 25, 8), res('d', 'p-12', 26, 9)],
+            ),
+          ),
+      });
+      // The third card: 25 December at place 12 (26 Dec and place M3 stand above it).
+      await page.press('.editar', 2);
+      expect(page.calls.at(-1)).toEqual(['getPlantas', 'emp-1', 'ed-c']);
+      expect(page.plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
+      const [{ page: target, params }] = page.nav.roots;
+      expect(target).toBe('CuadranteLiberarPage');
+      expect(params['listaHoras']).toEqual([10, 8]);
+      expect((params['reservas'] as Reserva[]).map((r) => r.Id)).toEqual(['a', 'b', 'c']);
+      expect(params['reserva']).toMatchObject({
+        Id: 'a',
+        Dia: 25,
+        Mes: 'dic',
+        Intervalos: '08:00 - 09:00 10:00 - 11:00 ',
+      });
+      expect(params['edificioSeleccionado']).toBe('ed-c');
+    });
+
+    it('stays on the list when the floors cannot be loaded', async () => {
+      const page = await open({ floors: (id, ed) => (id === 'emp-1' ? failedReply(500) : defaultFloors(id, ed)) });
+      await page.press('.editar');
+      expect(page.nav.roots).toEqual([]);
+      expect(page.cards()).toHaveLength(2);
+    });
+  });
+
+  it('opens the help on "historico" and goes to contact and home', async () => {
+    const page = await open();
+    await page.press('.ayuda');
+    await page.press('app-main-header .contact');
+    await page.press('app-title-row .back');
+    expect(page.nav.modals).toEqual([
+      { modal: 'HelpModalPage', params: { page: 'historico' }, options: { cssClass: 'help-modal' } },
+    ]);
+    expect(page.nav.roots.map((r) => r.page)).toEqual(['ContactarAdmPage', 'AccesoDirectoPage']);
+  });
+});
