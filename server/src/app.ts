@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Context } from './context.ts';
+import { MESSAGES, sendMessage } from './replies.ts';
+import { placesRoutes } from './routes/places.ts';
+import { usuariosRoutes } from './routes/usuarios.ts';
+
+export interface AppOptions {
+  readonly staticDir?: string | null;
+  readonly corsOrigins?: readonly string[];
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
+}
+
+const API_PREFIXES = ['/Usuarios/', '/Places/'];
+
+/** Request lines in the log never carry a query string: a password link's token travels there. */
+function pathOnly(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+function isApiPath(url: string): boolean {
+  const clean = pathOnly(url).replace(/\/{2,}/g, '/');
+  return API_PREFIXES.some((prefix) => clean.startsWith(prefix));
+}
+
+export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: pathOnly(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        };
+  const app = Fastify({
+    logger,
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+  }) as unknown as FastifyInstance;
+
+  app.decorateRequest('usuario', null);
+
+  // The password page posts an HTML form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return sendMessage(reply, 400, `Solicitud no válida: ${error.message}`);
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 400 && /JSON/i.test(error.code ?? '')) return sendMessage(reply, 400, MESSAGES.badJson);
+    if (status >= 400 && status < 500) {
+      return sendMessage(reply, status, status === 415 ? 'Tipo de contenido no admitido.' : 'Solicitud no válida.');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendMessage(reply, 500, MESSAGES.internal);
+  });
+
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...options.corsOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+  }
+
+  usuariosRoutes(app, ctx);
+  placesRoutes(app, ctx);
+
+  const staticDir = options.staticDir ?? null;
+  const hasApp = staticDir !== null && existsSync(path.join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (hasApp && wantsPage && !isApiPath(request.url) && path.extname(pathOnly(request.url)) === '') {
+      // The app has no URLs of its own: any page address opens it at its start.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return sendMessage(reply, 404, MESSAGES.unknownRoute);
+  });
+
+  return app;
+}

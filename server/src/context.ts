@@ -1,0 +1,66 @@
+import type { Db } from './db/database.ts';
+import type { Mailer } from './mailer.ts';
+import { EdificiosRepository } from './repositories/edificios.ts';
+import { EnlacesClaveRepository } from './repositories/enlaces.ts';
+import { PlantasRepository } from './repositories/plantas.ts';
+import { PlazasRepository } from './repositories/plazas.ts';
+import { ReservasRepository } from './repositories/reservas.ts';
+import { SesionesRepository } from './repositories/sesiones.ts';
+import { UsuariosRepository } from './repositories/usuarios.ts';
+import { BookingRules } from './rules/booking.ts';
+import type { Clock } from './rules/time.ts';
+import { FailureThrottle, type ThrottleRule } from './security.ts';
+
+export interface ContextOptions {
+  readonly db: Db;
+  readonly orgTimezone: string;
+  readonly endDayHour: number;
+  readonly tokenTtlHours: number;
+  readonly publicUrl: string;
+  readonly mailer: Mailer;
+  readonly clock?: Clock;
+  readonly accountThrottle?: ThrottleRule;
+  readonly addressThrottle?: ThrottleRule;
+  /** Minutes a password link stays valid. */
+  readonly resetLinkMinutes?: number;
+}
+
+/** Everything the routes need, built once per server. */
+export class Context {
+  readonly db: Db;
+  readonly clock: Clock;
+  readonly usuarios: UsuariosRepository;
+  readonly sesiones: SesionesRepository;
+  readonly enlaces: EnlacesClaveRepository;
+  readonly edificios: EdificiosRepository;
+  readonly plantas: PlantasRepository;
+  readonly plazas: PlazasRepository;
+  readonly reservas: ReservasRepository;
+  readonly booking: BookingRules;
+  readonly accountThrottle: FailureThrottle;
+  readonly addressThrottle: FailureThrottle;
+  readonly resetLinkMinutes: number;
+
+  constructor(readonly options: ContextOptions) {
+    this.db = options.db;
+    this.clock = options.clock ?? (() => new Date());
+    this.usuarios = new UsuariosRepository(this.db);
+    this.sesiones = new SesionesRepository(this.db);
+    this.enlaces = new EnlacesClaveRepository(this.db);
+    this.edificios = new EdificiosRepository(this.db);
+    this.plantas = new PlantasRepository(this.db);
+    this.plazas = new PlazasRepository(this.db);
+    this.reservas = new ReservasRepository(this.db);
+    this.booking = new BookingRules(this.db, this.plazas, this.reservas, this.clock, options.orgTimezone);
+    const now = () => this.clock().getTime();
+    this.accountThrottle = new FailureThrottle(
+      options.accountThrottle ?? { maxFailures: 5, windowMs: 15 * 60_000 },
+      now,
+    );
+    this.addressThrottle = new FailureThrottle(
+      options.addressThrottle ?? { maxFailures: 30, windowMs: 15 * 60_000 },
+      now,
+    );
+    this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
+  }
+}

@@ -1,0 +1,103 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+// Only portable types: text, integer. Times are ISO text, so both databases compare them alike.
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('empresas')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('edificios')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_empresa', 'text', (c) => c.notNull().references('empresas.id'))
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .addColumn('telefono', 'text', (c) => c.notNull())
+      .addColumn('correo', 'text', (c) => c.notNull())
+      .addColumn('orden', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('edificios_empresa').on('edificios').columns(['id_empresa', 'orden']).execute();
+    await db.schema
+      .createTable('plantas')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_edificio', 'text', (c) => c.notNull().references('edificios.id'))
+      .addColumn('numero', 'integer', (c) => c.notNull())
+      .addColumn('alto', 'integer', (c) => c.notNull())
+      .addColumn('ancho', 'integer', (c) => c.notNull())
+      .addColumn('mapa', 'text')
+      .execute();
+    await db.schema.createIndex('plantas_edificio').on('plantas').columns(['id_edificio', 'numero']).execute();
+    await db.schema
+      .createTable('plazas')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_planta', 'text', (c) => c.notNull().references('plantas.id'))
+      .addColumn('numero', 'text', (c) => c.notNull())
+      .addColumn('posicion_x', 'integer', (c) => c.notNull())
+      .addColumn('posicion_y', 'integer', (c) => c.notNull())
+      .addColumn('id_vehiculo', 'text', (c) => c.notNull())
+      .addColumn('tipo', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('plazas_posicion', ['id_planta', 'posicion_x', 'posicion_y'])
+      .execute();
+    await db.schema.createIndex('plazas_vehiculo').on('plazas').columns(['id_vehiculo', 'tipo']).execute();
+    await db.schema
+      .createTable('usuarios')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_empresa', 'text', (c) => c.notNull().references('empresas.id'))
+      .addColumn('user_name', 'text', (c) => c.notNull())
+      .addColumn('user_key', 'text', (c) => c.notNull().unique())
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .addColumn('correo', 'text')
+      .addColumn('rol', 'integer', (c) => c.notNull())
+      .addColumn('matricula', 'text')
+      .addColumn('password_hash', 'text')
+      .execute();
+    await db.schema
+      .createTable('sesiones')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sesiones_usuario').on('sesiones').column('id_usuario').execute();
+    await db.schema
+      .createTable('reservas')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_plaza', 'text', (c) => c.notNull().references('plazas.id'))
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addColumn('hora', 'text', (c) => c.notNull())
+      .addColumn('dia', 'text', (c) => c.notNull())
+      .addColumn('matricula', 'text', (c) => c.notNull())
+      .addColumn('creada', 'text', (c) => c.notNull())
+      // A place-hour is booked once; a user holds one place per hour.
+      .addUniqueConstraint('reservas_plaza_hora', ['id_plaza', 'hora'])
+      .addUniqueConstraint('reservas_usuario_hora', ['id_usuario', 'hora'])
+      .execute();
+    await db.schema.createIndex('reservas_plaza_dia').on('reservas').columns(['id_plaza', 'dia']).execute();
+    await db.schema
+      .createTable('enlaces_clave')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .addColumn('usado', 'text')
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of ['enlaces_clave', 'reservas', 'sesiones', 'usuarios', 'plazas', 'plantas', 'edificios']) {
+      await db.schema.dropTable(table).execute();
+    }
+    await db.schema.dropTable('empresas').execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { '0001_initial': initial };
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}

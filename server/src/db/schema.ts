@@ -1,0 +1,83 @@
+export interface EmpresaTable {
+  id: string;
+  nombre: string;
+}
+
+export interface EdificioTable {
+  id: string;
+  id_empresa: string;
+  nombre: string;
+  telefono: string;
+  correo: string;
+  orden: number;
+}
+
+export interface PlantaTable {
+  id: string;
+  id_edificio: string;
+  numero: number;
+  alto: number;
+  ancho: number;
+  mapa: string | null;
+}
+
+export interface PlazaTable {
+  id: string;
+  id_planta: string;
+  numero: string;
+  posicion_x: number;
+  posicion_y: number;
+  id_vehiculo: string;
+  /** 0 ordinary (bookable), or a fixed kind: 2, 3, 4, 5 (map symbol), 6. */
+  tipo: number;
+}
+
+export interface UsuarioTable {
+  id: string;
+  id_empresa: string;
+  user_name: string;
+  /** Lower-cased user name: logins ignore case, names are unique without it. */
+  user_key: string;
+  nombre: string;
+  correo: string | null;
+  rol: number;
+  matricula: string | null;
+  password_hash: string | null;
+}
+
+export interface SesionTable {
+  token_hash: string;
+  id_usuario: string;
+  /** UTC instant as ISO text. */
+  expira: string;
+}
+
+export interface ReservaTable {
+  id: string;
+  id_plaza: string;
+  id_usuario: string;
+  /** Local start of the hour, "YYYY-MM-DDTHH:00:00". */
+  hora: string;
+  /** "YYYY-MM-DD", the day of `hora`. */
+  dia: string;
+  matricula: string;
+  creada: string;
+}
+
+export interface EnlaceClaveTable {
+  token_hash: string;
+  id_usuario: string;
+  expira: string;
+  usado: string | null;
+}
+
+export interface Database {
+  empresas: EmpresaTable;
+  edificios: EdificioTable;
+  plantas: PlantaTable;
+  plazas: PlazaTable;
+  usuarios: UsuarioTable;
+  sesiones: SesionTable;
+  reservas: ReservaTable;
+  enlaces_clave: EnlaceClaveTable;
+}

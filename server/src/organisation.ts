@@ -1,0 +1,236 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './db/database.ts';
+import { userKey } from './repositories/usuarios.ts';
+import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rules/states.ts';
+
+export interface PlazaInput {
+  readonly Id?: string;
+  readonly Numero: string;
+  readonly PosicionX: number;
+  readonly PosicionY: number;
+  /** Vehicle-type id. */
+  readonly IdEmpresa: string;
+  /** 0 (bookable, the default) or a fixed kind 2, 3, 4, 5 (map symbol: `Numero` is its code), 6. */
+  readonly Ocupada?: number;
+}
+
+export interface PlantaInput {
+  readonly Id?: string;
+  readonly Numero: number;
+  readonly Alto: number;
+  readonly Ancho: number;
+  readonly Mapa?: string | null;
+  readonly plazas: readonly PlazaInput[];
+}
+
+export interface EdificioInput {
+  readonly Id?: string;
+  readonly Nombre: string;
+  readonly Telefono: string;
+  readonly Correo: string;
+  readonly plantas: readonly PlantaInput[];
+}
+
+export interface UsuarioInput {
+  readonly Id?: string;
+  readonly UserName: string;
+  readonly Nombre?: string;
+  readonly Correo?: string | null;
+  readonly Rol: number;
+  readonly Matricula?: string | null;
+}
+
+export interface OrganisationInput {
+  readonly empresa: { readonly Id?: string; readonly Nombre: string };
+  readonly edificios: readonly EdificioInput[];
+  readonly usuarios: readonly UsuarioInput[];
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Checks an organisation file; every problem is listed with where it is. */
+export function validateOrganisation(
+  value: unknown,
+): { ok: true; org: OrganisationInput } | { ok: false; errors: string[] } {
+  const errors: string[] = [];
+  const ids = new Set<string>();
+  const at = (where: string, problem: string) => errors.push(`${where}: ${problem}`);
+  const str = (o: Obj, key: string, where: string, { optional = false, max = 200 } = {}): void => {
+    const v = o[key];
+    if (v === undefined || v === null) {
+      if (!optional) at(where, `${key} is required`);
+      return;
+    }
+    if (typeof v !== 'string' || (!optional && v.trim() === '') || v.length > max) {
+      at(where, `${key} must be ${optional ? 'a' : 'a non-empty'} text of at most ${max} characters`);
+    }
+  };
+  const int = (o: Obj, key: string, where: string, min: number, max: number): void => {
+    const v = o[key];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+      at(where, `${key} must be a whole number from ${min} to ${max}`);
+    }
+  };
+  const idOf = (o: Obj, where: string): void => {
+    const v = o['Id'];
+    if (v === undefined) return;
+    if (typeof v !== 'string' || !GUID.test(v)) return void at(where, 'Id must be GUID text');
+    if (ids.has(v.toLowerCase())) at(where, `Id ${v} is used twice`);
+    ids.add(v.toLowerCase());
+  };
+  const list = (o: Obj, key: string, where: string): Obj[] => {
+    const v = o[key];
+    if (!Array.isArray(v)) {
+      at(where, `${key} must be a list`);
+      return [];
+    }
+    return v.filter((item, i) => (isObj(item) ? true : (at(`${where}.${key}[${i}]`, 'must be an object'), false)));
+  };
+
+  if (!isObj(value)) return { ok: false, errors: ['the file must hold one JSON object'] };
+  const empresa = value['empresa'];
+  if (!isObj(empresa)) at('empresa', 'must be an object with Nombre');
+  else {
+    idOf(empresa, 'empresa');
+    str(empresa, 'Nombre', 'empresa');
+  }
+  list(value, 'edificios', '').forEach((edificio, e) => {
+    const we = `edificios[${e}]`;
+    idOf(edificio, we);
+    str(edificio, 'Nombre', we);
+    str(edificio, 'Telefono', we, { max: 40 });
+    str(edificio, 'Correo', we);
+    const numeros = new Set<unknown>();
+    list(edificio, 'plantas', we).forEach((planta, f) => {
+      const wf = `${we}.plantas[${f}]`;
+      idOf(planta, wf);
+      int(planta, 'Numero', wf, 1, 200);
+      if (numeros.has(planta['Numero'])) at(wf, 'Numero is used twice in the building');
+      numeros.add(planta['Numero']);
+      int(planta, 'Alto', wf, 1, 500);
+      int(planta, 'Ancho', wf, 1, 500);
+      const mapa = planta['Mapa'];
+      if (mapa !== undefined && mapa !== null && (typeof mapa !== 'string' || !/^https?:\/\/\S+$/i.test(mapa))) {
+        at(wf, 'Mapa must be an http(s) address or null');
+      }
+      const alto = Number(planta['Alto']);
+      const ancho = Number(planta['Ancho']);
+      const cells = new Set<string>();
+      list(planta, 'plazas', wf).forEach((plaza, p) => {
+        const wp = `${wf}.plazas[${p}]`;
+        idOf(plaza, wp);
+        str(plaza, 'Numero', wp, { max: 40 });
+        int(plaza, 'PosicionX', wp, 1, Number.isInteger(ancho) ? ancho : 500);
+        int(plaza, 'PosicionY', wp, 1, Number.isInteger(alto) ? alto : 500);
+        const cell = `${String(plaza['PosicionX'])},${String(plaza['PosicionY'])}`;
+        if (cells.has(cell)) at(wp, `position ${cell} is used twice on the floor`);
+        cells.add(cell);
+        if (typeof plaza['IdEmpresa'] !== 'string' || !VEHICULOS.includes(plaza['IdEmpresa'])) {
+          at(wp, `IdEmpresa must be one of the vehicle-type ids ${VEHICULOS.join(', ')}`);
+        }
+        const kind = plaza['Ocupada'] ?? 0;
+        if (typeof kind !== 'number' || !PLACE_KINDS.includes(kind))
+          at(wp, `Ocupada must be one of ${PLACE_KINDS.join(', ')}`);
+        if (kind === SIMBOLO && !SYMBOL_CODES.includes(String(plaza['Numero']))) {
+          at(wp, 'a map symbol (Ocupada 5) needs a symbol code icono2_01 to icono2_22 in Numero');
+        }
+      });
+    });
+  });
+  const names = new Set<string>();
+  list(value, 'usuarios', '').forEach((usuario, u) => {
+    const wu = `usuarios[${u}]`;
+    idOf(usuario, wu);
+    str(usuario, 'UserName', wu, { max: 100 });
+    const name = typeof usuario['UserName'] === 'string' ? userKey(usuario['UserName']) : '';
+    if (name && names.has(name)) at(wu, 'UserName is used twice (names do not distinguish capitals)');
+    names.add(name);
+    str(usuario, 'Nombre', wu, { optional: true });
+    str(usuario, 'Correo', wu, { optional: true });
+    const correo = usuario['Correo'];
+    if (typeof correo === 'string' && correo !== '' && !/^[^\s@]+@[^\s@]+$/.test(correo))
+      at(wu, 'Correo is not an e-mail address');
+    int(usuario, 'Rol', wu, 0, 99);
+    const plate = usuario['Matricula'];
+    if (plate !== undefined && plate !== null && plate !== '' && (typeof plate !== 'string' || !validPlate(plate))) {
+      at(wu, 'Matricula must have 7 characters, or be empty or null');
+    }
+    for (const secret of ['Password', 'password', 'Clave']) {
+      if (secret in usuario) at(wu, `${secret} is not accepted: users set their password through the reminder link`);
+    }
+  });
+  return errors.length > 0 ? { ok: false, errors } : { ok: true, org: value as unknown as OrganisationInput };
+}
+
+/** Inserts one organisation in a single transaction; returns the company id. */
+export async function insertOrganisation(
+  db: Db,
+  org: OrganisationInput,
+  passwordHashes: ReadonlyMap<string, string> = new Map(),
+): Promise<string> {
+  const idEmpresa = org.empresa.Id ?? randomUUID();
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('empresas').values({ id: idEmpresa, nombre: org.empresa.Nombre }).execute();
+    for (const [orden, edificio] of org.edificios.entries()) {
+      const idEdificio = edificio.Id ?? randomUUID();
+      await tx
+        .insertInto('edificios')
+        .values({
+          id: idEdificio,
+          id_empresa: idEmpresa,
+          nombre: edificio.Nombre,
+          telefono: edificio.Telefono,
+          correo: edificio.Correo,
+          orden,
+        })
+        .execute();
+      for (const planta of edificio.plantas) {
+        const idPlanta = planta.Id ?? randomUUID();
+        await tx
+          .insertInto('plantas')
+          .values({
+            id: idPlanta,
+            id_edificio: idEdificio,
+            numero: planta.Numero,
+            alto: planta.Alto,
+            ancho: planta.Ancho,
+            mapa: planta.Mapa ?? null,
+          })
+          .execute();
+        const rows = planta.plazas.map((p) => ({
+          id: p.Id ?? randomUUID(),
+          id_planta: idPlanta,
+          numero: p.Numero,
+          posicion_x: p.PosicionX,
+          posicion_y: p.PosicionY,
+          id_vehiculo: p.IdEmpresa,
+          tipo: p.Ocupada ?? 0,
+        }));
+        for (let i = 0; i < rows.length; i += 400)
+          await tx
+            .insertInto('plazas')
+            .values(rows.slice(i, i + 400))
+            .execute();
+      }
+    }
+    for (const usuario of org.usuarios) {
+      await tx
+        .insertInto('usuarios')
+        .values({
+          id: usuario.Id ?? randomUUID(),
+          id_empresa: idEmpresa,
+          user_name: usuario.UserName.trim(),
+          user_key: userKey(usuario.UserName),
+          nombre: usuario.Nombre ?? usuario.UserName,
+          correo: usuario.Correo || null,
+          rol: usuario.Rol,
+          matricula: usuario.Matricula || null,
+          password_hash: passwordHashes.get(usuario.UserName) ?? null,
+        })
+        .execute();
+    }
+  });
+  return idEmpresa;
+}

@@ -1,0 +1,22 @@
+import type { FastifyReply } from 'fastify';
+
+/** The app reads some replies as a bare JSON string ("OK.", a login refusal). */
+export function sendJsonString(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
+}
+
+export function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ Message: message });
+}
+
+export const MESSAGES = {
+  unauthorized: 'Sesión no válida o caducada. Vuelva a iniciar sesión.',
+  forbidden: 'No tiene permiso para consultar o cambiar los datos de otro usuario.',
+  forbiddenRelease: 'No puede liberar reservas de otro usuario.',
+  badHours: 'La lista de horas no es válida.',
+  badDay: 'La fecha no es válida.',
+  unknownFloor: 'La planta no existe.',
+  badJson: 'El cuerpo de la solicitud no es un JSON válido.',
+  unknownRoute: 'Operación desconocida.',
+  internal: 'Error interno del servidor.',
+} as const;

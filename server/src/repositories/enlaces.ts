@@ -1,0 +1,52 @@
+import type { Db } from '../db/database.ts';
+
+export class EnlacesClaveRepository {
+  constructor(private readonly db: Db) {}
+
+  async create(tokenHash: string, idUsuario: string, expira: Date): Promise<void> {
+    await this.db
+      .insertInto('enlaces_clave')
+      .values({ token_hash: tokenHash, id_usuario: idUsuario, expira: expira.toISOString(), usado: null })
+      .execute();
+  }
+
+  /** The user of an unused, unexpired link, or null. */
+  async userOf(tokenHash: string, now: Date): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('enlaces_clave')
+      .select('id_usuario')
+      .where('token_hash', '=', tokenHash)
+      .where('usado', 'is', null)
+      .where('expira', '>', now.toISOString())
+      .executeTakeFirst();
+    return row?.id_usuario ?? null;
+  }
+
+  /**
+   * Marks the link used and sets the new password in one step; only the first
+   * of two concurrent uses finds the link unused. False when it was not valid.
+   */
+  async consume(tokenHash: string, now: Date, passwordHash: string): Promise<string | null> {
+    return this.db.transaction().execute(async (tx) => {
+      const used = await tx
+        .updateTable('enlaces_clave')
+        .set({ usado: now.toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .where('usado', 'is', null)
+        .where('expira', '>', now.toISOString())
+        .returning('id_usuario')
+        .executeTakeFirst();
+      if (!used) return null;
+      await tx.updateTable('usuarios').set({ password_hash: passwordHash }).where('id', '=', used.id_usuario).execute();
+      // A new password ends every session opened with the old one, and every other pending link.
+      await tx.deleteFrom('sesiones').where('id_usuario', '=', used.id_usuario).execute();
+      await tx
+        .updateTable('enlaces_clave')
+        .set({ usado: now.toISOString() })
+        .where('id_usuario', '=', used.id_usuario)
+        .where('usado', 'is', null)
+        .execute();
+      return used.id_usuario;
+    });
+  }
+}

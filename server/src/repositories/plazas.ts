@@ -1,0 +1,72 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { PlazaTable } from '../db/schema.ts';
+import { ORDINARIA, SIMBOLO } from '../rules/states.ts';
+
+export type PlazaRow = Selectable<PlazaTable>;
+export type PlazaConEmpresa = PlazaRow & { id_empresa: string; id_edificio: string };
+
+export class PlazasRepository {
+  constructor(private readonly db: Db) {}
+
+  async byId(id: string): Promise<PlazaConEmpresa | null> {
+    const row = await this.db
+      .selectFrom('plazas')
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .selectAll('plazas')
+      .select(['edificios.id_empresa', 'plantas.id_edificio'])
+      .where('plazas.id', '=', id)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async byIds(ids: readonly string[]): Promise<PlazaRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('plazas').selectAll().where('id', 'in', ids).execute();
+  }
+
+  /** Every cell of the floor, optionally of one vehicle type (map symbols always come along). */
+  async ofFloor(idPlanta: string, idVehiculo: string | null): Promise<PlazaRow[]> {
+    let query = this.db.selectFrom('plazas').selectAll().where('id_planta', '=', idPlanta);
+    if (idVehiculo !== null) {
+      query = query.where((eb) => eb.or([eb('id_vehiculo', '=', idVehiculo), eb('tipo', '=', SIMBOLO)]));
+    }
+    return query.orderBy('posicion_y').orderBy('posicion_x').execute();
+  }
+
+  /** Ordinary places of the vehicle type in the company's buildings with none of the hours booked. */
+  async freeOfCompany(
+    idEmpresa: string,
+    idVehiculo: string,
+    hours: readonly string[],
+  ): Promise<{ id: string; numero: string; id_planta: string; id_edificio: string }[]> {
+    let query = this.db
+      .selectFrom('plazas')
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .select(['plazas.id', 'plazas.numero', 'plazas.id_planta', 'plantas.id_edificio'])
+      .where('edificios.id_empresa', '=', idEmpresa)
+      .where('plazas.id_vehiculo', '=', idVehiculo)
+      .where('plazas.tipo', '=', ORDINARIA);
+    if (hours.length > 0) {
+      query = query.where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('reservas')
+              .select('reservas.id')
+              .whereRef('reservas.id_plaza', '=', 'plazas.id')
+              .where('reservas.hora', 'in', hours),
+          ),
+        ),
+      );
+    }
+    return query
+      .orderBy('edificios.orden')
+      .orderBy('plantas.numero')
+      .orderBy('plazas.posicion_y')
+      .orderBy('plazas.posicion_x')
+      .execute();
+  }
+}

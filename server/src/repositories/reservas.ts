@@ -1,0 +1,125 @@
+import type { Selectable, Transaction } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { Database, ReservaTable } from '../db/schema.ts';
+import { HOURS_PER_DAY, type PlaceUsage } from '../rules/states.ts';
+
+export type ReservaRow = Selectable<ReservaTable>;
+
+export class ReservasRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Booked asked hours and fully booked asked days, per place of the floor that has any. */
+  async usageOnFloor(
+    idPlanta: string,
+    hours: readonly string[],
+    days: readonly string[],
+  ): Promise<Map<string, PlaceUsage>> {
+    const usage = new Map<string, { bookedAsked: number; fullDays: number }>();
+    if (hours.length === 0) return usage;
+    const booked = await this.db
+      .selectFrom('reservas')
+      .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
+      .select(['reservas.id_plaza', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('plazas.id_planta', '=', idPlanta)
+      .where('reservas.hora', 'in', hours)
+      .groupBy('reservas.id_plaza')
+      .execute();
+    for (const row of booked) usage.set(row.id_plaza, { bookedAsked: Number(row.n), fullDays: 0 });
+    if (usage.size === 0) return usage;
+    const full = await this.db
+      .selectFrom('reservas')
+      .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
+      .select(['reservas.id_plaza', 'reservas.dia'])
+      .where('plazas.id_planta', '=', idPlanta)
+      .where('reservas.dia', 'in', days)
+      .groupBy(['reservas.id_plaza', 'reservas.dia'])
+      .having((eb) => eb.fn.countAll(), '>=', HOURS_PER_DAY)
+      .execute();
+    for (const row of full) {
+      const entry = usage.get(row.id_plaza);
+      if (entry) entry.fullDays += 1;
+    }
+    return usage;
+  }
+
+  /** The user's bookings from `fromHour` on, in time order. */
+  async ofUserFrom(idUsuario: string, fromHour: string): Promise<ReservaRow[]> {
+    return this.db
+      .selectFrom('reservas')
+      .selectAll()
+      .where('id_usuario', '=', idUsuario)
+      .where('hora', '>=', fromHour)
+      .orderBy('hora')
+      .orderBy('id_plaza')
+      .execute();
+  }
+
+  async firstOfUserFrom(idUsuario: string, fromHour: string): Promise<ReservaRow | null> {
+    const row = await this.db
+      .selectFrom('reservas')
+      .selectAll()
+      .where('id_usuario', '=', idUsuario)
+      .where('hora', '>=', fromHour)
+      .orderBy('hora')
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async byIds(ids: readonly string[]): Promise<ReservaRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('reservas').selectAll().where('id', 'in', ids).execute();
+  }
+
+  /** Hours among `hours` already booked on the place, or by the user on any place. */
+  async clashes(
+    tx: Transaction<Database>,
+    idPlaza: string,
+    idUsuario: string,
+    hours: readonly string[],
+  ): Promise<{ placeTaken: boolean; userBusy: boolean }> {
+    const rows = await tx
+      .selectFrom('reservas')
+      .select(['id_plaza', 'id_usuario'])
+      .where('hora', 'in', hours)
+      .where((eb) => eb.or([eb('id_plaza', '=', idPlaza), eb('id_usuario', '=', idUsuario)]))
+      .execute();
+    return {
+      placeTaken: rows.some((r) => r.id_plaza === idPlaza),
+      userBusy: rows.some((r) => r.id_usuario === idUsuario && r.id_plaza !== idPlaza),
+    };
+  }
+
+  async insertMany(tx: Transaction<Database>, rows: readonly ReservaRow[]): Promise<void> {
+    // Chunks keep each statement well under the databases' parameter limits.
+    for (let i = 0; i < rows.length; i += 500) {
+      await tx
+        .insertInto('reservas')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+  }
+
+  /** Deletes the given bookings of the user whose hour is after `nowHour`; returns how many. */
+  async deleteOwnNotBegun(idUsuario: string, ids: readonly string[], nowHour: string): Promise<number> {
+    if (ids.length === 0) return 0;
+    const result = await this.db
+      .deleteFrom('reservas')
+      .where('id_usuario', '=', idUsuario)
+      .where('id', 'in', ids)
+      .where('hora', '>', nowHour)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async deleteOwnOfDayNotBegun(idUsuario: string, idPlaza: string, dia: string, nowHour: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('reservas')
+      .where('id_usuario', '=', idUsuario)
+      .where('id_plaza', '=', idPlaza)
+      .where('dia', '=', dia)
+      .where('hora', '>', nowHour)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,31 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { UsuarioTable } from '../db/schema.ts';
+
+export type UsuarioRow = Selectable<UsuarioTable>;
+
+export function userKey(userName: string): string {
+  return userName.trim().toLowerCase();
+}
+
+export class UsuariosRepository {
+  constructor(private readonly db: Db) {}
+
+  async byUserName(userName: string): Promise<UsuarioRow | null> {
+    const row = await this.db
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('user_key', '=', userKey(userName))
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async byId(id: string): Promise<UsuarioRow | null> {
+    const row = await this.db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ?? null;
+  }
+
+  async setPasswordHash(id: string, hash: string): Promise<void> {
+    await this.db.updateTable('usuarios').set({ password_hash: hash }).where('id', '=', id).execute();
+  }
+}

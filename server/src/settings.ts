@@ -1,0 +1,154 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  readonly port: number;
+  readonly bindHost: string;
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+  readonly staticDir: string | null;
+  readonly orgTimezone: string;
+  readonly endDayHour: number;
+  readonly tokenTtlHours: number;
+  readonly demoPassword: string;
+  readonly demoPasswordIsDefault: boolean;
+  readonly outboxDir: string;
+  readonly smtpUrl: string | null;
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
+  readonly corsOrigins: readonly string[];
+  readonly publicUrl: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'zentavo-demo';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+export class SettingsError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function url(env: Env, name: string, protocols: readonly string[]): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a valid address`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
+  }
+  return raw;
+}
+
+function validTimezone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads and checks every setting once; a wrong value stops the start with a clear message. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8100, 1, 65535);
+  const bindHost = text(env, 'BIND_HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverDir, 'data'));
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+
+  const staticSetting = text(env, 'STATIC_DIR');
+  let staticDir: string | null;
+  if (staticSetting !== null) {
+    staticDir = path.resolve(staticSetting);
+    if (!existsSync(path.join(staticDir, 'index.html'))) {
+      throw new SettingsError(`STATIC_DIR has no index.html: ${staticDir}`);
+    }
+  } else {
+    const builtApp = [path.join(repoDir, 'dist/app/browser'), path.join(repoDir, 'dist/app')].find((dir) =>
+      existsSync(path.join(dir, 'index.html')),
+    );
+    staticDir = builtApp ?? null;
+  }
+
+  const orgTimezone = text(env, 'ORG_TIMEZONE') ?? 'Europe/Madrid';
+  if (!validTimezone(orgTimezone)) throw new SettingsError(`ORG_TIMEZONE is not a known time zone: "${orgTimezone}"`);
+
+  const endDayHour = integer(env, 'END_DAY_HOUR', 20, 0, 24);
+  const ttlRaw = text(env, 'TOKEN_TTL_HOURS');
+  const tokenTtlHours = ttlRaw === null ? 12 : Number(ttlRaw);
+  if (!Number.isFinite(tokenTtlHours) || tokenTtlHours <= 0 || tokenTtlHours > 24 * 30) {
+    throw new SettingsError('TOKEN_TTL_HOURS must be a number of hours above 0 and at most 720');
+  }
+
+  const demoSetting = env['DEMO_PASSWORD'];
+  const demoPassword = demoSetting === undefined || demoSetting === '' ? DEFAULT_DEMO_PASSWORD : demoSetting;
+  if (demoPassword.length < 8) throw new SettingsError('DEMO_PASSWORD must have at least 8 characters');
+
+  const outboxDir = path.resolve(text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
+  const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
+
+  const certFile = text(env, 'TLS_CERT');
+  const keyFile = text(env, 'TLS_KEY');
+  let tls: Settings['tls'] = null;
+  if ((certFile === null) !== (keyFile === null)) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  if (certFile !== null && keyFile !== null) {
+    try {
+      tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    } catch {
+      throw new SettingsError('TLS_CERT or TLS_KEY cannot be read');
+    }
+  }
+
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(`CORS_ORIGINS holds an origin that is not scheme://host[:port]: "${origin}"`);
+    }
+  }
+
+  const scheme = tls ? 'https' : 'http';
+  const shownHost = bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost;
+  const publicUrl = (url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `${scheme}://${shownHost}:${port}/`).replace(
+    /\/?$/,
+    '/',
+  );
+
+  return {
+    port,
+    bindHost,
+    dataDir,
+    databaseUrl,
+    staticDir,
+    orgTimezone,
+    endDayHour,
+    tokenTtlHours,
+    demoPassword,
+    demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    outboxDir,
+    smtpUrl,
+    tls,
+    corsOrigins,
+    publicUrl,
+  };
+}
