@@ -11,6 +11,7 @@ import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { HistoricPage } from './historic.page';
 import {
+  cardParts,
   FakeAlertController,
   FakeLoadingController,
   FakeNav,
@@ -109,13 +110,7 @@ async function open(setup: Setup = {}) {
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  // The parts of each card, the interval text exactly as written.
-  const cards = () =>
-    [...el.querySelectorAll('app-reserva-card')].map((card) =>
-      [...card.querySelectorAll('.dia, .mes, .edificio, .planta, .plaza, .intervalos')]
-        .map((part) => (part.classList.contains('intervalos') ? part.textContent : part.textContent?.trim()))
-        .join(' | '),
-    );
+  const cards = () => [...el.querySelectorAll('app-reserva-card')].map(cardParts);
   const tick = async (index: number) => {
     const box = el.querySelectorAll('ion-checkbox')[index];
     box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));

@@ -87,3 +87,10 @@ export class FakeNav {
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
+
+/** The parts of a booking card joined by " | ", the interval text exactly as written. */
+export function cardParts(card: Element): string {
+  return [...card.querySelectorAll('.dia, .mes, .edificio, .planta, .plaza, .intervalos')]
+    .map((part) => (part.classList.contains('intervalos') ? part.textContent : part.textContent?.trim()))
+    .join(' | ');
+}

@@ -1,0 +1,168 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { NavService } from '../../app/nav.service';
+import { provideFakePlatform } from '../../platform/testing';
+import { PlazasProvider } from '../../providers/plazas/plazas';
+import type { Reserva } from '../../providers/plazas/plazas.models';
+import type { ServerReply } from '../../providers/user-service/server-request';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
+import {
+  cardParts,
+  FakeAlertController,
+  FakeLoadingController,
+  FakeNav,
+  deferredReply,
+  failedReply,
+  okReply,
+  settle,
+} from '../historic/page-fakes';
+import { CuadranteLiberarPage } from './cuadrante-liberar.page';
+
+const ACCENT = '#AD2144';
+const GREEN = '#3D7D57';
+const GREY = '#BCBCBC';
+
+const res = (Id: string, IdPlaza: string, h: number): Reserva => ({
+  Id,
+  IdPlaza,
+  FechaReserva: `2026-12-25T${String(h).padStart(2, '0')}:00:00`,
+});
+// Hours 10, 8, 9 of place 12, in the order the server sent them, and one hour elsewhere that day.
+const PARAMS = {
+  listaHoras: [10, 8, 9],
+  reservas: [res('r10', 'p-12', 10), res('r14', 'p-40', 14), res('r8', 'p-12', 8), res('r9', 'p-12', 9)],
+  reserva: {
+    Id: 'r10',
+    Dia: 25,
+    Mes: 'dic',
+    Edificio: 'Edificio Central',
+    PlantaStr: '-1',
+    Plaza: { Id: 'p-12', Numero: '12' },
+    Intervalos: '08:00 - 11:00 ',
+  },
+  edificioSeleccionado: 'ed-c',
+};
+
+async function open(release: (ids: string) => ServerReply = () => okReply(null), params = PARAMS) {
+  const sent: string[] = [];
+  const plazas = {
+    liberarPlaza: (ids: string) => {
+      sent.push(ids);
+      return release(ids);
+    },
+  };
+  const users = { idEdificio: signal('ed-n') };
+  const alerts = new FakeAlertController();
+  const loadings = new FakeLoadingController();
+  const nav = new FakeNav();
+  nav.params = params;
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideFakePlatform(new Date(2026, 11, 24, 9, 30)),
+      { provide: PlazasProvider, useValue: plazas },
+      { provide: UserServiceProvider, useValue: users },
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: loadings },
+      { provide: NavService, useValue: nav },
+    ],
+  });
+  const fixture = TestBed.createComponent(CuadranteLiberarPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  await render();
+  /** One letter per hour: K kept, L marked for release, - not booked. */
+  const dial = () =>
+    [...el.querySelectorAll('g.sector path.outer')]
+      .map((p) => ({ [ACCENT]: 'K', [GREEN]: 'L', [GREY]: '-' })[p.getAttribute('fill') ?? ''] ?? '?')
+      .join('');
+  const tap = async (...hours: number[]) => {
+    for (const h of hours)
+      (el.querySelector(`g.sector[data-hour="${h}"]`) as SVGElement).dispatchEvent(new Event('click'));
+    await render();
+  };
+  const press = async (selector: string) => {
+    (el.querySelector(selector) as HTMLElement).click();
+    await render();
+  };
+  return { el, sent, users, alerts, loadings, nav, dial, tap, press, render };
+}
+
+const hours = (marks: Record<number, string>) => Array.from({ length: 24 }, (_, h) => marks[h] ?? '-').join('');
+
+describe('CuadranteLiberarPage', () => {
+  it('shows the booking card and starts with its booked hours kept, the rest grey', async () => {
+    const { el, dial } = await open();
+    expect(cardParts(el.querySelector('app-reserva-card') as Element)).toBe(
+      '25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 08:00 - 11:00 ',
+    );
+    expect(dial()).toBe(hours({ 8: 'K', 9: 'K', 10: 'K' }));
+    const inner = [...el.querySelectorAll('g.sector path.inner')].map((p) => p.getAttribute('fill'));
+    expect(inner[9]).toBe('#AD2144AA');
+    expect(inner[7]).not.toBe('#AD2144AA');
+  });
+
+  it('toggles a booked hour on each tap and ignores taps on grey hours', async () => {
+    const page = await open();
+    await page.tap(9);
+    expect(page.dial()).toBe(hours({ 8: 'K', 9: 'L', 10: 'K' }));
+    await page.tap(9, 15, 0);
+    expect(page.dial()).toBe(hours({ 8: 'K', 9: 'K', 10: 'K' }));
+  });
+
+  it.each([
+    { marked: [9, 10], ids: 'r10,r9' },
+    { marked: [8, 9, 10], ids: 'r10,r8,r9' },
+    { marked: [], ids: '' },
+  ])('sends the ids of hours $marked in booking order and reports success after the reply', async ({ marked, ids }) => {
+    const pending = deferredReply();
+    const page = await open(() => pending.reply);
+    await page.tap(...marked);
+    await page.press('.confirmar');
+    expect(page.sent).toEqual([ids]);
+    expect(page.users.idEdificio()).toBe('ed-c');
+    expect(page.loadings.overlays).toEqual([{ message: 'Por favor, espere...', open: true }]);
+    expect(page.alerts.shown).toEqual([]);
+
+    pending.settle({ ok: true, value: null });
+    await page.render();
+    expect(page.loadings.overlays[0].open).toBe(false);
+    expect(page.alerts.texts()).toEqual([['Liberar plaza', 'Horas liberadas con éxito', 'ACEPTAR']]);
+    expect(page.nav.roots).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+  });
+
+  it('says which hours were not released, with the server text, and keeps the marks', async () => {
+    const page = await open(() => failedReply(403, { Message: 'Reserva de otro usuario.' }));
+    await page.tap(10, 9);
+    await page.press('.confirmar');
+    expect(page.alerts.texts()).toEqual([
+      ['Error', 'No se pudieron liberar las horas 10:00, 09:00. Reserva de otro usuario.', 'ACEPTAR'],
+    ]);
+    expect(page.nav.roots).toEqual([]);
+    expect(page.loadings.overlays[0].open).toBe(false);
+    expect(page.dial()).toBe(hours({ 8: 'K', 9: 'L', 10: 'L' }));
+  });
+
+  it('goes back to the list without releasing anything, and opens the help on "liberar"', async () => {
+    const page = await open();
+    await page.tap(9);
+    await page.press('.ayuda');
+    await page.press('app-title-row .back');
+    expect(page.sent).toEqual([]);
+    expect(page.nav.roots).toEqual([{ page: 'HistoricPage', params: {} }]);
+    expect(page.nav.modals).toEqual([
+      { modal: 'HelpModalPage', params: { page: 'liberar' }, options: { cssClass: 'help-modal' } },
+    ]);
+  });
+
+  it('shows an all-grey dial and no card when opened without parameters', async () => {
+    const page = await open(undefined, {} as typeof PARAMS);
+    expect(page.dial()).toBe(hours({}));
+    expect(page.el.querySelector('app-reserva-card')).toBeNull();
+  });
+});
