@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { Context, type ContextOptions } from '../src/context.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
+import type { Mail } from '../src/mailer.ts';
+import { type OrganisationInput, insertOrganisation } from '../src/organisation.ts';
+import { hashPassword, newSecretToken, tokenDigest } from '../src/security.ts';
+import { fixtureOrganisation, FIXTURE_PASSWORD } from './fixtures/organisation.ts';
+
+/** Set by the test script when the suite runs against PostgreSQL. */
+const adminUrl = process.env['TEST_DATABASE_URL'] ?? '';
+export const DATABASE_KIND = adminUrl ? 'PostgreSQL' : 'SQLite';
+
+export const ORG_TIMEZONE = 'Europe/Madrid';
+/** Wednesday 11 March 2026, 09:30 in Madrid. */
+export const NOW = new Date('2026-03-11T08:30:00Z');
+
+let fixtureHash: Promise<string> | null = null;
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly ctx: Context;
+  readonly db: Db;
+  readonly mails: Mail[];
+  readonly ids: FixtureIds;
+  /** Moves the server's clock. */
+  setNow(instant: Date): void;
+  /** A live session of the user, made without a login. */
+  tokenFor(idUsuario: string): Promise<string>;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface FixtureIds {
+  readonly empresa: string;
+  readonly edificio: string;
+  readonly planta: string;
+  readonly plantaMotos: string;
+  /** Place ids by their `Numero` on the car floor. */
+  readonly plazas: Record<string, string>;
+  /** User ids by user name. */
+  readonly usuarios: Record<string, string>;
+}
+
+async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!adminUrl) {
+    return { db: await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' }), drop: async () => {} };
+  }
+  const name = `zentavo_test_${randomUUID().replace(/-/g, '')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
+  return {
+    db,
+    drop: async () => {
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+/** A server on a throwaway database holding `org` (the small fixture organisation by default). */
+export async function startServer(
+  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput } = {},
+): Promise<TestServer> {
+  const { db, drop } = await freshDatabase();
+  const org = options.org ?? fixtureOrganisation();
+  fixtureHash ??= hashPassword(FIXTURE_PASSWORD);
+  const hash = await fixtureHash;
+  const empresa = await insertOrganisation(db, org, new Map(org.usuarios.map((u) => [u.UserName, hash])));
+
+  let now = NOW;
+  const mails: Mail[] = [];
+  const ctx = new Context({
+    orgTimezone: ORG_TIMEZONE,
+    endDayHour: 20,
+    tokenTtlHours: 12,
+    publicUrl: 'http://127.0.0.1:8100/',
+    ...options,
+    db,
+    clock: () => now,
+    mailer: async (mail) => {
+      mails.push(mail);
+    },
+  });
+  const app = await buildApp(ctx);
+
+  const ids = await fixtureIds(db, empresa);
+  const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+  return {
+    app,
+    ctx,
+    db,
+    mails,
+    ids,
+    setNow: (instant) => {
+      now = instant;
+    },
+    tokenFor: async (idUsuario) => {
+      const token = newSecretToken();
+      await ctx.sesiones.create(tokenDigest(token), idUsuario, new Date(now.getTime() + 3_600_000));
+      return token;
+    },
+    get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
+    post: (url, body, token) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...auth(token) },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await drop();
+    },
+  };
+}
+
+async function fixtureIds(db: Db, empresa: string): Promise<FixtureIds> {
+  const edificio = await db
+    .selectFrom('edificios')
+    .selectAll()
+    .where('id_empresa', '=', empresa)
+    .orderBy('orden')
+    .executeTakeFirstOrThrow();
+  const plantas = await db
+    .selectFrom('plantas')
+    .selectAll()
+    .where('id_edificio', '=', edificio.id)
+    .orderBy('numero')
+    .execute();
+  const plazas = await db
+    .selectFrom('plazas')
+    .selectAll()
+    .where('id_planta', '=', plantas[0]?.id ?? '')
+    .execute();
+  const usuarios = await db.selectFrom('usuarios').selectAll().where('id_empresa', '=', empresa).execute();
+  return {
+    empresa,
+    edificio: edificio.id,
+    planta: plantas[0]?.id ?? '',
+    plantaMotos: plantas[1]?.id ?? '',
+    plazas: Object.fromEntries(plazas.map((p) => [p.numero, p.id])),
+    usuarios: Object.fromEntries(usuarios.map((u) => [u.user_name, u.id])),
+  };
+}
+
+export function json<T = unknown>(response: LightMyRequestResponse): T {
+  return JSON.parse(response.body) as T;
+}
+
+/** The query text the app writes: spaces as %20, commas, slashes and colons as they are. */
+export function q(value: string): string {
+  return value.replace(/ /g, '%20');
+}
