@@ -271,8 +271,8 @@ export async function fixClock(page: Page, at: Date = comingWeekdayMorning()): P
 /** Goes through the login screen to the shortcut home; answers "No permitir" if asked to save. */
 export async function loginAs(page: Page, userName: string, password = DEMO_PASSWORD): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
-  const name = page.getByPlaceholder('Nombre usuario');
-  const pass = page.getByPlaceholder('Contraseña');
+  const name = page.getByRole('textbox', { name: 'Nombre usuario' });
+  const pass = page.getByRole('textbox', { name: 'Contraseña' });
   await expect(name).toBeVisible();
   await name.fill(userName);
   await pass.fill(password);

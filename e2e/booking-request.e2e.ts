@@ -1,0 +1,150 @@
+import type { Locator, Page } from '@playwright/test';
+import { api, expect, fixClock, loginAs, shot, test } from './fixtures';
+
+const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+
+interface Plaza {
+  Id: string;
+  Ocupada: number;
+}
+
+/** "d/m/yyyy" of an instant on the Madrid calendar, as the server names days. */
+function madridDay(at: Date): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(at);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return `${get('day')}/${get('month')}/${get('year')}`;
+}
+
+function hourList(day: string, hours: number[]): string {
+  return hours.map((h) => `${day} ${String(h).padStart(2, '0')}:00`).join(', ');
+}
+
+/** Books, through the server's API, a free car place of the first building for `userName`. */
+async function bookThroughApi(userName: string, dates: string, plate = '1234ABC'): Promise<string> {
+  const { token, user } = await api.login(userName);
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
+  for (const floor of [...floors].sort((a, b) => a.Numero - b.Numero)) {
+    const reply = (await api.places(token, floor.Id, COCHE, dates)) as { Plazas?: Plaza[] };
+    const free = (reply.Plazas ?? []).find((p) => p.Ocupada === 0);
+    if (!free) continue;
+    const booked = (await api.book(token, user.Id, free.Id, COCHE, plate, dates)) as { IdResponse?: number };
+    expect(booked.IdResponse).toBe(200);
+    return free.Id;
+  }
+  throw new Error('No hay ninguna plaza libre en el edificio de prueba');
+}
+
+const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
+const sector = (page: Page, hour: number) =>
+  dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
+const total = (page: Page) => page.getByText(/^Total plazas disponibles: \d+$/);
+
+/** Taps the dial where a finger would: at the middle angle of the hour's sector, on the outer ring. */
+async function tapHour(page: Page, hour: number): Promise<void> {
+  const svg: Locator = dial(page);
+  const box = await svg.boundingBox();
+  if (!box) throw new Error('El reloj no está en pantalla');
+  // The view box is 252 units wide and the ring's outer radius is 100 of them.
+  const radius = (box.width * 100) / 252;
+  const r = radius * 0.83;
+  const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
+  await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
+}
+
+async function openRequest(page: Page): Promise<void> {
+  await fixClock(page);
+  await loginAs(page, 'ana');
+  await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+  await expect(page.getByRole('heading', { name: 'Reservar plaza' })).toBeVisible();
+  await expect(dial(page)).toBeVisible();
+}
+
+async function shownTotal(page: Page): Promise<number> {
+  return Number(((await total(page).textContent()) ?? '').replace(/\D+/g, ''));
+}
+
+test('choosing hours on the dial updates the count for the whole selection', async ({ page }) => {
+  const today = madridDay(await fixClock(page));
+  // Another user holds a place at 13:00, so that hour has one free place less.
+  await bookThroughApi('luis', hourList(today, [13]), '5555KLM');
+  await openRequest(page);
+
+  await tapHour(page, 11);
+  await expect(sector(page, 11)).toHaveAccessibleName('11:00 a 12:00, seleccionada');
+  await expect(total(page)).not.toHaveText('Total plazas disponibles: 0');
+  const withEleven = await shownTotal(page);
+
+  await tapHour(page, 13);
+  await expect(total(page)).toHaveText(`Total plazas disponibles: ${withEleven - 1}`);
+  await expect(page.getByRole('button', { name: 'SIGUIENTE' })).toBeEnabled();
+  await shot(page, 'reservar-horas-elegidas');
+
+  // Tapping the inner disc of a chosen hour un-chooses it again.
+  await tapHour(page, 13);
+  await expect(sector(page, 13)).toHaveAccessibleName('13:00 a 14:00, disponible');
+  await expect(total(page)).toHaveText(`Total plazas disponibles: ${withEleven}`);
+});
+
+test('SIGUIENTE stops when the same hours were booked meanwhile from another phone', async ({ page }) => {
+  const today = madridDay(await fixClock(page));
+  await openRequest(page);
+  await tapHour(page, 11);
+  await tapHour(page, 12);
+  await expect(sector(page, 12)).toHaveAccessibleName('12:00 a 13:00, seleccionada');
+  await expect(total(page)).not.toHaveText('Total plazas disponibles: 0');
+
+  await bookThroughApi('ana', hourList(today, [11, 12]));
+
+  await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading', { name: 'Ups!' })).toBeVisible();
+  await expect(alert).toContainText('Ya tienes una reserva en el horario seleccionada.');
+  await shot(page, 'reservar-choque');
+  await alert.getByRole('button', { name: 'ACEPTAR' }).click();
+  await expect(alert).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Reservar plaza' })).toBeVisible();
+  await expect(sector(page, 11)).toHaveAccessibleName('11:00 a 12:00, seleccionada');
+});
+
+test('a reopened request shows own booked hours as reserved, and taps on them do nothing', async ({ page }) => {
+  const today = madridDay(await fixClock(page));
+  await bookThroughApi('ana', hourList(today, [15, 16]));
+  await openRequest(page);
+
+  await expect(sector(page, 15)).toHaveAccessibleName('15:00 a 16:00, reservada');
+  await expect(sector(page, 16)).toHaveAccessibleName('16:00 a 17:00, reservada');
+  await expect(sector(page, 9)).toHaveAccessibleName('09:00 a 10:00, no disponible');
+  await expect(sector(page, 17)).toHaveAccessibleName('17:00 a 18:00, disponible');
+  await shot(page, 'reservar-reservadas');
+
+  await tapHour(page, 15);
+  await tapHour(page, 9);
+  await sector(page, 16).focus();
+  await page.keyboard.press('Enter');
+  await expect(sector(page, 15)).toHaveAccessibleName('15:00 a 16:00, reservada');
+  await expect(sector(page, 16)).toHaveAccessibleName('16:00 a 17:00, reservada');
+  await expect(sector(page, 9)).toHaveAccessibleName('09:00 a 10:00, no disponible');
+  await expect(page.getByRole('button', { name: 'SIGUIENTE' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Borrar las horas de este día' })).toHaveCount(0);
+});
+
+test('the help of the booking request shows its instruction and legend', async ({ page }) => {
+  await openRequest(page);
+  await page.getByRole('button', { name: 'Ayuda' }).click();
+  const help = page.locator('ion-modal');
+  await expect(help.getByText('Añadir: toca cada división del reloj para seleccionar una hora.')).toBeVisible();
+  await expect(help.getByText(/^Liberar:/)).toHaveCount(0);
+  for (const word of ['Reservado', 'Disponible', 'No disponible']) {
+    await expect(help.getByText(word, { exact: true })).toBeVisible();
+  }
+  await shot(page, 'reservar-ayuda');
+  await help.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(help).toHaveCount(0);
+  await expect(dial(page)).toBeVisible();
+});
