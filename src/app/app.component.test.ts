@@ -1,0 +1,86 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceChrome } from '../platform/device-chrome';
+import { KeyValueStore } from '../platform/key-value-store';
+import { FakeDeviceChrome, FakeKeyValueStore, provideFakePlatform } from '../platform/testing';
+import { FakeNavService, settle } from '../pages/login/fake-controllers';
+import { STORED_USER_KEY, UserServiceProvider } from '../providers/user-service/user-service';
+import { MyApp } from './app.component';
+import { NavService } from './nav.service';
+
+function setup() {
+  const nav = new FakeNavService();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideIonicAngular(),
+      provideFakePlatform(),
+      { provide: NavService, useValue: nav },
+    ],
+  });
+  return {
+    nav,
+    chrome: TestBed.inject(DeviceChrome) as FakeDeviceChrome,
+    store: TestBed.inject(KeyValueStore) as FakeKeyValueStore,
+    users: TestBed.inject(UserServiceProvider),
+  };
+}
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('MyApp', () => {
+  it('restores the stored user before the login screen is built, then styles the status bar and hides the splash', async () => {
+    const s = setup();
+    s.store.data.set(STORED_USER_KEY, JSON.stringify({ Id: 'u1', UserName: 'ana', IdEmpresa: 'e1' }));
+    const seen: string[] = [];
+    s.nav.onSetRoot = (page) =>
+      seen.push(`${page} for ${s.users.usuarioLogueado()?.UserName} after [${s.chrome.calls}]`);
+
+    TestBed.createComponent(MyApp).detectChanges();
+    await settle();
+
+    expect(seen).toEqual(['LoginPage for ana after []']);
+    expect(s.chrome.calls).toEqual(['statusBar', 'splash']);
+  });
+
+  it('lists the five entries of "MenuGB" in order', () => {
+    setup();
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    expect(app.pagesGB.map((p) => [p.icon, p.title, p.component])).toEqual([
+      ['add', 'Reservar Plazas', 'ReservarPage'],
+      ['remove', 'Liberar Plaza', 'HistoricPage'],
+      ['star', 'Mis Reservas', 'HistoricPage'],
+      ['headset', 'Contactar', 'ContactarAdmPage'],
+      ['close', 'Cerrar Sesión', 'LoginPage'],
+    ]);
+  });
+
+  it.each([
+    ['Reservar Plazas', ['close menu', 'root ReservarPage']],
+    ['Liberar Plaza', ['close menu', 'root HistoricPage']],
+    ['Mis Reservas', ['close menu', 'root HistoricPage']],
+    ['Contactar', ['close menu', 'root ContactarAdmPage']],
+    ['Cerrar Sesión', ['close menu', 'modal ModalCerrarSesionPage']],
+  ])('"%s" closes the menu and then goes on', async (title, events) => {
+    const s = setup();
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    const entry = app.pagesGB.find((p) => p.title === title);
+    if (!entry) throw new Error(title);
+    await app.openPage(entry);
+    expect(s.nav.events).toEqual(events);
+    expect(s.nav.params).toEqual({});
+  });
+
+  it('hands the root stack to the logout confirmation', async () => {
+    const s = setup();
+    const app = TestBed.createComponent(MyApp).componentInstance;
+    await app.openPage(app.pagesGB[4]);
+    expect(s.nav.modalParams).toEqual([{ nav: s.nav }]);
+  });
+});
