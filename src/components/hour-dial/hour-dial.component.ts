@@ -30,8 +30,8 @@ const WHITE = '#ffffff';
 
 function marks(radius: number): HourMark[] {
   return Array.from({ length: HOURS }, (_, h) => {
-    // Numbers stand at the start of their hour, like on a clock.
-    const p = polar(h * SECTOR_DEGREES, radius);
+    // Each number stands in the middle of its own sector, so it names that hour alone.
+    const p = polar(h * SECTOR_DEGREES + SECTOR_DEGREES / 2, radius);
     return { text: String(h), x: p.x, y: p.y };
   });
 }

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -125,10 +134,18 @@ export class ReservarPage {
 
   /** Only the reply to the latest count request may change the count on display. */
   private countSeq = 0;
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('dias');
 
   constructor() {
     addIcons({ close, helpOutline });
     this.enter();
+    // Days before today cannot be chosen; start the strip at today so the later days show.
+    afterNextRender(() => {
+      const strip = this.strip()?.nativeElement;
+      const today = strip?.querySelectorAll<HTMLElement>('.dia')[this.minDay];
+      if (strip && today)
+        strip.scrollLeft += today.getBoundingClientRect().left - strip.getBoundingClientRect().left - 16;
+    });
   }
 
   private enter(): void {
