@@ -107,7 +107,7 @@ export async function startServer(
     },
     tokenFor: async (idUsuario) => {
       const token = newSecretToken();
-      await ctx.sesiones.create(tokenDigest(token), idUsuario, new Date(now.getTime() + 3_600_000));
+      await ctx.sesiones.create(tokenDigest(token), idUsuario, new Date(now.getTime() + 24 * 3_600_000));
       return token;
     },
     get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VEHICULO_COCHE, VEHICULO_MOTO } from '../src/rules/states.ts';
+import { fixtureOrganisation } from './fixtures/organisation.ts';
+import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
+
+interface BookingReply {
+  IdResponse: number;
+  result: string;
+}
+
+// The clock stands at 09:30 on 11/3/2026.
+const TOMORROW = '12/3/2026 09:00, 12/3/2026 10:00';
+
+describe(`booking and release on ${DATABASE_KIND}`, () => {
+  let s: TestServer;
+  let ana: string;
+  let tokenAna: string;
+  beforeEach(async () => {
+    s = await startServer({ org: fixtureOrganisation(50) });
+    ana = s.ids.usuarios['ana'] ?? '';
+    tokenAna = await s.tokenFor(ana);
+  });
+  afterEach(() => s.close());
+
+  const book = (token: string, idUser: string, place: string, Fechas: string, extra: Record<string, string> = {}) =>
+    s.post(
+      '/Places/AssignPlazaMasiva',
+      {
+        parameters: {
+          idUser,
+          idPlace: s.ids.plazas[place] ?? place,
+          TipoParking: VEHICULO_COCHE,
+          Matricula: '1234ABC',
+          Fechas,
+          ...extra,
+        },
+      },
+      token,
+    );
+  const rows = () => s.db.selectFrom('reservas').selectAll().orderBy('hora').execute();
+
+  it('books every listed hour, and the booking shows in GetPlazasAssign and ReservaUsuario', async () => {
+    const reply = json<BookingReply>(await book(tokenAna, ana, '2', TOMORROW));
+    expect(reply).toMatchObject({ IdResponse: 200 });
+    const assigned = json<{
+      result: { Plazas: { Id: string }[]; Reservas: { FechaReserva: string; IdPlaza: string }[] };
+    }>(await s.post('/Places/GetPlazasAssign', { parameters: { idUser: ana } }, tokenAna));
+    expect(assigned.result.Plazas.map((p) => p.Id)).toEqual([s.ids.plazas['2']]);
+    expect(assigned.result.Reservas.map((r) => [r.FechaReserva, r.IdPlaza])).toEqual([
+      ['2026-03-12T09:00:00', s.ids.plazas['2']],
+      ['2026-03-12T10:00:00', s.ids.plazas['2']],
+    ]);
+    const user = json<Record<string, unknown>>(await s.get(`/Places/ReservaUsuario?idUsuario=${ana}`, tokenAna));
+    expect(user).toMatchObject({
+      Id: ana,
+      IdPlaza: s.ids.plazas['2'],
+      idPlanta: s.ids.planta,
+      idEdificio: s.ids.edificio,
+    });
+  });
+
+  it.each([
+    [
+      'an hour that has begun',
+      '2',
+      '11/3/2026 09:00, 12/3/2026 09:00',
+      {},
+      'Alguna de las horas elegidas ya ha comenzado.',
+    ],
+    ['a plate of 6 characters', '2', TOMORROW, { Matricula: '123ABC' }, 'La matrícula debe tener 7 caracteres.'],
+    ['a plate of 8 characters', '2', TOMORROW, { Matricula: '1234ABCD' }, 'La matrícula debe tener 7 caracteres.'],
+    ['a place of another vehicle type', 'M0', TOMORROW, {}, 'La plaza no es del tipo de vehículo elegido.'],
+    [
+      'a car place asked as a motorbike',
+      '2',
+      TOMORROW,
+      { TipoParking: VEHICULO_MOTO },
+      'La plaza no es del tipo de vehículo elegido.',
+    ],
+    ['a place of a fixed kind', 'F', TOMORROW, {}, 'La plaza no se puede reservar.'],
+    ['a map symbol', 'icono2_04', TOMORROW, {}, 'La plaza no se puede reservar.'],
+    ['an unknown place', '00000000-0000-0000-0000-000000000000', TOMORROW, {}, 'La plaza no existe.'],
+    ['an empty hour list', '2', '', {}, 'No se ha elegido ninguna hora.'],
+    ['an hour list it cannot read', '2', '12/3/2026 9:15', {}, 'La lista de horas no es válida.'],
+  ])(
+    'refuses %s with IdResponse other than 200 and a Spanish reason, booking nothing',
+    async (_, place, fechas, extra, reason) => {
+      const response = await book(tokenAna, ana, place, fechas, extra);
+      expect(response.statusCode).toBe(200);
+      const reply = json<BookingReply>(response);
+      expect(reply.IdResponse).not.toBe(200);
+      expect(reply.result).toBe(reason);
+      expect(await rows()).toEqual([]);
+    },
+  );
+
+  it('books all hours or none: one taken hour refuses the whole list', async () => {
+    const beto = s.ids.usuarios['beto'] ?? '';
+    expect(json<BookingReply>(await book(await s.tokenFor(beto), beto, '2', '12/3/2026 10:00')).IdResponse).toBe(200);
+    const reply = json<BookingReply>(
+      await book(tokenAna, ana, '2', '12/3/2026 08:00, 12/3/2026 09:00, 12/3/2026 10:00'),
+    );
+    expect(reply).toEqual({ IdResponse: 409, result: 'La plaza ya está reservada en alguna de las horas elegidas.' });
+    expect((await rows()).map((r) => [r.hora, r.id_usuario])).toEqual([['2026-03-12T10:00:00', beto]]);
+  });
+
+  it('refuses a second place for an hour the user already holds', async () => {
+    expect(json<BookingReply>(await book(tokenAna, ana, '1', '12/3/2026 10:00')).IdResponse).toBe(200);
+    const reply = json<BookingReply>(await book(tokenAna, ana, '2', '12/3/2026 10:00, 12/3/2026 11:00'));
+    expect(reply).toEqual({
+      IdResponse: 409,
+      result: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
+    });
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('refuses a booking in the name of another user with 403', async () => {
+    const response = await book(tokenAna, s.ids.usuarios['beto'] ?? '', '2', TOMORROW);
+    expect(response.statusCode).toBe(403);
+    expect(json<{ Message: string }>(response).Message).toBeTruthy();
+    expect(await rows()).toEqual([]);
+  });
+
+  it('lets exactly one of 50 simultaneous bookings of one place-hour by 50 users win', async () => {
+    const users = Array.from({ length: 50 }, (_, i) => s.ids.usuarios[`u${i}`] ?? '');
+    const tokens = await Promise.all(users.map((u) => s.tokenFor(u)));
+    const replies = await Promise.all(users.map((u, i) => book(tokens[i] ?? '', u, '3', '13/3/2026 12:00')));
+    const codes = replies.map((r) => json<BookingReply>(r).IdResponse);
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 409)).toHaveLength(49);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('lets one user hold at most one of two places booked at once for the same hour', async () => {
+    const replies = await Promise.all(
+      ['1', '2', '3', '4'].map((place) => book(tokenAna, ana, place, '13/3/2026 12:00, 13/3/2026 13:00')),
+    );
+    expect(replies.map((r) => json<BookingReply>(r).IdResponse).filter((c) => c === 200)).toHaveLength(1);
+    const booked = await rows();
+    expect(booked).toHaveLength(2);
+    expect(new Set(booked.map((r) => r.id_plaza)).size).toBe(1);
+  });
+
+  describe('release', () => {
+    const assigned = async (token = tokenAna, idUser = ana) =>
+      json<{ result: { Reservas: { Id: string; FechaReserva: string }[] } }>(
+        await s.post('/Places/GetPlazasAssign', { parameters: { idUser } }, token),
+      ).result.Reservas;
+
+    it('releases the listed hours of the user and keeps the others', async () => {
+      await book(tokenAna, ana, '2', '12/3/2026 09:00, 12/3/2026 10:00, 12/3/2026 11:00');
+      const [first, , third] = await assigned();
+      const response = await s.post(
+        '/Places/LiberarPlaza',
+        { parameters: { idReservas: `${first?.Id},${third?.Id}` } },
+        tokenAna,
+      );
+      expect(response.statusCode).toBe(200);
+      expect(json(response)).toMatchObject({ liberadas: 2 });
+      expect((await assigned()).map((r) => r.FechaReserva)).toEqual(['2026-03-12T10:00:00']);
+    });
+
+    it('keeps hours that have begun, on both release routes, and still lists today’s past hours', async () => {
+      await book(tokenAna, ana, '2', '11/3/2026 10:00, 11/3/2026 11:00, 11/3/2026 12:00');
+      s.setNow(new Date('2026-03-11T10:15:00Z')); // 11:15 in Madrid: 10:00 and 11:00 have begun
+      const ids = (await assigned()).map((r) => r.Id);
+      expect(ids).toHaveLength(3);
+      const byIds = json(await s.post('/Places/LiberarPlaza', { parameters: { idReservas: ids.join(',') } }, tokenAna));
+      expect(byIds).toMatchObject({ liberadas: 1, conservadas: 2 });
+      const byDay = json(
+        await s.post(
+          '/Places/LiberarPlazaByFecha',
+          { parameters: { Fecha: '11/3/2026', IdPlaza: s.ids.plazas['2'], IdUser: ana } },
+          tokenAna,
+        ),
+      );
+      expect(byDay).toMatchObject({ liberadas: 0 });
+      expect((await assigned()).map((r) => r.FechaReserva)).toEqual(['2026-03-11T10:00:00', '2026-03-11T11:00:00']);
+    });
+
+    it('releases a whole day of one place only', async () => {
+      await book(tokenAna, ana, '2', '12/3/2026 09:00, 12/3/2026 10:00, 13/3/2026 09:00');
+      await book(tokenAna, ana, '1', '12/3/2026 11:00');
+      const response = await s.post(
+        '/Places/LiberarPlazaByFecha',
+        { parameters: { Fecha: '12/3/2026', IdPlaza: s.ids.plazas['2'], IdUser: ana } },
+        tokenAna,
+      );
+      expect(json(response)).toMatchObject({ IdResponse: 200, liberadas: 2 });
+      expect((await rows()).map((r) => r.hora)).toEqual(['2026-03-12T11:00:00', '2026-03-13T09:00:00']);
+    });
+
+    it('refuses a day text it cannot read with 400', async () => {
+      const response = await s.post(
+        '/Places/LiberarPlazaByFecha',
+        { parameters: { Fecha: '2026-03-12', IdPlaza: s.ids.plazas['2'], IdUser: ana } },
+        tokenAna,
+      );
+      expect(response.statusCode).toBe(400);
+    });
+
+    it('treats an empty idReservas as a valid request that releases nothing', async () => {
+      await book(tokenAna, ana, '2', TOMORROW);
+      const response = await s.post('/Places/LiberarPlaza', { parameters: { idReservas: '' } }, tokenAna);
+      expect(response.statusCode).toBe(200);
+      expect(await rows()).toHaveLength(2);
+    });
+  });
+});

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VEHICULO_COCHE } from '../src/rules/states.ts';
+import { hashPassword, verifyPassword } from '../src/security.ts';
+import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
+import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
+
+const HOUR = 3_600_000;
+
+describe(`accounts and access on ${DATABASE_KIND}`, () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer({
+      accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000 },
+      addressThrottle: { maxFailures: 6, windowMs: 15 * 60_000 },
+    });
+  });
+  afterEach(() => s.close());
+
+  const login = (userName: string, password: string) => s.post('/Usuarios/Login', { userName, password });
+  const loginReply = async (userName: string, password: string) => json<unknown>(await login(userName, password));
+
+  describe('stored passwords', () => {
+    it('keeps a scrypt hash that shows its parameters, and no password in the clear', async () => {
+      const row = await s.db
+        .selectFrom('usuarios')
+        .select('password_hash')
+        .where('user_name', '=', 'ana')
+        .executeTakeFirstOrThrow();
+      expect(row.password_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(row.password_hash).not.toContain(FIXTURE_PASSWORD);
+    });
+
+    it('verifies only the password it was made from, with a salt of its own each time', async () => {
+      const [a, b] = await Promise.all([hashPassword('una clave larga'), hashPassword('una clave larga')]);
+      expect(a).not.toBe(b);
+      expect(await verifyPassword('una clave larga', a)).toBe(true);
+      expect(await verifyPassword('una clave largA', a)).toBe(false);
+      expect(await verifyPassword('una clave larga', 'md5$abc')).toBe(false);
+    });
+  });
+
+  describe('throttling', () => {
+    it('refuses an account after repeated failures even with the right password, and lets it in once the window has passed', async () => {
+      for (let i = 0; i < 3; i++) expect(await loginReply('ana', 'mal')).toBe('Usuario o contraseña incorrectos');
+      const throttled = await login('ana', FIXTURE_PASSWORD);
+      expect(throttled.statusCode).toBe(200);
+      expect(json(throttled)).toBe('Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.');
+      // Another account from the same address is still served.
+      expect(await loginReply('beto', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
+      s.setNow(new Date(NOW.getTime() + 16 * 60_000));
+      expect(await loginReply('ana', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
+    });
+
+    it('refuses an address that tries many accounts', async () => {
+      for (const name of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) await login(name, 'mal');
+      expect(await loginReply('beto', FIXTURE_PASSWORD)).toBe(
+        'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.',
+      );
+    });
+  });
+
+  it('stops accepting a token once it has expired, and stores only its digest', async () => {
+    const { token } = json<{ token: string }>(await login('ana', FIXTURE_PASSWORD));
+    const sessions = await s.db.selectFrom('sesiones').selectAll().execute();
+    expect(sessions.map((r) => r.token_hash)).not.toContain(token);
+    expect(sessions[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect((await s.get('/Places/GetEndDayHour', token)).statusCode).toBe(200);
+    s.setNow(new Date(NOW.getTime() + 12 * HOUR - 60_000));
+    expect((await s.get('/Places/GetEndDayHour', token)).statusCode).toBe(200);
+    s.setNow(new Date(NOW.getTime() + 12 * HOUR));
+    const expired = await s.get('/Places/GetEndDayHour', token);
+    expect(expired.statusCode).toBe(401);
+    expect(json(expired)).toEqual({ Message: 'Sesión no válida o caducada. Vuelva a iniciar sesión.' });
+  });
+
+  describe('password reminder', () => {
+    const remind = (UserName: string) => s.post('/Usuarios/GeneratePassword', { UserName });
+    const settle = () => new Promise((done) => setTimeout(done, 20));
+    const linkIn = (text: string) => {
+      const match = /http:\/\/127\.0\.0\.1:8100\/(Usuarios\/RestablecerClave\?token=[A-Za-z0-9_-]+)/.exec(text);
+      if (!match?.[1]) throw new Error('no link in the mail');
+      return `/${match[1]}`;
+    };
+    const submit = (link: string, password: string, confirmacion = password) => {
+      const token = new URL(link, 'http://x').searchParams.get('token') ?? '';
+      return s.app.inject({
+        method: 'POST',
+        url: link,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, confirmacion }).toString(),
+      });
+    };
+
+    it('answers "OK." for a known user, an unknown one and one without e-mail, and mails only the known one', async () => {
+      for (const name of ['ana', 'nadie', 'sincorreo']) {
+        const response = await remind(name);
+        expect(response.statusCode).toBe(200);
+        expect(json(response)).toBe('OK.');
+      }
+      await settle();
+      expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
+      expect(s.mails[0]?.text).not.toContain(FIXTURE_PASSWORD);
+    });
+
+    it('sets a new password through the link once; the second use is refused and old sessions end', async () => {
+      const { token: oldToken } = json<{ token: string }>(await login('ana', FIXTURE_PASSWORD));
+      await remind('ana');
+      await settle();
+      const link = linkIn(s.mails[0]?.text ?? '');
+      const page = await s.app.inject({ method: 'GET', url: link });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<form method="post"');
+      expect(page.headers['cache-control']).toBe('no-store');
+
+      expect((await submit(link, 'corta')).body).toContain('al menos 8 caracteres');
+      expect((await submit(link, 'nueva-clave-1', 'otra-clave-1')).body).toContain('no coinciden');
+      const done = await submit(link, 'nueva-clave-1');
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('Contraseña cambiada');
+
+      const again = await submit(link, 'nueva-clave-2');
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain('no es válido');
+      expect((await s.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
+
+      expect(await loginReply('ana', FIXTURE_PASSWORD)).toBe('Usuario o contraseña incorrectos');
+      expect(await loginReply('ana', 'nueva-clave-1')).toMatchObject({ token: expect.any(String) });
+      expect((await s.get('/Places/GetEndDayHour', oldToken)).statusCode).toBe(401);
+    });
+
+    it('refuses a link after 30 minutes', async () => {
+      await remind('ana');
+      await settle();
+      const link = linkIn(s.mails[0]?.text ?? '');
+      s.setNow(new Date(NOW.getTime() + 30 * 60_000));
+      expect((await submit(link, 'nueva-clave-1')).statusCode).toBe(400);
+      expect(await loginReply('ana', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
+    });
+  });
+
+  describe("another user's bookings", () => {
+    let ana: string;
+    let tokenAna: string;
+    let tokenBeto: string;
+    let ids: string[];
+    beforeEach(async () => {
+      ana = s.ids.usuarios['ana'] ?? '';
+      tokenAna = await s.tokenFor(ana);
+      tokenBeto = await s.tokenFor(s.ids.usuarios['beto'] ?? '');
+      await s.post(
+        '/Places/AssignPlazaMasiva',
+        {
+          parameters: {
+            idUser: ana,
+            idPlace: s.ids.plazas['1'],
+            TipoParking: VEHICULO_COCHE,
+            Matricula: '1234ABC',
+            Fechas: '12/3/2026 09:00, 12/3/2026 10:00',
+          },
+        },
+        tokenAna,
+      );
+      ids = (await s.db.selectFrom('reservas').select('id').execute()).map((r) => r.id);
+    });
+    const count = async () => (await s.db.selectFrom('reservas').select('id').execute()).length;
+
+    it.each([
+      [
+        'LiberarPlaza with her ids',
+        () => s.post('/Places/LiberarPlaza', { parameters: { idReservas: ids.join(',') } }, tokenBeto),
+      ],
+      [
+        'LiberarPlazaByFecha in her name',
+        () =>
+          s.post(
+            '/Places/LiberarPlazaByFecha',
+            { parameters: { Fecha: '12/3/2026', IdPlaza: s.ids.plazas['1'], IdUser: ana } },
+            tokenBeto,
+          ),
+      ],
+      ['GetPlazasAssign for her', () => s.post('/Places/GetPlazasAssign', { parameters: { idUser: ana } }, tokenBeto)],
+      ['ReservaUsuario for her', () => s.get(`/Places/ReservaUsuario?idUsuario=${ana}`, tokenBeto)],
+    ])('refuses %s with 403 and a Message, and changes nothing', async (_, request) => {
+      const response = await request();
+      expect(response.statusCode).toBe(403);
+      expect(json<{ Message: string }>(response).Message).toMatch(/otro usuario/);
+      expect(response.body).not.toContain(ids[0]);
+      expect(await count()).toBe(2);
+    });
+
+    it('releases nothing when own ids are mixed with hers', async () => {
+      const beto = s.ids.usuarios['beto'] ?? '';
+      await s.post(
+        '/Places/AssignPlazaMasiva',
+        {
+          parameters: {
+            idUser: beto,
+            idPlace: s.ids.plazas['2'],
+            TipoParking: VEHICULO_COCHE,
+            Matricula: '9999BBB',
+            Fechas: '12/3/2026 09:00',
+          },
+        },
+        tokenBeto,
+      );
+      const own = (await s.db.selectFrom('reservas').select('id').where('id_usuario', '=', beto).execute()).map(
+        (r) => r.id,
+      );
+      const response = await s.post(
+        '/Places/LiberarPlaza',
+        { parameters: { idReservas: [...own, ...ids].join(',') } },
+        tokenBeto,
+      );
+      expect(response.statusCode).toBe(403);
+      expect(await count()).toBe(3);
+    });
+
+    it('gives no buildings of another company', async () => {
+      const response = await s.get(
+        '/Places/GetBuildingsByCompany?idCompany=00000000-0000-0000-0000-000000000000',
+        tokenBeto,
+      );
+      expect(json(response)).toEqual([]);
+    });
+  });
+});
