@@ -256,14 +256,14 @@ describe('HomePage', () => {
       create();
       await pending[0].ok({ ...P1_REPLY, Mapa: mapa });
       await (page as unknown as { mapa(): Promise<void> }).mapa();
-      expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('MapModalPage', { page: 'home' });
+      expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('MapModalPage', { page: 'home' }, { cssClass: 'map-modal' });
       expect((TestBed.inject(SystemBrowser) as FakeSystemBrowser).opened).toEqual([]);
     });
 
     it('opens the map modal before the first reply', async () => {
       create();
       await (page as unknown as { mapa(): Promise<void> }).mapa();
-      expect(nav.openModal).toHaveBeenCalledWith('MapModalPage', { page: 'home' });
+      expect(nav.openModal).toHaveBeenCalledWith('MapModalPage', { page: 'home' }, { cssClass: 'map-modal' });
     });
 
     it('opens an https map in the system browser and leaves the screens as they are', async () => {

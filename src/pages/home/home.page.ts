@@ -167,7 +167,7 @@ export class HomePage {
       await this.browser.open(url);
       return;
     }
-    await this.nav.openModal('MapModalPage', { page: 'home' });
+    await this.nav.openModal('MapModalPage', { page: 'home' }, { cssClass: 'map-modal' });
   }
 
   protected ayuda(): void {
