@@ -107,6 +107,28 @@ describe('stored user', () => {
     expect(s.users.usuarioLogueado()).toBeNull();
   });
 
+  it('completes a save whose credential store fails, without an earlier password beside the new record', async () => {
+    s.credentials.value = 'old-password';
+    s.credentials.set = () => Promise.reject(new Error('no keychain'));
+    s.users.usuarioLogueado.set(ana());
+    await expect(s.users.guardar_storage_usuario()).resolves.toBeUndefined();
+    expect(s.credentials.value).toBeNull();
+    s.users.usuarioLogueado.set(null);
+    await s.users.mostrar_storage_login();
+    expect(s.users.usuarioLogueado()?.Password).toBe('');
+    expect(s.log.lines.join('\n')).not.toContain('S3creto');
+  });
+
+  it.each(['guardar_storage_usuario', 'eliminar_storage_usuario'] as const)(
+    '%s completes and logs when the key-value store fails',
+    async (operation) => {
+      s.store.set = s.store.remove = () => Promise.reject(new Error('disk full'));
+      s.users.usuarioLogueado.set(ana());
+      await expect(s.users[operation]()).resolves.toBeUndefined();
+      expect(s.log.lines.some((line) => line.includes('disk full'))).toBe(true);
+    },
+  );
+
   it('completes, without a stored user, when the device store cannot be read', async () => {
     s.store.get = () => Promise.reject(new Error('disk gone'));
     await expect(s.users.mostrar_storage_login()).resolves.toBeUndefined();

@@ -108,12 +108,28 @@ export class UserServiceProvider {
     const usuario = this.usuarioLogueado();
     if (!usuario) return;
     const { Password, ...record } = usuario;
-    await this.store.set(STORED_USER_KEY, JSON.stringify(record));
-    await this.credentials.set(Password ?? '');
+    // A device store that fails must not stop the login; it is logged and the user is not saved.
+    try {
+      await this.store.set(STORED_USER_KEY, JSON.stringify(record));
+    } catch (error) {
+      this.log.log('No se pudo guardar el usuario', String(error));
+      return;
+    }
+    try {
+      await this.credentials.set(Password ?? '');
+    } catch (error) {
+      this.log.log('No se pudo guardar la credencial', String(error));
+      // Never leave an earlier user's password beside this record.
+      await this.credentials.remove().catch(() => undefined);
+    }
   }
 
   async eliminar_storage_usuario(): Promise<void> {
-    await this.store.remove(STORED_USER_KEY);
-    await this.credentials.remove();
+    try {
+      await this.store.remove(STORED_USER_KEY);
+      await this.credentials.remove();
+    } catch (error) {
+      this.log.log('No se pudo borrar el usuario guardado', String(error));
+    }
   }
 }
