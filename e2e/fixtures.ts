@@ -65,7 +65,8 @@ class ServerProcess implements ReferenceServer {
         BIND_HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         OUTBOX_DIR: this.outboxDir,
-        STATIC_DIR: join(ROOT, 'dist', 'app'),
+        // A run of its own build (E2E_STATIC_DIR) lets parallel runs on other ports share the tree.
+        STATIC_DIR: process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'app'),
         DATABASE_URL: '',
         DEMO_PASSWORD,
       },
