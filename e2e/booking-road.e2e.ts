@@ -1,0 +1,224 @@
+import type { Page } from '@playwright/test';
+import { BASE_URL, PORT, api, expect, fixClock, loginAs, recordExternalOpens, shot, test } from './fixtures';
+
+// The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
+test.beforeEach(async ({ page }) => {
+  if (PORT === 8100) return;
+  await page.route('http://127.0.0.1:8100/**', async (route) => {
+    const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+});
+
+const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+const MAPA_CENTRAL_1 = 'https://zentavo.example/mapas/edificio-central-planta-1.pdf';
+const APOLOGY = 'Lo sentimos, no disponemos de mapa detallado de esta planta en este momento';
+
+/** The Madrid calendar day of an instant, shifted by `days`: its "d/m/yyyy" and its day of the month. */
+function madridDay(at: Date, days = 0): { text: string; num: number } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(new Date(at.getTime() + days * 86_400_000));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { text: `${get('day')}/${get('month')}/${get('year')}`, num: get('day') };
+}
+
+const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
+const sector = (page: Page, hour: number) =>
+  dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
+const total = (page: Page) => page.getByText(/^Total plazas disponibles: \d+$/);
+
+async function shownTotal(page: Page): Promise<number> {
+  return Number(((await total(page).textContent()) ?? '').replace(/\D+/g, ''));
+}
+
+/** Books, through the server's API, the last free car place of the first building's lowest floor. */
+async function bookThroughApi(userName: string, dates: string): Promise<void> {
+  const { token, user } = await api.login(userName);
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
+  const lowest = [...floors].sort((a, b) => a.Numero - b.Numero)[0];
+  const reply = (await api.places(token, lowest.Id, COCHE, dates)) as { Plazas: { Id: string; Ocupada: number }[] };
+  const free = reply.Plazas.filter((p) => p.Ocupada === 0).at(-1);
+  if (!free) throw new Error('No hay plazas libres en la planta de prueba');
+  const booked = (await api.book(token, user.Id, free.Id, COCHE, '5555KLM', dates)) as { IdResponse?: number };
+  expect(booked.IdResponse).toBe(200);
+}
+const plan = (page: Page) => page.getByRole('group', { name: 'Plano de la planta' });
+const placeButtons = (page: Page, state: string) =>
+  plan(page).getByRole('button', { name: new RegExp(`^Plaza \\S+, ${state}$`) });
+
+/** Taps the dial where a finger would: at the middle angle of the hour's sector, on the outer ring. */
+async function tapHour(page: Page, hour: number): Promise<void> {
+  const box = await dial(page).boundingBox();
+  if (!box) throw new Error('El reloj no está en pantalla');
+  // The view box is 252 units wide and the ring's outer radius is 100 of them.
+  const r = ((box.width * 100) / 252) * 0.83;
+  const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
+  await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
+}
+
+/** Counts the places requests the app sends from now on. */
+function countPlacesRequests(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().includes('/Places/GetPlacesByFloorTypeDates')) counter.count++;
+  });
+  return counter;
+}
+
+/** From the shortcut home to the floor plan with hours 11 and 12 of today. */
+async function toFloorPlan(page: Page, userName: string): Promise<void> {
+  await loginAs(page, userName);
+  await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+  await expect(dial(page)).toBeVisible();
+  await tapHour(page, 11);
+  await tapHour(page, 12);
+  await expect(total(page)).not.toHaveText('Total plazas disponibles: 0');
+  await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+  await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
+  await expect(placeButtons(page, 'disponible').first()).toBeVisible();
+}
+
+async function chooseFloor(page: Page, label: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Planta' }).or(page.locator('ion-select.planta')).first().click();
+  const alert = page.getByRole('alertdialog');
+  await alert.getByRole('radio', { name: label }).click();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toBeHidden();
+}
+
+test('the whole road of a booking, from the dial to the booking on the server', async ({ page }) => {
+  const now = await fixClock(page);
+  const today = madridDay(now);
+  const tomorrow = madridDay(now, 1);
+  // Another user holds a car place tomorrow at 14:00: that hour has one free place less.
+  await bookThroughApi('luis', `${tomorrow.text} 14:00`);
+  await loginAs(page, 'ana');
+  await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+  await expect(dial(page)).toBeVisible();
+
+  await tapHour(page, 11);
+  await expect(total(page)).not.toHaveText('Total plazas disponibles: 0');
+  const count = await shownTotal(page);
+  await tapHour(page, 12);
+  // The next day copies 11 and 12; then 14 is added there.
+  await page
+    .getByRole('group', { name: 'Días' })
+    .getByRole('button', { name: new RegExp(` ${tomorrow.num}$`) })
+    .click();
+  await expect(sector(page, 12)).toHaveAccessibleName('12:00 a 13:00, seleccionada');
+  await expect(total(page)).toHaveText(`Total plazas disponibles: ${count}`);
+  await tapHour(page, 14);
+  await expect(sector(page, 14)).toHaveAccessibleName('14:00 a 15:00, seleccionada');
+  await expect(total(page)).toHaveText(`Total plazas disponibles: ${count - 1}`);
+  await shot(page, 'camino-reservar');
+
+  await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+  await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
+  await expect(placeButtons(page, 'disponible').first()).toBeVisible();
+  // The big floor scrolls itself into its middle half a second after the reply.
+  await expect.poll(() => page.locator('.plano').evaluate((el) => [el.scrollLeft, el.scrollTop])).toEqual([500, 500]);
+  await shot(page, 'camino-plano-planta-1');
+
+  await chooseFloor(page, 'Planta Inf');
+  await expect(plan(page).getByRole('button')).not.toHaveCount(0);
+  const free = placeButtons(page, 'disponible').first();
+  const numero = ((await free.textContent()) ?? '').trim();
+  await shot(page, 'camino-plano-planta-2');
+  await free.click();
+
+  const modal = page.locator('ion-modal');
+  await expect(modal.getByText('Estás a un click de reservar tu plaza')).toBeVisible();
+  await expect(modal.getByText(`Plaza: ${numero}`)).toBeVisible();
+  await expect(modal.getByText('Edificio Central Planta -2')).toBeVisible();
+  await expect(modal.getByText(`${today.text} 11:00 - 13:00`)).toBeVisible();
+  await expect(modal.getByText(`${tomorrow.text} 11:00 - 13:00, 14:00 - 15:00`)).toBeVisible();
+  const plate = modal.getByRole('textbox', { name: 'Matrícula' });
+  await expect(plate).toHaveValue('1234ABC');
+  await expect(plate).not.toBeEditable();
+  await modal.getByRole('button', { name: 'Editar matrícula' }).click();
+  await plate.fill('9876 ZZ');
+  await shot(page, 'camino-confirmacion');
+  await modal.getByRole('button', { name: 'CONFIRMAR' }).click();
+
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading', { name: 'Reserva realizada' })).toBeVisible();
+  await expect(alert).toContainText('La plaza se asignó correctamente');
+  await expect(page.getByRole('button', { name: 'RESERVA una plaza' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toHaveCount(0);
+  await shot(page, 'camino-reserva-realizada');
+  await alert.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(alert).toBeHidden();
+
+  const { token, user } = await api.login('ana');
+  const booked = (await api.bookings(token, user.Id)) as {
+    result: { Plazas: { Id: string; Numero: string }[]; Reservas: { IdPlaza: string; FechaReserva: string }[] };
+  };
+  const place = booked.result.Plazas.find((p) => p.Numero === numero);
+  expect(place).toBeDefined();
+  const hours = booked.result.Reservas.filter((r) => r.IdPlaza === place?.Id).map((r) => r.FechaReserva.slice(0, 13));
+  const iso = (d: { text: string }, h: number) => {
+    const [day, month, year] = d.text.split('/').map(Number);
+    return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}T${String(h).padStart(2, '0')}`;
+  };
+  expect(hours.sort()).toEqual([
+    iso(today, 11),
+    iso(today, 12),
+    iso(tomorrow, 11),
+    iso(tomorrow, 12),
+    iso(tomorrow, 14),
+  ]);
+});
+
+test('a user of role 2 gets no confirmation, yet the floor is loaded again', async ({ page }) => {
+  await fixClock(page);
+  const requests = countPlacesRequests(page);
+  await toFloorPlan(page, 'vigilante');
+  const before = requests.count;
+  await placeButtons(page, 'disponible').first().click();
+  await expect.poll(() => requests.count).toBe(before + 1);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
+});
+
+test('a grey place does nothing and sends nothing', async ({ page }) => {
+  await fixClock(page);
+  const requests = countPlacesRequests(page);
+  await toFloorPlan(page, 'ana');
+  const grey = placeButtons(page, 'no disponible').first();
+  await expect(grey).toBeVisible();
+  const before = requests.count;
+  await grey.click();
+  await page.waitForTimeout(500);
+  expect(requests.count).toBe(before);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
+test('the floor with a map opens the browser; the floor without one shows the apology', async ({ page }) => {
+  await fixClock(page);
+  const opens = await recordExternalOpens(page);
+  await toFloorPlan(page, 'ana');
+
+  await page.getByRole('button', { name: 'Mapa de la planta' }).click();
+  await expect.poll(() => opens.list()).toEqual([{ url: MAPA_CENTRAL_1, target: '_blank' }]);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await chooseFloor(page, 'Planta Inf');
+  await expect(plan(page).getByRole('button')).not.toHaveCount(0);
+  await page.getByRole('button', { name: 'Mapa de la planta' }).click();
+  const modal = page.locator('ion-modal');
+  await expect(modal.getByText(APOLOGY)).toBeVisible();
+  await shot(page, 'camino-mapa-sin-mapa');
+  await modal.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(modal).toHaveCount(0);
+  expect(await opens.list()).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Ayuda' }).click();
+  await expect(page.locator('ion-modal').getByText('Añadir: toca una plaza para seleccionarla.')).toBeVisible();
+  await expect(page.locator('ion-modal').getByText('Ocupada todo el dia', { exact: true })).toBeVisible();
+  await shot(page, 'camino-plano-ayuda');
+});
