@@ -69,15 +69,18 @@ function validTimezone(zone: string): boolean {
 
 /** Reads and checks every setting once; a wrong value stops the start with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
+  // npm runs workspace scripts inside server/; relative paths mean the caller's folder.
+  const base = env['INIT_CWD'] ?? process.cwd();
+  const resolve = (p: string) => path.resolve(base, p);
   const port = integer(env, 'PORT', 8100, 1, 65535);
   const bindHost = text(env, 'BIND_HOST') ?? '127.0.0.1';
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverDir, 'data'));
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? path.join(serverDir, 'data'));
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
 
   const staticSetting = text(env, 'STATIC_DIR');
   let staticDir: string | null;
   if (staticSetting !== null) {
-    staticDir = path.resolve(staticSetting);
+    staticDir = resolve(staticSetting);
     if (!existsSync(path.join(staticDir, 'index.html'))) {
       throw new SettingsError(`STATIC_DIR has no index.html: ${staticDir}`);
     }
@@ -102,7 +105,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = demoSetting === undefined || demoSetting === '' ? DEFAULT_DEMO_PASSWORD : demoSetting;
   if (demoPassword.length < 8) throw new SettingsError('DEMO_PASSWORD must have at least 8 characters');
 
-  const outboxDir = path.resolve(text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
+  const outboxDir = resolve(text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
   const smtpUrl = url(env, 'SMTP_URL', ['smtp:', 'smtps:']);
 
   const certFile = text(env, 'TLS_CERT');
@@ -111,7 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((certFile === null) !== (keyFile === null)) throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
   if (certFile !== null && keyFile !== null) {
     try {
-      tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+      tls = { cert: readFileSync(resolve(certFile)), key: readFileSync(resolve(keyFile)) };
     } catch {
       throw new SettingsError('TLS_CERT or TLS_KEY cannot be read');
     }

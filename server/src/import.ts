@@ -1,0 +1,74 @@
+// Loads an organisation (buildings, floors, places, users) from a JSON file:
+//   npm run import --workspace server -- <file.json>
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { openDatabase, sqliteFileIn } from './db/database.ts';
+import { insertOrganisation, validateOrganisation } from './organisation.ts';
+import { SettingsError, loadSettings } from './settings.ts';
+
+/** Returns the exit code; prints what it did or every problem it found. */
+export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const file = argv[0];
+  if (!file || argv.length > 1) {
+    console.error('Usage: npm run import --workspace server -- <organisation.json>');
+    return 2;
+  }
+  let settings;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Configuración no válida: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(path.resolve(env['INIT_CWD'] ?? process.cwd(), file), 'utf8'));
+  } catch (error) {
+    console.error(`${file}: cannot read it as JSON (${error instanceof Error ? error.message : String(error)})`);
+    return 1;
+  }
+  const checked = validateOrganisation(value);
+  if (!checked.ok) {
+    console.error(`${file}: ${checked.errors.length} problem(s), nothing imported:`);
+    for (const problem of checked.errors.slice(0, 50)) console.error(`  - ${problem}`);
+    if (checked.errors.length > 50) console.error(`  … and ${checked.errors.length - 50} more`);
+    return 1;
+  }
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
+  try {
+    const names = checked.org.usuarios.map((u) => u.UserName.trim().toLowerCase());
+    const taken =
+      names.length === 0
+        ? []
+        : await db.selectFrom('usuarios').select('user_name').where('user_key', 'in', names).execute();
+    if (taken.length > 0) {
+      console.error(
+        `${file}: these user names exist already, nothing imported: ${taken.map((t) => t.user_name).join(', ')}`,
+      );
+      return 1;
+    }
+    const idEmpresa = await insertOrganisation(db, checked.org);
+    const org = checked.org;
+    const floors = org.edificios.reduce((n, e) => n + e.plantas.length, 0);
+    const places = org.edificios.reduce((n, e) => n + e.plantas.reduce((m, p) => m + p.plazas.length, 0), 0);
+    console.log(
+      `Imported "${org.empresa.Nombre}" (${idEmpresa}): ${org.edificios.length} buildings, ${floors} floors, ` +
+        `${places} cells, ${org.usuarios.length} users. Users set their password with the reminder link.`,
+    );
+    return 0;
+  } catch (error) {
+    console.error(
+      `${file}: the database refused the import, nothing imported (${error instanceof Error ? error.message : String(error)})`,
+    );
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
+  process.exitCode = await runImport(process.argv.slice(2));
+}
