@@ -256,7 +256,11 @@ describe('HomePage', () => {
       create();
       await pending[0].ok({ ...P1_REPLY, Mapa: mapa });
       await (page as unknown as { mapa(): Promise<void> }).mapa();
-      expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('MapModalPage', { page: 'home' }, { cssClass: 'map-modal' });
+      expect(nav.openModal).toHaveBeenCalledExactlyOnceWith(
+        'MapModalPage',
+        { page: 'home' },
+        { cssClass: 'map-modal' },
+      );
       expect((TestBed.inject(SystemBrowser) as FakeSystemBrowser).opened).toEqual([]);
     });
 
