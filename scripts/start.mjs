@@ -28,9 +28,10 @@ function buildIsCurrent() {
   } catch {
     return false;
   }
-  if (stamp.host !== wanted.host || stamp.api !== wanted.api) return false;
-  const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
+  // A build by anything else (the e2e run, a manual `npm run build`) changes index.html's time.
   const built = statSync(index).mtimeMs;
+  if (stamp.host !== wanted.host || stamp.api !== wanted.api || stamp.built !== built) return false;
+  const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
   return sources.filter(existsSync).every((p) => newest(p) <= built);
 }
 
@@ -42,7 +43,7 @@ if (!buildIsCurrent()) {
     env: { ...process.env, APP_HOST: wanted.host, APP_API: wanted.api },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  writeFileSync(stampFile, JSON.stringify(wanted));
+  writeFileSync(stampFile, JSON.stringify({ ...wanted, built: statSync(join(distDir, 'index.html')).mtimeMs }));
 }
 
 function banner() {
