@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm test: lint, unit, server and end-to-end tests, one after another. A failing step does not
 // stop the others; the exit code is non-zero when any failed. The last line is "N passed, N failed".
+// `npm test -- lint test:unit` runs only the steps named, except in CI, where every step runs.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,8 +9,19 @@ import { fileURLToPath } from 'node:url';
 import { stepResult } from './test-counts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const STEPS = ['lint', 'test:unit', 'test:server', 'test:e2e'];
+const ALL_STEPS = ['lint', 'test:unit', 'test:server', 'test:e2e'];
 const ci = process.env.CI === 'true' || process.env.CI === '1';
+const chosen = process.argv.slice(2);
+if (chosen.length && ci) {
+  console.error('In CI every step runs; drop the step names.');
+  process.exit(1);
+}
+const unknown = chosen.filter((step) => !ALL_STEPS.includes(step));
+if (unknown.length) {
+  console.error(`Unknown steps: ${unknown.join(', ')} (steps: ${ALL_STEPS.join(', ')})`);
+  process.exit(1);
+}
+const STEPS = chosen.length ? ALL_STEPS.filter((step) => chosen.includes(step)) : ALL_STEPS;
 const scripts = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {};
 
 function run(step) {
