@@ -35,17 +35,20 @@ async function shownTotal(page: Page): Promise<number> {
   return Number(((await total(page).textContent()) ?? '').replace(/\D+/g, ''));
 }
 
-/** Books, through the server's API, the last free car place of the first building's lowest floor. */
-async function bookThroughApi(userName: string, dates: string): Promise<void> {
+/** Books, through the server's API, the first or last free car place of the first building's lowest floor. */
+async function bookThroughApi(userName: string, dates: string, pick: 'first' | 'last' = 'last'): Promise<string> {
   const { token, user } = await api.login(userName);
   const buildings = (await api.buildings(token, user)) as { Id: string }[];
   const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
   const lowest = [...floors].sort((a, b) => a.Numero - b.Numero)[0];
-  const reply = (await api.places(token, lowest.Id, COCHE, dates)) as { Plazas: { Id: string; Ocupada: number }[] };
-  const free = reply.Plazas.filter((p) => p.Ocupada === 0).at(-1);
+  const reply = (await api.places(token, lowest.Id, COCHE, dates)) as {
+    Plazas: { Id: string; Numero: string; Ocupada: number }[];
+  };
+  const free = reply.Plazas.filter((p) => p.Ocupada === 0).at(pick === 'first' ? 0 : -1);
   if (!free) throw new Error('No hay plazas libres en la planta de prueba');
   const booked = (await api.book(token, user.Id, free.Id, COCHE, '5555KLM', dates)) as { IdResponse?: number };
   expect(booked.IdResponse).toBe(200);
+  return free.Numero;
 }
 const plan = (page: Page) => page.getByRole('group', { name: 'Plano de la planta' });
 const placeButtons = (page: Page, state: string) =>
@@ -81,6 +84,12 @@ async function toFloorPlan(page: Page, userName: string): Promise<void> {
   await page.getByRole('button', { name: 'SIGUIENTE' }).click();
   await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
   await expect(placeButtons(page, 'disponible').first()).toBeVisible();
+  await planScrolledToMiddle(page);
+}
+
+/** The plan scrolls itself to (500, 500) half a second after each reply. */
+async function planScrolledToMiddle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.plano').evaluate((el) => [el.scrollLeft, el.scrollTop])).toEqual([500, 500]);
 }
 
 async function chooseFloor(page: Page, label: string): Promise<void> {
@@ -120,8 +129,7 @@ test('the whole road of a booking, from the dial to the booking on the server', 
   await page.getByRole('button', { name: 'SIGUIENTE' }).click();
   await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
   await expect(placeButtons(page, 'disponible').first()).toBeVisible();
-  // The big floor scrolls itself into its middle half a second after the reply.
-  await expect.poll(() => page.locator('.plano').evaluate((el) => [el.scrollLeft, el.scrollTop])).toEqual([500, 500]);
+  await planScrolledToMiddle(page);
   await shot(page, 'camino-plano-planta-1');
 
   await chooseFloor(page, 'Planta Inf');
@@ -185,17 +193,22 @@ test('a user of role 2 gets no confirmation, yet the floor is loaded again', asy
   await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
 });
 
-test('a grey place does nothing and sends nothing', async ({ page }) => {
-  await fixClock(page);
+test('a grey place and a place booked by someone else do nothing and send nothing', async ({ page }) => {
+  const today = madridDay(await fixClock(page));
+  const taken = await bookThroughApi('luis', `${today.text} 11:00`, 'first');
   const requests = countPlacesRequests(page);
   await toFloorPlan(page, 'ana');
-  const grey = placeButtons(page, 'no disponible').first();
-  await expect(grey).toBeVisible();
-  const before = requests.count;
-  await grey.click();
-  await page.waitForTimeout(500);
-  expect(requests.count).toBe(before);
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  const booked = plan(page).getByRole('button', { name: `Plaza ${taken}, reservada` });
+  await booked.scrollIntoViewIfNeeded();
+  await shot(page, 'camino-plano-reservada');
+  for (const place of [placeButtons(page, 'no disponible').first(), booked]) {
+    await expect(place).toBeVisible();
+    const before = requests.count;
+    await place.click();
+    await page.waitForTimeout(500);
+    expect(requests.count).toBe(before);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  }
 });
 
 test('the floor with a map opens the browser; the floor without one shows the apology', async ({ page }) => {
