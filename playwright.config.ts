@@ -20,13 +20,14 @@ const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8100);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results/artifacts',
+  // One folder per port, so that runs on different ports do not wipe each other's artifacts.
+  outputDir: `test-results/artifacts-${E2E_PORT}`,
   fullyParallel: false,
   workers: 1,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e-report.json' }]],
+  reporter: [['list'], ['json', { outputFile: `test-results/e2e-report-${E2E_PORT}.json` }]],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}/`,
     viewport: { width: 390, height: 844 },

@@ -23,14 +23,25 @@ function run(command, commandArgs, env = {}) {
   return result.status ?? 1;
 }
 
+// Each port gets its own build folder, so runs on different ports never share files.
+const outDir = process.env.E2E_STATIC_DIR ? null : join('dist', `e2e-${port}`);
+
 if (process.env.E2E_SKIP_BUILD !== '1') {
+  const outArgs = outDir ? ['--output-path', outDir] : [];
   const built = existsSync(join(root, 'scripts', 'build.mjs'))
-    ? run(process.execPath, ['scripts/build.mjs'], { APP_HOST: host })
-    : run('npx', ['ng', 'build', '--define', `APP_HOST=${JSON.stringify(host)}`]);
+    ? run(process.execPath, ['scripts/build.mjs', ...outArgs], { APP_HOST: host })
+    : run('npx', ['ng', 'build', '--define', `APP_HOST=${JSON.stringify(host)}`, ...outArgs]);
   if (built !== 0) {
     console.error('La compilación de la app falló; no se ejecutan las pruebas e2e.');
     process.exit(built);
   }
 }
 
-process.exit(run('npx', ['playwright', 'test', ...args], { E2E_PORT: port }));
+// The application builder puts the browser files in a "browser" folder unless told otherwise.
+function staticDir() {
+  if (process.env.E2E_STATIC_DIR) return process.env.E2E_STATIC_DIR;
+  const browser = join(root, outDir, 'browser');
+  return existsSync(join(browser, 'index.html')) ? browser : join(root, outDir);
+}
+
+process.exit(run('npx', ['playwright', 'test', ...args], { E2E_PORT: port, E2E_STATIC_DIR: staticDir() }));

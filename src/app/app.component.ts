@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  ViewEncapsulation,
+  inject,
+  viewChild,
+} from '@angular/core';
 import {
   IonApp,
   IonButton,
@@ -45,6 +53,8 @@ export interface MenuEntry {
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  // The menu and the shell's dialogs are styled from here, outside any one page.
+  encapsulation: ViewEncapsulation.None,
 })
 export class MyApp implements AfterViewInit {
   private readonly nav = inject(NavService);
@@ -83,7 +93,7 @@ export class MyApp implements AfterViewInit {
   async openPage(entry: MenuEntry): Promise<void> {
     await this.close();
     if (entry.component === 'LoginPage') {
-      await this.nav.openModal('ModalCerrarSesionPage', { nav: this.nav }, { cssClass: 'cerrar-sesion-modal' });
+      await this.nav.openModal('ModalCerrarSesionPage', { nav: this.nav }, { cssClass: 'dialog-modal' });
     } else {
       await this.nav.setRoot(entry.component);
     }

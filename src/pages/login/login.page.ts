@@ -114,7 +114,7 @@ export class LoginPage {
     this.users.token.set(reply.token);
 
     if (preguntarGuardar(usuario, password, previo)) {
-      const guardar = await this.nav.openModal<boolean>('ModalGuardarUsuarioPage', {}, { cssClass: 'guardar-modal' });
+      const guardar = await this.nav.openModal<boolean>('ModalGuardarUsuarioPage', {}, { cssClass: 'dialog-modal' });
       await this.guardarCredenciales(guardar === true);
     }
     this.listarEdificios(user);

@@ -1,27 +1,25 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/standalone';
 import { MODAL_PARAMS, NavService } from '../../app/nav.service';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 
 @Component({
   selector: 'app-modal-cerrar-sesion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonButton],
   template: `
-    <ion-content class="ion-padding">
-      <div class="body">
-        <p class="question">¿Seguro que deseas cerrar sesión?</p>
-        <ion-button expand="block" class="logout" (click)="cerrar()">CERRAR SESIÓN</ion-button>
-        <ion-button expand="block" fill="outline" class="cancel" (click)="cancelar()">CANCELAR</ion-button>
-      </div>
-    </ion-content>
+    <div class="body">
+      <p class="question">¿Seguro que deseas cerrar sesión?</p>
+      <ion-button expand="block" class="logout" (click)="cerrar()">CERRAR SESIÓN</ion-button>
+      <ion-button expand="block" fill="outline" class="cancel" (click)="cancelar()">CANCELAR</ion-button>
+    </div>
   `,
   styles: `
     .body {
       display: flex;
       flex-direction: column;
       gap: 12px;
-      padding: 16px 8px;
+      padding: 28px 20px 20px;
     }
     .question {
       margin: 0 0 12px;

@@ -1,21 +1,19 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 
 /** Asks whether to keep the credentials; closing it any other way gives no answer, read as no. */
 @Component({
   selector: 'app-modal-guardar-usuario',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton],
+  imports: [IonButton],
   template: `
-    <ion-content class="ion-padding">
-      <div class="body">
-        <img src="assets/img/logo.svg" alt="" width="56" height="56" />
-        <p class="question">¿Quieres guardar esta contraseña para usarla con la app?</p>
-        <ion-button expand="block" class="yes" (click)="responder(true)">Guardar contraseña</ion-button>
-        <ion-button expand="block" fill="outline" class="no" (click)="responder(false)">No permitir</ion-button>
-      </div>
-    </ion-content>
+    <div class="body">
+      <img src="assets/img/logo.svg" alt="" width="56" height="56" />
+      <p class="question">¿Quieres guardar esta contraseña para usarla con la app?</p>
+      <ion-button expand="block" class="yes" (click)="responder(true)">Guardar contraseña</ion-button>
+      <ion-button expand="block" fill="outline" class="no" (click)="responder(false)">No permitir</ion-button>
+    </div>
   `,
   styles: `
     .body {
@@ -23,7 +21,7 @@ import { NavService } from '../../app/nav.service';
       flex-direction: column;
       align-items: stretch;
       gap: 12px;
-      padding: 12px 8px;
+      padding: 24px 20px 20px;
       text-align: center;
     }
     img {
