@@ -1,0 +1,204 @@
+import type { Locator, Page } from '@playwright/test';
+import { api, expect, fixClock, loginAs, shot, test } from './fixtures';
+
+const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+interface MadridDay {
+  readonly text: string;
+  readonly label: string;
+}
+
+/** A day of the Madrid calendar as the server names it ("5/1/2027") and as a card shows it ("5 ene"). */
+function madridDay(at: Date): MadridDay {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(at);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { text: `${get('day')}/${get('month')}/${get('year')}`, label: `${get('day')} ${MESES[get('month') - 1]}` };
+}
+
+const hourList = (day: MadridDay, hours: number[]) =>
+  hours.map((h) => `${day.text} ${String(h).padStart(2, '0')}:00`).join(', ');
+
+interface Booked {
+  readonly token: string;
+  readonly userId: string;
+  readonly placeNumber: string;
+}
+
+/** Books the hours of both days at one free car place of the first building, through the API. */
+async function bookTwoDays(first: string, second: string): Promise<Booked> {
+  const { token, user } = await api.login('ana');
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
+  const both = `${first}, ${second}`;
+  for (const floor of [...floors].sort((a, b) => a.Numero - b.Numero)) {
+    const reply = (await api.places(token, floor.Id, COCHE, both)) as {
+      Plazas?: { Id: string; Numero: string; Ocupada: number }[];
+    };
+    const free = (reply.Plazas ?? []).find((p) => p.Ocupada === 0);
+    if (!free) continue;
+    for (const dates of [first, second]) {
+      const booked = (await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates)) as { IdResponse?: number };
+      expect(booked.IdResponse).toBe(200);
+    }
+    return { token, userId: user.Id, placeNumber: free.Numero };
+  }
+  throw new Error('No hay ninguna plaza de coche libre en el primer edificio');
+}
+
+/** The hours the server still holds for the user, as "d/m/yyyy HH" texts in time order. */
+async function serverHours(booked: Booked): Promise<string[]> {
+  const reply = (await api.bookings(booked.token, booked.userId)) as {
+    result?: { Reservas?: { FechaReserva: string }[] };
+  };
+  return (reply.result?.Reservas ?? [])
+    .map((r) => r.FechaReserva)
+    .sort()
+    .map((iso) => {
+      const [date, time] = iso.split('T');
+      const [y, m, d] = date.split('-').map(Number);
+      return `${d}/${m}/${y} ${time.slice(0, 2)}`;
+    });
+}
+
+const cards = (page: Page) => page.locator('app-historic ion-item-sliding');
+
+/** Each card's day, place and interval text, top to bottom. */
+async function cardTexts(page: Page): Promise<string[]> {
+  await expect(cards(page).first()).toBeVisible();
+  return cards(page).evaluateAll((items) =>
+    items.map((item) => {
+      const part = (selector: string) => item.querySelector(selector)?.textContent?.trim() ?? '';
+      const intervals = item.querySelector('.intervalos')?.textContent ?? '';
+      return `${part('.dia')} ${part('.mes')} | ${part('.plaza')} | ${intervals}`;
+    }),
+  );
+}
+
+async function openMisReservas(page: Page, button: 'LIBERA una plaza' | 'MIS RESERVAS'): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+}
+
+async function openFromMenu(page: Page, entry: 'Liberar Plaza' | 'Mis Reservas'): Promise<void> {
+  await page.locator('app-main-header').last().getByRole('button', { name: 'Abrir menú' }).click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+}
+
+/** Drags a card to the left, as a finger reveals its edit button. */
+async function swipeLeft(page: Page, card: Locator): Promise<void> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('La tarjeta no está en pantalla');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 40;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX - 200, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+const dial = (page: Page) => page.getByRole('group', { name: 'Horas reservadas del día' });
+const sector = (page: Page, hour: number) =>
+  dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
+
+/** Taps the dial at the middle angle of the hour's sector, on the outer ring. */
+async function tapHour(page: Page, hour: number): Promise<void> {
+  const box = await dial(page).boundingBox();
+  if (!box) throw new Error('El reloj no está en pantalla');
+  // The view box is 252 units wide and the ring's outer radius is 100 of them.
+  const r = ((box.width * 100) / 252) * 0.83;
+  const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
+  await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
+}
+
+test('releases a whole day from the list and single hours on the dial', async ({ page }) => {
+  const now = await fixClock(page);
+  const today = madridDay(now);
+  const later = madridDay(new Date(now.getTime() + 2 * 86_400_000));
+  const booked = await bookTwoDays(hourList(today, [11, 12, 13]), hourList(later, [8, 9, 10, 14, 15]));
+  const plaza = `Plaza: ${booked.placeNumber}`;
+
+  await loginAs(page, 'ana');
+  await openMisReservas(page, 'MIS RESERVAS');
+  expect(await cardTexts(page)).toEqual([
+    `${later.label} | ${plaza} | 08:00 - 11:00 14:00 - 16:00 `,
+    `${today.label} | ${plaza} | 11:00 - 14:00 `,
+  ]);
+  await expect(cards(page).first()).toContainText('Edificio Central');
+  await shot(page, 'release-01-mis-reservas');
+
+  // Whole day: tick today's card, trash, "SI".
+  const tick = page.getByRole('checkbox', { name: `Liberar el día ${today.label}, plaza ${booked.placeNumber}` });
+  await tick.click();
+  await expect(tick).toBeChecked();
+  await page.getByRole('button', { name: 'Liberar los días marcados' }).click();
+  await expect(page.getByText('¿Deseas liberar tu reserva completamente?')).toBeVisible();
+  await shot(page, 'release-02-confirmar-dias');
+  await page.getByRole('button', { name: 'SI' }).click();
+  await expect(page.getByText('Días liberados con éxito')).toBeVisible();
+  await shot(page, 'release-03-dias-liberados');
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.getByRole('button', { name: 'RESERVA una plaza' })).toBeVisible();
+  const laterHour = (h: string) => `${later.text} ${h}`;
+  expect(await serverHours(booked)).toEqual(['08', '09', '10', '14', '15'].map(laterHour));
+
+  // Single hours: swipe the remaining card, pencil, mark 9 and 14, "CONFIRMAR".
+  await openMisReservas(page, 'LIBERA una plaza');
+  expect(await cardTexts(page)).toEqual([`${later.label} | ${plaza} | 08:00 - 11:00 14:00 - 16:00 `]);
+  await swipeLeft(page, cards(page).first());
+  const edit = page.getByRole('button', { name: `Liberar horas del ${later.label}, plaza ${booked.placeNumber}` });
+  await expect(edit).toBeVisible();
+  await shot(page, 'release-04-deslizada');
+  await edit.click();
+  await expect(page.getByRole('heading', { name: 'Liberar reservas' })).toBeVisible();
+  await expect(sector(page, 9)).toHaveAccessibleName('09:00 a 10:00, reservada');
+  await expect(sector(page, 11)).toHaveAccessibleName('11:00 a 12:00, no reservada');
+  await tapHour(page, 9);
+  await tapHour(page, 14);
+  await tapHour(page, 12); // not booked: nothing changes
+  await expect(sector(page, 9)).toHaveAccessibleName('09:00 a 10:00, marcada para liberar');
+  await expect(sector(page, 14)).toHaveAccessibleName('14:00 a 15:00, marcada para liberar');
+  await expect(sector(page, 12)).toHaveAccessibleName('12:00 a 13:00, no reservada');
+  await shot(page, 'release-05-reloj');
+  await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+  await expect(page.getByText('Horas liberadas con éxito')).toBeVisible();
+  await shot(page, 'release-06-horas-liberadas');
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  await expect(page.getByRole('button', { name: 'RESERVA una plaza' })).toBeVisible();
+  expect(await serverHours(booked)).toEqual(['08', '10', '15'].map(laterHour));
+
+  // Every way in shows the same list.
+  const expected = [`${later.label} | ${plaza} | 08:00 - 09:00 10:00 - 11:00 15:00 - 16:00 `];
+  await openMisReservas(page, 'LIBERA una plaza');
+  expect(await cardTexts(page)).toEqual(expected);
+  await openFromMenu(page, 'Liberar Plaza');
+  expect(await cardTexts(page)).toEqual(expected);
+  await openFromMenu(page, 'Mis Reservas');
+  expect(await cardTexts(page)).toEqual(expected);
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await openMisReservas(page, 'MIS RESERVAS');
+  expect(await cardTexts(page)).toEqual(expected);
+  await shot(page, 'release-07-lista-final');
+});
+
+test('the back arrow of the dial returns to the list without releasing anything', async ({ page }) => {
+  const now = await fixClock(page);
+  const later = madridDay(new Date(now.getTime() + 86_400_000));
+  const booked = await bookTwoDays(hourList(later, [16]), hourList(later, [17]));
+
+  await loginAs(page, 'ana');
+  await openMisReservas(page, 'MIS RESERVAS');
+  await swipeLeft(page, cards(page).first());
+  await page.getByRole('button', { name: new RegExp(`^Liberar horas del ${later.label}`) }).click();
+  await tapHour(page, 16);
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+  expect(await cardTexts(page)).toEqual([`${later.label} | Plaza: ${booked.placeNumber} | 16:00 - 18:00 `]);
+  expect(await serverHours(booked)).toHaveLength(2);
+});
