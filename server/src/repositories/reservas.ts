@@ -8,7 +8,11 @@ export type ReservaRow = Selectable<ReservaTable>;
 export class ReservasRepository {
   constructor(private readonly db: Db) {}
 
-  /** Booked asked hours and fully booked asked days, per place of the floor that has any. */
+  /**
+   * Booked asked hours and fully booked asked days, per place of the floor that
+   * has any. One pass over the asked days' bookings, grouped by place and day:
+   * probing every place for every asked hour costs far more on a large floor.
+   */
   async usageOnFloor(
     idPlanta: string,
     hours: readonly string[],
@@ -16,28 +20,29 @@ export class ReservasRepository {
   ): Promise<Map<string, PlaceUsage>> {
     const usage = new Map<string, { bookedAsked: number; fullDays: number }>();
     if (hours.length === 0) return usage;
-    const booked = await this.db
+    const groups = await this.db
       .selectFrom('reservas')
-      .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
-      .select(['reservas.id_plaza', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .where('plazas.id_planta', '=', idPlanta)
-      .where('reservas.hora', 'in', hours)
-      .groupBy('reservas.id_plaza')
-      .execute();
-    for (const row of booked) usage.set(row.id_plaza, { bookedAsked: Number(row.n), fullDays: 0 });
-    if (usage.size === 0) return usage;
-    const full = await this.db
-      .selectFrom('reservas')
-      .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
-      .select(['reservas.id_plaza', 'reservas.dia'])
-      .where('plazas.id_planta', '=', idPlanta)
+      .select((eb) => [
+        'reservas.id_plaza',
+        eb.fn.countAll<number | string>().as('booked'),
+        eb.fn.sum<number | string>(eb.case().when('reservas.hora', 'in', hours).then(1).else(0).end()).as('asked'),
+      ])
       .where('reservas.dia', 'in', days)
+      .where('reservas.id_plaza', 'in', (eb) =>
+        eb.selectFrom('plazas').select('plazas.id').where('plazas.id_planta', '=', idPlanta),
+      )
       .groupBy(['reservas.id_plaza', 'reservas.dia'])
-      .having((eb) => eb.fn.countAll(), '>=', HOURS_PER_DAY)
       .execute();
-    for (const row of full) {
+    for (const row of groups) {
+      const asked = Number(row.asked);
+      const full = Number(row.booked) >= HOURS_PER_DAY ? 1 : 0;
       const entry = usage.get(row.id_plaza);
-      if (entry) entry.fullDays += 1;
+      if (entry) {
+        entry.bookedAsked += asked;
+        entry.fullDays += full;
+      } else {
+        usage.set(row.id_plaza, { bookedAsked: asked, fullDays: full });
+      }
     }
     return usage;
   }
