@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { locationOutline, timeOutline } from 'ionicons/icons';
@@ -34,7 +34,11 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
         </div>
         <div class="horas">
           <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
-          <span class="intervalos">{{ reserva().Intervalos }}</span>
+          <span class="intervalos">
+            @for (tramo of tramos(); track $index) {
+              <span class="tramo">{{ tramo }}</span>
+            }
+          </span>
         </div>
       </div>
     </div>
@@ -91,6 +95,15 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
       gap: 4px;
       font-size: 0.9rem;
     }
+    .intervalos {
+      display: flex;
+      flex-wrap: wrap;
+      column-gap: 0.3em;
+    }
+    /* One interval never breaks across lines. */
+    .tramo {
+      white-space: nowrap;
+    }
     ion-icon {
       flex: none;
       color: var(--zp-accent);
@@ -101,6 +114,13 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
 })
 export class ReservaCardComponent {
   readonly reserva = input.required<ReservaCardData>();
+
+  /** The interval text cut after each interval; the pieces put together give it back unchanged. */
+  protected readonly tramos = computed(() => {
+    const text = this.reserva().Intervalos ?? '';
+    const tramos = text.match(/\d{2}:00 - \d{2}:00 /g) ?? [];
+    return tramos.join('') === text ? tramos : [text];
+  });
 
   constructor() {
     addIcons({ locationOutline, timeOutline });
