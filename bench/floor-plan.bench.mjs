@@ -110,7 +110,9 @@ function bareButtons(count) {
 }
 
 async function chooseFloor(page, label) {
-  await page.locator('ion-select.planta').click();
+  // Ionic draws the shown value over its button, so the keyboard opens the list.
+  await page.getByRole('button', { name: /^Planta, Planta/ }).focus();
+  await page.keyboard.press('Enter');
   const alert = page.getByRole('alertdialog');
   await alert.getByRole('radio', { name: label }).click();
   await alert.getByRole('button', { name: 'Ok' }).click();

@@ -92,10 +92,13 @@ async function planScrolledToMiddle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.plano').evaluate((el) => [el.scrollLeft, el.scrollTop])).toEqual([500, 500]);
 }
 
-async function chooseFloor(page: Page, label: string): Promise<void> {
-  await page.getByRole('combobox', { name: 'Planta' }).or(page.locator('ion-select.planta')).first().click();
+async function chooseFloor(page: Page, label: string, screenshot?: string): Promise<void> {
+  // Ionic draws the shown value over its button, so the keyboard opens the list.
+  await page.getByRole('button', { name: /^Planta, Planta/ }).focus();
+  await page.keyboard.press('Enter');
   const alert = page.getByRole('alertdialog');
   await alert.getByRole('radio', { name: label }).click();
+  if (screenshot) await shot(page, screenshot);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(alert).toBeHidden();
 }
@@ -132,7 +135,7 @@ test('the whole road of a booking, from the dial to the booking on the server', 
   await planScrolledToMiddle(page);
   await shot(page, 'camino-plano-planta-1');
 
-  await chooseFloor(page, 'Planta Inf');
+  await chooseFloor(page, 'Planta Inf', 'camino-plano-elegir-planta');
   await expect(plan(page).getByRole('button')).not.toHaveCount(0);
   const free = placeButtons(page, 'disponible').first();
   const numero = ((await free.textContent()) ?? '').trim();

@@ -85,7 +85,8 @@ export class HomePage {
     this.txtVehiculo === 'Motos' ? 'assets/img/vehiculos/moto.svg' : 'assets/img/vehiculos/coche.svg',
   );
   protected readonly etiquetaPlanta = (p: Planta): string => `Planta ${getPlantaStr(p.Numero)}`;
-  protected readonly selectOptions = { cssClass: 'plano-select' };
+  protected readonly opcionesEdificio = { header: 'Edificio' };
+  protected readonly opcionesPlanta = { header: 'Planta' };
 
   /** Only the reply of the latest load is drawn, so quick floor changes cannot show another floor's places. */
   private cargaActual = 0;
