@@ -151,6 +151,17 @@ describe('HomePage', () => {
     expect(options.map((o) => o.textContent?.trim())).toEqual(['Planta Sup', 'Planta Inf', 'Planta']);
   });
 
+  it.each([
+    ['Automóviles', 'assets/img/vehiculos/coche.svg'],
+    ['Motos', 'assets/img/vehiculos/moto.svg'],
+  ])('shows the symbol of %s', async (txtVehiculo, src) => {
+    create({ txtVehiculo });
+    await render();
+    const img = (fixture.nativeElement as HTMLElement).querySelector('img.vehiculo');
+    expect(img?.getAttribute('src')).toBe(src);
+    expect(img?.getAttribute('alt')).toBe(txtVehiculo);
+  });
+
   describe('a tap on a place', () => {
     it.each([0, 1])('opens the confirmation for Rol %s and reloads the floor at once', async (rol) => {
       create({}, { Rol: rol });
