@@ -275,14 +275,22 @@ export async function loginAs(page: Page, userName: string, password = DEMO_PASS
   const name = page.getByRole('textbox', { name: 'Nombre usuario' });
   const pass = page.getByRole('textbox', { name: 'Contraseña' });
   await expect(name).toBeVisible();
+  // A stored user with this name is greeted and asked once, on focus, about the saved password.
+  const greeted = (await name.inputValue()) === userName;
   await name.fill(userName);
-  await pass.fill(password);
-  // A stored user with this name gets the saved-password question on focus.
-  const question = page.getByText('¿Desea utilizar la contraseña guardada?');
-  if (await question.isVisible()) {
-    await page.getByRole('button', { name: 'No', exact: true }).click();
-    await pass.fill(password);
+  if (greeted) {
+    await pass.click();
+    const question = page.getByRole('alertdialog', { name: 'Confirmar' });
+    const asked = await question.waitFor({ state: 'visible', timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (asked) {
+      await question.getByRole('button', { name: 'No', exact: true }).click();
+      await expect(question).toBeHidden();
+    }
   }
+  await pass.fill(password);
   await page.getByRole('button', { name: 'ENTRAR' }).click();
   const save = page.getByRole('button', { name: 'No permitir' });
   const home = page.getByRole('button', { name: 'RESERVA una plaza' });

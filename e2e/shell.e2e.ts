@@ -295,6 +295,14 @@ test.describe('menu, shortcut home and logout', () => {
     await shot(page, 'login-bienvenida');
   });
 
+  test('a greeted user logs in again through the shared helper', async ({ page }) => {
+    await page.goto('/');
+    await loginAnswering(page, 'ana', 'Guardar contraseña');
+    await logout(page);
+    await loginAs(page, 'ana');
+    await expect(home(page)).toBeVisible();
+  });
+
   test('logout by a user whose credentials are not kept leaves empty fields', async ({ page }) => {
     await loginAs(page, 'luis');
     await logout(page);
@@ -330,5 +338,10 @@ test.describe('contact', () => {
     const [call, mail] = await opens.list();
     expect(decodeURIComponent(call.url)).toBe('tel:+34 910 000 001');
     expect(mail.url).toBe('mailto:parking.norte@zentavo.example');
+
+    // Coming back starts again with the first building.
+    await page.locator('app-title-row').getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Contactar', exact: true }).click();
+    await expect(page.locator('ion-select')).toHaveText(/Edificio Central/);
   });
 });
