@@ -187,14 +187,18 @@ test('releases a whole day from the list and single hours on the dial', async ({
   await shot(page, 'release-07-lista-final');
 });
 
-test('the back arrow of the dial returns to the list without releasing anything', async ({ page }) => {
+test('the dial opened from the keyboard returns to the list with its back arrow, releasing nothing', async ({
+  page,
+}) => {
   const now = await fixClock(page);
   const later = madridDay(new Date(now.getTime() + 86_400_000));
   const booked = await bookTwoDays(hourList(later, [16]), hourList(later, [17]));
 
   await loginAs(page, 'ana');
   await openMisReservas(page, 'MIS RESERVAS');
-  await swipeLeft(page, cards(page).first());
+  // The keyboard route to the edit button: the arrow key opens the row as a swipe does.
+  await page.getByRole('checkbox', { name: new RegExp(`^Liberar el día ${later.label}`) }).focus();
+  await page.keyboard.press('ArrowLeft');
   await page.getByRole('button', { name: new RegExp(`^Liberar horas del ${later.label}`) }).click();
   await tapHour(page, 16);
   await page.getByRole('button', { name: 'Volver' }).click();
