@@ -20,7 +20,8 @@ export function parseCounts(output) {
     const playwright = /^(\d+) (passed|failed|flaky|skipped|did not run|interrupted)\b/.exec(line);
     if (playwright) {
       const n = Number(playwright[1]);
-      if (playwright[2] === 'passed') counts.passed += n;
+      // A flaky test failed first and passed on its retry; Playwright counts the run as passed.
+      if (playwright[2] === 'passed' || playwright[2] === 'flaky') counts.passed += n;
       else if (playwright[2] === 'skipped' || playwright[2] === 'did not run') counts.skipped += n;
       else counts.failed += n;
       counts.found = true;

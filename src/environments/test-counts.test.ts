@@ -23,7 +23,7 @@ describe('test counts from the runners', () => {
       ' Tests  10 passed (10)\n Tests  3 passed | 1 skipped | 2 todo (6)',
       { passed: 13, failed: 0, skipped: 3, found: true },
     ],
-    ['a Playwright summary', PLAYWRIGHT, { passed: 5, failed: 2, skipped: 2, found: true }],
+    ['a Playwright summary', PLAYWRIGHT, { passed: 6, failed: 1, skipped: 2, found: true }],
     ['a lint run', 'Linting "app"...\nAll files pass linting.', { passed: 0, failed: 0, skipped: 0, found: false }],
   ])('reads %s', (_case, output, counts) => {
     expect(parseCounts(output)).toEqual(counts);
