@@ -17,7 +17,10 @@ const PASSWORD = 'Canario-Pw#7731';
 const TOKEN = 'canary-token-5f1e9a';
 
 describe('password and token never written in the clear', () => {
-  afterEach(() => localStorage.clear());
+  afterEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
 
   it('after a login, a save and some requests, no log line and no stored value holds either', async () => {
     const idb = new MemoryIDBFactory();
@@ -60,7 +63,10 @@ describe('password and token never written in the clear', () => {
 
     const written = [
       ...log.lines,
-      ...Object.keys(localStorage).flatMap((key) => [key, localStorage.getItem(key) ?? '']),
+      ...[localStorage, sessionStorage].flatMap((storage) =>
+        Object.keys(storage).flatMap((key) => [key, storage.getItem(key) ?? '']),
+      ),
+      document.cookie,
       ...idb.values().map((value) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? ''))),
     ];
     expect(written.length).toBeGreaterThan(2);
