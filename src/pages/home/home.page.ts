@@ -81,9 +81,8 @@ export class HomePage {
   protected readonly celdas = computed<readonly CeldaPlano[]>(() => celdasPlano(this.plazasPintadas()));
   protected readonly columnas = computed(() => this.plazasPintadas().alto);
 
-  protected readonly imagenVehiculo = computed(() =>
-    this.txtVehiculo === 'Motos' ? 'assets/img/vehiculos/moto.svg' : 'assets/img/vehiculos/coche.svg',
-  );
+  protected readonly imagenVehiculo =
+    this.txtVehiculo === 'Motos' ? 'assets/img/vehiculos/moto.svg' : 'assets/img/vehiculos/coche.svg';
   protected readonly etiquetaPlanta = (p: Planta): string => `Planta ${getPlantaStr(p.Numero)}`;
   protected readonly opcionesEdificio = { header: 'Edificio' };
   protected readonly opcionesPlanta = { header: 'Planta' };
