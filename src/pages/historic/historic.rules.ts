@@ -93,15 +93,22 @@ export function listarPlazasHistoric(input: ListaHistoricoInput, now: Date): Lis
   const { plazas, reservas, plantas, edificios } = input;
   const fechas = reservas.map(fechaReserva);
 
-  // Every place's date-times, also of places missing from the reply, so that their cards get intervals.
+  // Every place's date-times and every place-day's hours, also of places missing from the reply,
+  // so that their cards get intervals too. Grouped once: a large reply stays linear.
   const porPlaza = new Map<string, Date[]>();
-  reservas.forEach((reserva, i) => {
+  const horasPorDia = new Map<string, number[]>();
+  const dayKeys = reservas.map((reserva, i) => {
     const fecha = fechas[i];
-    if (!fecha) return;
+    if (!fecha) return '';
     const key = String(reserva.IdPlaza);
+    const dayKey = `${key}|${fecha.getFullYear()}-${fecha.getMonth()}-${fecha.getDate()}`;
     const list = porPlaza.get(key);
     if (list) list.push(fecha);
     else porPlaza.set(key, [fecha]);
+    const horas = horasPorDia.get(dayKey);
+    if (horas) horas.push(fecha.getHours());
+    else horasPorDia.set(dayKey, [fecha.getHours()]);
+    return dayKey;
   });
   const matrizFechas = plazas.map((plaza) => [...(porPlaza.get(String(plaza.Id)) ?? [])]);
 
@@ -110,7 +117,7 @@ export function listarPlazasHistoric(input: ListaHistoricoInput, now: Date): Lis
   reservas.forEach((reserva, i) => {
     const fecha = fechas[i];
     if (!fecha || fecha.getTime() < now.getTime()) return;
-    const dayKey = `${String(reserva.IdPlaza)}|${fecha.getFullYear()}-${fecha.getMonth()}-${fecha.getDate()}`;
+    const dayKey = dayKeys[i];
     if (taken.has(dayKey)) return;
     taken.add(dayKey);
 
@@ -129,7 +136,7 @@ export function listarPlazasHistoric(input: ListaHistoricoInput, now: Date): Lis
       Liberar: false,
       Intervalos: '',
     }) as ReservaHistorico;
-    entry.Intervalos = intervalosHora(getHorasDia(porPlaza.get(String(reserva.IdPlaza)) ?? [], fecha));
+    entry.Intervalos = intervalosHora(horasPorDia.get(dayKey) ?? []);
     own.push({ entry, fecha });
   });
 
