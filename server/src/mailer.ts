@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 
@@ -46,6 +46,9 @@ export function createMailer(smtpUrl: string | null, outboxDir: string): Mailer 
     const now = new Date();
     await mkdir(outboxDir, { recursive: true, mode: 0o700 });
     const name = `${now.toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
-    await writeFile(path.join(outboxDir, name), emlText(mail, now), { mode: 0o600 });
+    // Written aside and renamed, so that a reader of the outbox never sees half a mail.
+    const partial = path.join(outboxDir, `.${name}.part`);
+    await writeFile(partial, emlText(mail, now), { mode: 0o600 });
+    await rename(partial, path.join(outboxDir, name));
   };
 }

@@ -89,7 +89,24 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial };
+// The floor plan groups a floor's bookings by place and day and reads each hour: an index
+// that holds all three lets both databases answer from the index alone.
+const coveringDayIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('reservas_plaza_dia_hora')
+      .on('reservas')
+      .columns(['id_plaza', 'dia', 'hora'])
+      .execute();
+    await db.schema.dropIndex('reservas_plaza_dia').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.createIndex('reservas_plaza_dia').on('reservas').columns(['id_plaza', 'dia']).execute();
+    await db.schema.dropIndex('reservas_plaza_dia_hora').execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_covering_day_index': coveringDayIndex };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
