@@ -20,7 +20,7 @@ const ZONE = 'Europe/Madrid';
 const PLACES = 2_000;
 const PREFILLED_USERS = 1_000;
 const BOOKERS = 300;
-const SAMPLES = 200;
+const SAMPLES = 100;
 const CONCURRENCY = 4;
 
 interface Row {

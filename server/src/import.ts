@@ -18,7 +18,7 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
     settings = loadSettings(env);
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Configuración no válida: ${error.message}`);
+      console.error(`Invalid setting: ${error.message}`);
       return 2;
     }
     throw error;

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Configuración no válida: ${error.message}`);
+      console.error(`Invalid setting: ${error.message}`);
       process.exit(2);
     }
     throw error;
