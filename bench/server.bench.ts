@@ -226,7 +226,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
   const planUrl = `/Places/GetPlacesByFloorTypeDates?floorId=${floor}&parkingType=${VEHICULO_COCHE}&dates=${q}`;
   const planServer = await timed(SAMPLES, () => get(planUrl, token));
   const planBare = await timed(SAMPLES, () =>
-    Promise.all([ctx.plazas.ofFloor(floor, null), ctx.reservas.usageOnFloor(floor, hours, keys)]),
+    Promise.all([ctx.plazas.ofFloor(floor), ctx.reservas.usageOnFloor(floor, hours, keys)]),
   );
 
   await app.close();

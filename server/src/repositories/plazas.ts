@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PlazaTable } from '../db/schema.ts';
-import { ORDINARIA, SIMBOLO } from '../rules/states.ts';
+import { ORDINARIA } from '../rules/states.ts';
 
 export type PlazaRow = Selectable<PlazaTable>;
 export type PlazaConEmpresa = PlazaRow & { id_empresa: string; id_edificio: string };
@@ -26,13 +26,15 @@ export class PlazasRepository {
     return this.db.selectFrom('plazas').selectAll().where('id', 'in', ids).execute();
   }
 
-  /** Every cell of the floor, optionally of one vehicle type (map symbols always come along). */
-  async ofFloor(idPlanta: string, idVehiculo: string | null): Promise<PlazaRow[]> {
-    let query = this.db.selectFrom('plazas').selectAll().where('id_planta', '=', idPlanta);
-    if (idVehiculo !== null) {
-      query = query.where((eb) => eb.or([eb('id_vehiculo', '=', idVehiculo), eb('tipo', '=', SIMBOLO)]));
-    }
-    return query.orderBy('posicion_y').orderBy('posicion_x').execute();
+  /** Every cell of the floor, places of both vehicle types and map symbols. */
+  async ofFloor(idPlanta: string): Promise<PlazaRow[]> {
+    return this.db
+      .selectFrom('plazas')
+      .selectAll()
+      .where('id_planta', '=', idPlanta)
+      .orderBy('posicion_y')
+      .orderBy('posicion_x')
+      .execute();
   }
 
   /** Ordinary places of the vehicle type in the company's buildings with none of the hours booked. */

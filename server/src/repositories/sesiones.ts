@@ -24,8 +24,4 @@ export class SesionesRepository {
   async removeExpired(now: Date): Promise<void> {
     await this.db.deleteFrom('sesiones').where('expira', '<=', now.toISOString()).execute();
   }
-
-  async removeAllOf(idUsuario: string): Promise<void> {
-    await this.db.deleteFrom('sesiones').where('id_usuario', '=', idUsuario).execute();
-  }
 }

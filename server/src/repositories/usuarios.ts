@@ -24,8 +24,4 @@ export class UsuariosRepository {
     const row = await this.db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
     return row ?? null;
   }
-
-  async setPasswordHash(id: string, hash: string): Promise<void> {
-    await this.db.updateTable('usuarios').set({ password_hash: hash }).where('id', '=', id).execute();
-  }
 }

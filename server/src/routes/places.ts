@@ -117,7 +117,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       if (!hours) return sendMessage(reply, 400, MESSAGES.badHours);
       const planta = await ctx.plantas.byId(floorId);
       if (!planta || planta.id_empresa !== user.id_empresa) return sendMessage(reply, 404, MESSAGES.unknownFloor);
-      const cells = await ctx.booking.floorStates(floorId, null, hours);
+      const cells = await ctx.booking.floorStates(floorId, hours);
       return {
         // A place of the other vehicle type cannot be chosen here; the free count leaves it out too.
         Plazas: cells.map(({ plaza, state }) =>

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, isUniqueViolation } from '../db/database.ts';
-import type { PlazasRepository } from '../repositories/plazas.ts';
+import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
 import type { ReservaRow, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
 import { ORDINARIA, placeState, validPlate } from './states.ts';
@@ -99,14 +99,10 @@ export class BookingRules {
   }
 
   /** States of every cell of a floor for the hours. */
-  async floorStates(
-    idPlanta: string,
-    idVehiculo: string | null,
-    hours: readonly string[],
-  ): Promise<{ plaza: Awaited<ReturnType<PlazasRepository['ofFloor']>>[number]; state: number }[]> {
+  async floorStates(idPlanta: string, hours: readonly string[]): Promise<{ plaza: PlazaRow; state: number }[]> {
     const days = [...new Set(hours.map(dayOf))];
     const [cells, usage] = await Promise.all([
-      this.plazas.ofFloor(idPlanta, idVehiculo),
+      this.plazas.ofFloor(idPlanta),
       this.reservas.usageOnFloor(idPlanta, hours, days),
     ]);
     return cells.map((plaza) => ({
