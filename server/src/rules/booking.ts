@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, isUniqueViolation } from '../db/database.ts';
+import { type Db, isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
 import type { ReservaRow, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
@@ -76,17 +76,22 @@ export class BookingRules {
       matricula: request.matricula,
       creada,
     }));
-    try {
-      await this.db.transaction().execute(async (tx) => {
-        const clash = await this.reservas.clashes(tx, plaza.id, request.idUsuario, hours);
-        if (clash.placeTaken) throw new Refusal(409, REFUSALS.taken);
-        if (clash.userBusy) throw new Refusal(409, REFUSALS.userBusy);
-        await this.reservas.insertMany(tx, rows);
-      });
-    } catch (error) {
-      if (error instanceof Refusal) return { ok: false, status: error.status, result: error.result };
-      if (isUniqueViolation(error)) return this.explainRace(plaza.id, request.idUsuario, hours);
-      throw error;
+    // A deadlock victim (PostgreSQL, crossing multi-hour bookings) gets one more try.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.db.transaction().execute(async (tx) => {
+          const clash = await this.reservas.clashes(tx, plaza.id, request.idUsuario, hours);
+          if (clash.placeTaken) throw new Refusal(409, REFUSALS.taken);
+          if (clash.userBusy) throw new Refusal(409, REFUSALS.userBusy);
+          await this.reservas.insertMany(tx, rows);
+        });
+        break;
+      } catch (error) {
+        if (error instanceof Refusal) return { ok: false, status: error.status, result: error.result };
+        if (isUniqueViolation(error)) return this.explainRace(plaza.id, request.idUsuario, hours);
+        if (attempt < 2 && isDeadlock(error)) continue;
+        throw error;
+      }
     }
     return { ok: true, horas: rows.length };
   }
