@@ -93,7 +93,7 @@ describe(`floor plan and free count agree on ${DATABASE_KIND}`, () => {
   afterAll(() => s.close());
 
   const plan = async (dates: string, type = VEHICULO_COCHE, token = tokens[0]) => {
-    const reply = json<{ Plazas: { Numero: string; Ocupada: number; Reservado: boolean }[] }>(
+    const reply = json<{ Plazas: { Id: string; Numero: string; Ocupada: number; Reservado: boolean }[] }>(
       await s.get(
         `/Places/GetPlacesByFloorTypeDates?floorId=${s.ids.planta}&parkingType=${type}&dates=${q(dates)}`,
         token,
@@ -120,9 +120,11 @@ describe(`floor plan and free count agree on ${DATABASE_KIND}`, () => {
     expect(['1', '2', '3', '4'].map((n) => cells[n]?.Reservado)).toEqual(expected.map((state) => state !== 0));
     // Fixed kinds keep their codes; the motorbike place cannot be chosen for a car.
     expect(['N', 'T', 'V', 'icono2_04', 'F', 'M0'].map((n) => cells[n]?.Ocupada)).toEqual([2, 3, 4, 5, 6, 2]);
-    const zeros = Object.values(cells).filter((c) => c.Ocupada === 0).length;
-    expect(await count(dates)).toBe(zeros);
-    expect(await count(dates, VEHICULO_COCHE, tokens[2])).toBe(zeros);
+    const zeros = Object.values(cells).filter((c) => c.Ocupada === 0);
+    const answer = await free(dates);
+    expect(answer.totalPlazaFree).toBe(zeros.length);
+    expect([...answer.plazas].sort()).toEqual(zeros.map((c) => c.Id).sort());
+    expect(await count(dates, VEHICULO_COCHE, tokens[2])).toBe(zeros.length);
   });
 
   it('counts motorbike places on every floor, and shows them free on the mixed floor', async () => {

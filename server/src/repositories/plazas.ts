@@ -38,16 +38,12 @@ export class PlazasRepository {
   }
 
   /** Ordinary places of the vehicle type in the company's buildings with none of the hours booked. */
-  async freeOfCompany(
-    idEmpresa: string,
-    idVehiculo: string,
-    hours: readonly string[],
-  ): Promise<{ id: string; numero: string; id_planta: string; id_edificio: string }[]> {
+  async freeOfCompany(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<{ id: string }[]> {
     let query = this.db
       .selectFrom('plazas')
       .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
       .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-      .select(['plazas.id', 'plazas.numero', 'plazas.id_planta', 'plantas.id_edificio'])
+      .select('plazas.id')
       .where('edificios.id_empresa', '=', idEmpresa)
       .where('plazas.id_vehiculo', '=', idVehiculo)
       .where('plazas.tipo', '=', ORDINARIA);

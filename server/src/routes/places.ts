@@ -96,7 +96,8 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
         IdResponse: 200,
         result: {
           totalPlazaFree: free.length,
-          plazas: free.map((p) => ({ Id: p.id, Numero: p.numero, IdPlanta: p.id_planta, IdEdificio: p.id_edificio })),
+          // The app reads only the count; the ids stay small on a phone's connection.
+          plazas: free.map((p) => p.id),
         },
       };
     },
