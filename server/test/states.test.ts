@@ -101,10 +101,12 @@ describe(`floor plan and free count agree on ${DATABASE_KIND}`, () => {
     );
     return Object.fromEntries(reply.Plazas.map((p) => [p.Numero, p]));
   };
-  const count = async (dates: string, type = VEHICULO_COCHE, token = tokens[0]) =>
-    json<{ result: { totalPlazaFree: number } }>(
+  const free = async (dates: string, type = VEHICULO_COCHE, token = tokens[0]) =>
+    json<{ result: { totalPlazaFree: number; plazas: string[] } }>(
       await s.get(`/Places/GetFreePlacesByDates?parkingType=${type}&dates=${q(dates)}`, token),
-    ).result.totalPlazaFree;
+    ).result;
+  const count = async (dates: string, type = VEHICULO_COCHE, token = tokens[0]) =>
+    (await free(dates, type, token)).totalPlazaFree;
 
   // States of places 1, 2, 3 and 4 for each hour list.
   it.each([
