@@ -28,6 +28,29 @@ function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => clean.startsWith(prefix));
 }
 
+interface ValidationIssue {
+  readonly keyword: string;
+  readonly instancePath: string;
+  readonly params: Record<string, unknown>;
+}
+
+/** One Spanish line naming the member at fault, e.g. "falta «parameters.idUser»". */
+export function describeValidation(issue: ValidationIssue | undefined): string {
+  if (!issue) return 'datos incorrectos';
+  const at = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const member = (name: string) => `«${at ? `${at}.` : ''}${name}»`;
+  switch (issue.keyword) {
+    case 'required':
+      return `falta ${member(String(issue.params['missingProperty']))}`;
+    case 'type':
+      return at ? `«${at}» no es del tipo ${String(issue.params['type'])}` : 'el cuerpo no es un objeto JSON';
+    case 'maxLength':
+      return `«${at}» es demasiado largo`;
+    default:
+      return at ? `«${at}» no es válido` : 'datos incorrectos';
+  }
+}
+
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === undefined || options.logger === false
@@ -63,7 +86,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return sendMessage(reply, 400, `Solicitud no válida: ${error.message}`);
+      return sendMessage(reply, 400, `Solicitud no válida: ${describeValidation(error.validation[0])}.`);
     }
     const status = error.statusCode ?? 500;
     if (status === 400 && /JSON/i.test(error.code ?? '')) return sendMessage(reply, 400, MESSAGES.badJson);

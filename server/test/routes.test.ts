@@ -176,7 +176,7 @@ describe(`routes on ${DATABASE_KIND}`, () => {
       const { url, body } = route.incomplete(s);
       const response = await send(route.method, url, body, token);
       expect(response.statusCode).toBe(400);
-      expect(json<{ Message: string }>(response).Message).toMatch(/^Solicitud no válida/);
+      expect(json<{ Message: string }>(response).Message).toMatch(/^Solicitud no válida: falta «[A-Za-z.]+»\.$/);
     });
   });
 
@@ -188,6 +188,21 @@ describe(`routes on ${DATABASE_KIND}`, () => {
       expect(json(response)).toEqual({ Message: 'El cuerpo de la solicitud no es un JSON válido.' });
     },
   );
+
+  it.each([
+    [
+      '/Places/AssignPlazaMasiva',
+      { parameters: { idUser: 'a', idPlace: 'b', TipoParking: 'c', Fechas: '' } },
+      'falta «parameters.Matricula»',
+    ],
+    ['/Places/LiberarPlaza', { parameters: 'todas' }, '«parameters» no es del tipo object'],
+    ['/Places/LiberarPlaza', [1, 2], 'el cuerpo no es un objeto JSON'],
+    ['/Usuarios/Login', { userName: 'ana', password: 'x'.repeat(2000) }, '«password» es demasiado largo'],
+  ])('names the member at fault in Spanish (%s)', async (url, body, text) => {
+    const response = await s.post(url, body, token);
+    expect(response.statusCode).toBe(400);
+    expect(json(response)).toEqual({ Message: `Solicitud no válida: ${text}.` });
+  });
 
   it('serves a doubled slash after the base address like a single one', async () => {
     const response = await s.get(`//Places/GetBuildingsByCompany?idCompany=${s.ids.empresa}`, token);
