@@ -3,7 +3,8 @@ import type { Db } from '../db/database.ts';
 export class EnlacesClaveRepository {
   constructor(private readonly db: Db) {}
 
-  async create(tokenHash: string, idUsuario: string, expira: Date): Promise<void> {
+  async create(tokenHash: string, idUsuario: string, expira: Date, now: Date): Promise<void> {
+    await this.db.deleteFrom('enlaces_clave').where('expira', '<=', now.toISOString()).execute();
     await this.db
       .insertInto('enlaces_clave')
       .values({ token_hash: tokenHash, id_usuario: idUsuario, expira: expira.toISOString(), usado: null })

@@ -67,7 +67,12 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       if (user?.correo) {
         const token = newSecretToken();
         const now = ctx.clock();
-        await ctx.enlaces.create(tokenDigest(token), user.id, new Date(now.getTime() + ctx.resetLinkMinutes * 60_000));
+        await ctx.enlaces.create(
+          tokenDigest(token),
+          user.id,
+          new Date(now.getTime() + ctx.resetLinkMinutes * 60_000),
+          now,
+        );
         const link = `${ctx.options.publicUrl}${RESET_PATH}?token=${token}`;
         // Sent in the background: the answer must not depend on whether the name exists.
         ctx.options
