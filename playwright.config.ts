@@ -38,7 +38,7 @@ export default defineConfig({
     locale: 'es-ES',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: { executablePath: chromiumPath(), args: ['--no-sandbox'] },
+    launchOptions: { executablePath: chromiumPath() },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
 });

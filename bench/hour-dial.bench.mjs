@@ -62,7 +62,7 @@ async function main() {
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
   const server = await startServer(dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({
       viewport: { width: 390, height: 844 },

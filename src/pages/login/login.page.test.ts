@@ -214,6 +214,18 @@ describe('LoginPage: login', () => {
     expect(s.nav.events).toEqual(['menu off']);
   });
 
+  it('a second tap on "ENTRAR" while the first login is under way sends nothing more', async () => {
+    const s = await setup();
+    s.page.usuario.set('ana');
+    s.page.password.set('clave');
+    const first = s.page.Login();
+    const second = s.page.Login();
+    await settle();
+    s.http.expectOne(`${HOST}/Usuarios/Login`).flush(JSON.stringify('Usuario o contraseña incorrectos'));
+    await Promise.all([first, second]);
+    expect(s.alerts.summaries).toEqual([['Ups!', 'Usuario o contraseña incorrectos', ['Aceptar']]]);
+  });
+
   it('a failed request shows "Ocurrió un error" with the one-line description', async () => {
     const s = await setup();
     s.page.usuario.set('ana');

@@ -63,6 +63,8 @@ export class LoginPage {
     this.usuario.set(inicial.usuario);
   }
 
+  private enviando = false;
+
   togglePass(): void {
     this.tipoInput.update((shown) => !shown);
   }
@@ -98,11 +100,15 @@ export class LoginPage {
     const password = this.password();
     const falta = faltaDato(usuario, password);
     if (falta) return this.avisar('Ups!', falta);
+    // A second tap before the overlay is up must not send a second login.
+    if (this.enviando) return;
+    this.enviando = true;
 
     const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
     const outcome = await this.users.loginUser(usuario, password);
     await loading.dismiss();
+    this.enviando = false;
     if (!outcome.ok) return this.avisar('Ocurrió un error', outcome.failure.description);
 
     const reply = leerRespuestaLogin(outcome.value);
@@ -123,11 +129,14 @@ export class LoginPage {
   async enviar(): Promise<void> {
     const nombre = this.txtCorreo();
     if (nombre === '') return this.avisar('Ups!', 'Debe ingresar su nombre de usuario');
+    if (this.enviando) return;
+    this.enviando = true;
 
     const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
     const outcome = await this.users.GeneratePassword(nombre);
     await loading.dismiss();
+    this.enviando = false;
     if (!outcome.ok) return this.avisar('Ups!', failureMessage(outcome.failure));
     if (outcome.value !== 'OK.') return this.avisar('Ups!', 'No se pudo enviar el correo');
 
