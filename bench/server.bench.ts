@@ -14,7 +14,7 @@ import { insertOrganisation, type PlazaInput } from '../server/src/organisation.
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, hourKey, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { findPostgresBin, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
+import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
 
 const ZONE = 'Europe/Madrid';
 const PLACES = 2_000;
@@ -257,6 +257,8 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-bench-'));
+  // A runner's time-out must leave neither a cluster nor the files behind.
+  onInterrupt(() => rmSync(dir, { recursive: true, force: true }));
   try {
     const sqlite = await openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'bench.sqlite') });
     rows.push(...(await benchOne('SQLite', sqlite)));

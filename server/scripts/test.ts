@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findPostgresBin, startThrowawayCluster } from './pg-cluster.ts';
+import { findPostgresBin, onInterrupt, startThrowawayCluster } from './pg-cluster.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const extra = process.argv.slice(2);
@@ -30,16 +30,12 @@ if (!bin) {
     console.warn(`SKIPPED the PostgreSQL run: ${message}`);
   }
 } else {
+  onInterrupt();
   const cluster = await startThrowawayCluster(bin);
-  const stop = () => cluster.stop();
-  process.once('SIGINT', () => {
-    stop();
-    process.exit(130);
-  });
   try {
     ok = vitest('PostgreSQL', { TEST_DATABASE_URL: cluster.url }) && ok;
   } finally {
-    stop();
+    cluster.stop();
   }
 }
 
