@@ -241,6 +241,15 @@ describe('replies and failures', () => {
     expect(failure?.description).toMatch(/^[^\n]+$/);
   });
 
+  it('a user record without IdEmpresa still sends its request and reaches the handlers', async () => {
+    const record = { Id: 'u-2', UserName: 'luis' } as unknown as { IdEmpresa: string };
+    let reply: unknown = 'not yet';
+    s.plazas.getEdificios(record.IdEmpresa).handle((value) => (reply = value));
+    s.http.expectOne(`${HOST}/Places/GetBuildingsByCompany?idCompany=`).flush('[]');
+    await settle();
+    expect(reply).toEqual([]);
+  });
+
   it("shows the server's Message and nothing when the body has none", async () => {
     const reply = s.plazas.getEndDayHour();
     s.http.expectOne(() => true).flush('{"Message":"Sin permiso"}', { status: 403, statusText: 'Forbidden' });

@@ -7,6 +7,17 @@ describe('request composition', () => {
     expect(encodeQueryValue('a&b=ñ?')).toBe('a%26b%3D%C3%B1%3F');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a missing member', undefined, 'idCompany='],
+    ['a null member', null, 'idCompany='],
+    ['a number', 42, 'idCompany=42'],
+    ['a flag', true, 'idCompany=true'],
+  ])('sends %s of a server record without throwing', (_what, value, query) => {
+    expect(composeUrl('https://h.example/', '/Places/GetBuildingsByCompany', [['idCompany', value as string]])).toBe(
+      `https://h.example//Places/GetBuildingsByCompany?${query}`,
+    );
+  });
+
   it('joins base address and path without touching either joint', () => {
     expect(composeUrl('https://h.example/', '/Places/GetFloors', [['idEmpresa', 'x']])).toBe(
       'https://h.example//Places/GetFloors?idEmpresa=x',

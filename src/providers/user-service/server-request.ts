@@ -43,10 +43,15 @@ export interface RequestSpec {
 
 const KEEP = /[A-Za-z0-9\-._~/:,]/;
 
-/** UTF-8 percent-encoding of a query value; ASCII letters, digits and `-._~/:,` stay as they are. */
-export function encodeQueryValue(value: string): string {
+/**
+ * UTF-8 percent-encoding of a query value; ASCII letters, digits and `-._~/:,` stay as they are.
+ * Values often come from server records, so a missing member travels as empty text and a
+ * number as its digits instead of throwing out of the operation.
+ */
+export function encodeQueryValue(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
   let out = '';
-  for (const ch of value) {
+  for (const ch of text) {
     if (KEEP.test(ch)) {
       out += ch;
     } else {
