@@ -94,6 +94,22 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
     },
   );
 
+  it.each([
+    ['the agent role 2', 'vigia'],
+    ['a role the app does not know', 'rol7'],
+  ])('refuses a user of %s, though the place and hours are free', async (_, userName) => {
+    const idUser = s.ids.usuarios[userName] ?? '';
+    const response = await book(await s.tokenFor(idUser), idUser, '2', TOMORROW, { Matricula: '7777XYZ' });
+    expect(response.statusCode).toBe(200);
+    expect(json<BookingReply>(response)).toEqual({
+      IdResponse: 403,
+      result: 'Su perfil de usuario no permite reservar plazas.',
+    });
+    expect(await rows()).toEqual([]);
+    // The same request from a booking role goes through.
+    expect(json<BookingReply>(await book(tokenAna, ana, '2', TOMORROW)).IdResponse).toBe(200);
+  });
+
   it('books all hours or none: one taken hour refuses the whole list', async () => {
     const beto = s.ids.usuarios['beto'] ?? '';
     expect(json<BookingReply>(await book(await s.tokenFor(beto), beto, '2', '12/3/2026 10:00')).IdResponse).toBe(200);

@@ -155,6 +155,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       if (!hours) return { IdResponse: 400, result: MESSAGES.badHours };
       const outcome = await ctx.booking.assign({
         idUsuario: user.id,
+        rol: user.rol,
         idEmpresa: user.id_empresa,
         idPlaza: p.idPlace,
         idVehiculo: p.TipoParking,

@@ -3,13 +3,14 @@ import { type Db, isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
 import type { ReservaRow, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
-import { ORDINARIA, placeState, validPlate } from './states.ts';
+import { ORDINARIA, mayBook, placeState, validPlate } from './states.ts';
 
 export type BookingOutcome =
   | { readonly ok: true; readonly horas: number }
   | { readonly ok: false; readonly status: number; readonly result: string };
 
 export const REFUSALS = {
+  role: 'Su perfil de usuario no permite reservar plazas.',
   noHours: 'No se ha elegido ninguna hora.',
   plate: 'La matrícula debe tener 7 caracteres.',
   begun: 'Alguna de las horas elegidas ya ha comenzado.',
@@ -31,6 +32,8 @@ class Refusal extends Error {
 
 export interface BookingRequest {
   readonly idUsuario: string;
+  /** The booking user's `Rol`: the app hides booking from other roles, but a request can still come. */
+  readonly rol: number;
   readonly idEmpresa: string;
   readonly idPlaza: string;
   readonly idVehiculo: string;
@@ -55,6 +58,7 @@ export class BookingRules {
   /** Books every hour or none. The unique indexes settle races between concurrent requests. */
   async assign(request: BookingRequest): Promise<BookingOutcome> {
     const { hours } = request;
+    if (!mayBook(request.rol)) return { ok: false, status: 403, result: REFUSALS.role };
     if (hours.length === 0) return { ok: false, status: 400, result: REFUSALS.noHours };
     if (!validPlate(request.matricula)) return { ok: false, status: 400, result: REFUSALS.plate };
     const nowHour = this.nowHour();

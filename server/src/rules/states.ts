@@ -45,6 +45,13 @@ export function isReservado(state: number): boolean {
   return state === RESERVADA || state === OCUPADA_TODO_EL_DIA;
 }
 
+/** Roles 0 and 1 book places; the agent role 2 and any other value do not. */
+export const ROLES_QUE_RESERVAN: readonly number[] = [0, 1];
+
+export function mayBook(rol: number): boolean {
+  return ROLES_QUE_RESERVAN.includes(rol);
+}
+
 /** A plate is exactly 7 characters, as the app checks it too. */
 export function validPlate(plate: string): boolean {
   return [...plate].length === 7;
