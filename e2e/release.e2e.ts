@@ -80,15 +80,26 @@ async function cardTexts(page: Page): Promise<string[]> {
   );
 }
 
-async function openMisReservas(page: Page, button: 'LIBERA una plaza' | 'MIS RESERVAS'): Promise<void> {
-  await page.getByRole('button', { name: button }).click();
+/**
+ * Waits for a new list screen after `go`. The list may replace a list, and for a moment both
+ * stand in the page, so the one that was there before is marked and must be gone.
+ */
+async function awaitNewList(page: Page, go: () => Promise<void>): Promise<void> {
+  await page.locator('app-historic').evaluateAll((lists) => lists.forEach((l) => l.setAttribute('data-antes', '')));
+  await go();
+  await expect(page.locator('app-historic[data-antes]')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
 }
 
+async function openMisReservas(page: Page, button: 'LIBERA una plaza' | 'MIS RESERVAS'): Promise<void> {
+  await awaitNewList(page, () => page.getByRole('button', { name: button }).click());
+}
+
 async function openFromMenu(page: Page, entry: 'Liberar Plaza' | 'Mis Reservas'): Promise<void> {
-  await page.locator('app-main-header').last().getByRole('button', { name: 'Abrir menú' }).click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+  await awaitNewList(page, async () => {
+    await page.locator('app-main-header').last().getByRole('button', { name: 'Abrir menú' }).click();
+    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  });
 }
 
 /** Drags a card to the left, as a finger reveals its edit button. */
