@@ -129,6 +129,21 @@ describe('stored user', () => {
     },
   );
 
+  it.each(['key-value store', 'credential store'] as const)(
+    'a removal still clears the other part when the %s fails',
+    async (failing) => {
+      s.users.usuarioLogueado.set(ana());
+      await s.users.guardar_storage_usuario();
+      const problem = failing === 'key-value store' ? 'disk full' : 'no keychain';
+      if (failing === 'key-value store') s.store.remove = () => Promise.reject(new Error(problem));
+      else s.credentials.remove = () => Promise.reject(new Error(problem));
+      await expect(s.users.eliminar_storage_usuario()).resolves.toBeUndefined();
+      if (failing === 'key-value store') expect(s.credentials.value).toBeNull();
+      else expect(s.store.data.has(STORED_USER_KEY)).toBe(false);
+      expect(s.log.lines.some((line) => line.includes(problem))).toBe(true);
+    },
+  );
+
   it('completes, without a stored user, when the device store cannot be read', async () => {
     s.store.get = () => Promise.reject(new Error('disk gone'));
     await expect(s.users.mostrar_storage_login()).resolves.toBeUndefined();

@@ -124,12 +124,17 @@ export class UserServiceProvider {
     }
   }
 
+  /** Removes both parts; one store that fails must not keep the other part on the device. */
   async eliminar_storage_usuario(): Promise<void> {
     try {
       await this.store.remove(STORED_USER_KEY);
-      await this.credentials.remove();
     } catch (error) {
       this.log.log('No se pudo borrar el usuario guardado', String(error));
+    }
+    try {
+      await this.credentials.remove();
+    } catch (error) {
+      this.log.log('No se pudo borrar la credencial guardada', String(error));
     }
   }
 }
