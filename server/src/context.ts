@@ -21,6 +21,10 @@ export interface ContextOptions {
   readonly clock?: Clock;
   readonly accountThrottle?: ThrottleRule;
   readonly addressThrottle?: ThrottleRule;
+  /** Reminder mails per user and per inbox. */
+  readonly reminderInboxLimit?: ThrottleRule;
+  /** Reminder requests per client address. */
+  readonly reminderAddressLimit?: ThrottleRule;
   /** Minutes a password link stays valid. */
   readonly resetLinkMinutes?: number;
 }
@@ -39,6 +43,8 @@ export class Context {
   readonly booking: BookingRules;
   readonly accountThrottle: FailureThrottle;
   readonly addressThrottle: FailureThrottle;
+  readonly reminderInboxLimit: FailureThrottle;
+  readonly reminderAddressLimit: FailureThrottle;
   readonly resetLinkMinutes: number;
 
   constructor(readonly options: ContextOptions) {
@@ -59,6 +65,14 @@ export class Context {
     );
     this.addressThrottle = new FailureThrottle(
       options.addressThrottle ?? { maxFailures: 30, windowMs: 15 * 60_000 },
+      now,
+    );
+    this.reminderInboxLimit = new FailureThrottle(
+      options.reminderInboxLimit ?? { maxFailures: 1, windowMs: 5 * 60_000 },
+      now,
+    );
+    this.reminderAddressLimit = new FailureThrottle(
+      options.reminderAddressLimit ?? { maxFailures: 10, windowMs: 15 * 60_000 },
       now,
     );
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);

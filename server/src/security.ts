@@ -56,8 +56,9 @@ export interface ThrottleRule {
 }
 
 /**
- * Counts failed logins per key (an account or a client address) in a sliding
- * window. Kept in memory: each server process throttles on its own.
+ * Counts events per key (failed logins or reminder mails, per account, inbox
+ * or client address) in a sliding window. Kept in memory: each server process
+ * throttles on its own.
  */
 export class FailureThrottle {
   private readonly failures = new Map<string, number[]>();
@@ -84,6 +85,13 @@ export class FailureThrottle {
     list.push(this.now());
     this.failures.set(key, list);
     if (this.failures.size > 100_000) this.prune();
+  }
+
+  /** Counts one event unless the key is already at its limit; false when it was. */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.fail(key);
+    return true;
   }
 
   clear(key: string): void {

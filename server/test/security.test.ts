@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { hashPassword, verifyPassword } from '../src/security.ts';
-import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
+import { FIXTURE_PASSWORD, fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 
 const HOUR = 3_600_000;
@@ -102,6 +102,38 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       expect(s.mails[0]?.text).not.toContain(FIXTURE_PASSWORD);
     });
 
+    const okAndMails = async (names: string[]) => {
+      for (const name of names) expect(json(await remind(name))).toBe('OK.');
+      await settle();
+      return s.mails.map((m) => m.to);
+    };
+
+    it('mails a user at most once in five minutes, however the name is written, still answering "OK."', async () => {
+      expect(await okAndMails(['ana', 'ANA', ' ana', 'beto', 'ana'])).toEqual([
+        'ana@prueba.example',
+        'beto@prueba.example',
+      ]);
+      s.setNow(new Date(NOW.getTime() + 5 * 60_000 - 1_000));
+      expect(await okAndMails(['ana'])).toHaveLength(2);
+      s.setNow(new Date(NOW.getTime() + 5 * 60_000));
+      expect(await okAndMails(['ana'])).toEqual(['ana@prueba.example', 'beto@prueba.example', 'ana@prueba.example']);
+      // The limited requests made no link: only the two mailed ones exist.
+      expect(
+        await s.db
+          .selectFrom('enlaces_clave')
+          .selectAll()
+          .where('id_usuario', '=', s.ids.usuarios['ana'] ?? '')
+          .execute(),
+      ).toHaveLength(2);
+    });
+
+    it('limits an address that asks for many reminders, known names or not, still answering "OK."', async () => {
+      const unknown = Array.from({ length: 10 }, (_, i) => `nadie${i}`);
+      expect(await okAndMails([...unknown, 'ana', 'beto'])).toEqual([]);
+      s.setNow(new Date(NOW.getTime() + 15 * 60_000));
+      expect(await okAndMails(['ana'])).toEqual(['ana@prueba.example']);
+    });
+
     it('sets a new password through the link once; the second use is refused and old sessions end', async () => {
       const { token: oldToken } = json<{ token: string }>(await login('ana', FIXTURE_PASSWORD));
       await remind('ana');
@@ -136,6 +168,25 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       expect((await submit(link, 'nueva-clave-1')).statusCode).toBe(400);
       expect(await loginReply('ana', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
     });
+  });
+
+  it('sends one reminder in five minutes to an inbox that two users share', async () => {
+    const org = fixtureOrganisation();
+    const shared = await startServer({
+      org: {
+        ...org,
+        usuarios: org.usuarios.map((u) => (u.UserName === 'beto' ? { ...u, Correo: 'ANA@prueba.example' } : u)),
+      },
+    });
+    try {
+      for (const UserName of ['ana', 'beto']) {
+        expect(json(await shared.post('/Usuarios/GeneratePassword', { UserName }))).toBe('OK.');
+      }
+      await new Promise((done) => setTimeout(done, 20));
+      expect(shared.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
+    } finally {
+      await shared.close();
+    }
   });
 
   describe("another user's bookings", () => {

@@ -12,6 +12,14 @@ export const RESET_PATH = 'Usuarios/RestablecerClave';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
+/** At most one reminder per window to a user, and to an inbox that several users share. */
+function mayMail(ctx: Context, idUsuario: string, correo: string): boolean {
+  const keys = [`u:${idUsuario}`, `m:${correo.trim().toLowerCase()}`];
+  if (keys.some((key) => ctx.reminderInboxLimit.blocked(key))) return false;
+  for (const key of keys) ctx.reminderInboxLimit.fail(key);
+  return true;
+}
+
 export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { userName: string; password: string } }>(
     '/Usuarios/Login',
@@ -63,8 +71,15 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
+      // Limits keep the reminder from flooding an inbox; the answer stays "OK." either way.
+      if (!ctx.reminderAddressLimit.take(`a:${request.ip}`)) {
+        request.log.info({ event: 'reminder-limited' }, 'reminder limited');
+        return sendJsonString(reply, 'OK.');
+      }
       const user = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
-      if (user?.correo) {
+      if (user?.correo && !mayMail(ctx, user.id, user.correo)) {
+        request.log.info({ event: 'reminder-limited' }, 'reminder limited');
+      } else if (user?.correo) {
         const token = newSecretToken();
         const now = ctx.clock();
         await ctx.enlaces.create(
