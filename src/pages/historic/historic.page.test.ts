@@ -111,8 +111,11 @@ async function open(setup: Setup = {}) {
     await fixture.whenStable();
   };
   const cards = () => [...el.querySelectorAll('app-reserva-card')].map(cardParts);
+  const boxes = () => [...el.querySelectorAll('ion-checkbox')] as (HTMLElement & { checked?: boolean })[];
   const tick = async (index: number) => {
-    const box = el.querySelectorAll('ion-checkbox')[index];
+    const box = boxes()[index];
+    // The real tick box changes its own state before it reports the change.
+    box.checked = true;
     box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     await render();
   };
@@ -122,7 +125,7 @@ async function open(setup: Setup = {}) {
     await render();
   };
   const log = TestBed.inject(DebugLog) as MemoryDebugLog;
-  return { el, calls, plazas, users, alerts, loadings, nav, cards, tick, press, render, log };
+  return { el, calls, plazas, users, alerts, loadings, nav, cards, boxes, tick, press, render, log };
 }
 
 function defaultFloors(idEmpresa: string, idEdificio: string): ServerReply {
@@ -234,6 +237,13 @@ describe('HistoricPage', () => {
       expect(page.calls.filter((c) => c[0] === 'liberarPlazaByFecha')).toEqual([]);
     });
 
+    it('asks once when the trash is pressed twice before the question shows', async () => {
+      const page = await open();
+      await page.tick(0);
+      await Promise.all([page.press(TRASH), page.press(TRASH)]);
+      expect(page.alerts.shown).toHaveLength(1);
+    });
+
     it('releases each ticked day behind the loading overlay and reports success only after the replies', async () => {
       const replies = [deferredReply(), deferredReply()];
       let n = 0;
@@ -284,6 +294,10 @@ describe('HistoricPage', () => {
       expect(page.nav.roots).toEqual([]);
       expect(assigns).toBe(2);
       expect(page.cards()).toEqual(['25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 11:00 ']);
+      // The reloaded card starts unticked, and its box shows it: the trash sends nothing now.
+      expect(page.boxes().map((b) => b.checked)).toEqual([false]);
+      await page.press(TRASH);
+      expect(page.alerts.shown).toHaveLength(2);
     });
 
     it('names every day when all fail, without a server text where there is none', async () => {
@@ -330,11 +344,25 @@ describe('HistoricPage', () => {
       expect(params['edificioSeleccionado']).toBe('ed-c');
     });
 
+    it('asks for the floors once however often the pencil is pressed before they arrive', async () => {
+      const floors = deferredReply();
+      const page = await open({ floors: (id, ed) => (id === 'emp-1' ? floors.reply : defaultFloors(id, ed)) });
+      await page.press('.editar');
+      await page.press('.editar', 1);
+      floors.settle({ ok: true, value: [planta('pl-car', 1)] });
+      await page.render();
+      expect(page.calls.filter((c) => c[1] === 'emp-1')).toHaveLength(1);
+      expect(page.nav.roots).toHaveLength(1);
+    });
+
     it('stays on the list when the floors cannot be loaded', async () => {
       const page = await open({ floors: (id, ed) => (id === 'emp-1' ? failedReply(500) : defaultFloors(id, ed)) });
       await page.press('.editar');
       expect(page.nav.roots).toEqual([]);
       expect(page.cards()).toHaveLength(2);
+      // The pencil answers again, so the user can retry.
+      await page.press('.editar');
+      expect(page.calls.filter((c) => c[1] === 'emp-1')).toHaveLength(2);
     });
   });
 

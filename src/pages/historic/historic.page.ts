@@ -72,6 +72,9 @@ export class HistoricPage {
 
   private lstPlantasTodas: Planta[] = [];
   private reservas: Reserva[] = [];
+  // A second tap before the question shows, or before the dial's floors arrive, must not act twice.
+  private preguntando = false;
+  private abriendoDial = false;
 
   constructor() {
     addIcons({ pencil, trash, helpOutline });
@@ -177,7 +180,8 @@ export class HistoricPage {
 
   protected async liberarMultipleReserva(): Promise<void> {
     const marcadas = this.plazasHistorico().filter((e) => e.Liberar);
-    if (marcadas.length === 0) return;
+    if (marcadas.length === 0 || this.preguntando) return;
+    this.preguntando = true;
     const alert = await this.alerts.create({
       header: '',
       message: '¿Deseas liberar tu reserva completamente?',
@@ -186,7 +190,8 @@ export class HistoricPage {
         { text: 'Cancelar', role: 'cancel' },
       ],
     });
-    await alert.present();
+    // Once it shows, the question itself keeps the trash out of reach.
+    await alert.present().finally(() => (this.preguntando = false));
   }
 
   /** Sends every day's release at once, then reports only what the server confirmed. */
@@ -222,7 +227,8 @@ export class HistoricPage {
 
   protected liberarReserva(entry: ReservaHistorico): void {
     const usuario = this.users.usuarioLogueado();
-    if (!usuario) return;
+    if (!usuario || this.abriendoDial) return;
+    this.abriendoDial = true;
     const idEdificio = this.users.idEdificio();
     this.plazas.getPlantas(String(usuario.IdEmpresa), idEdificio).handle(
       (reply) => {
@@ -234,7 +240,10 @@ export class HistoricPage {
           edificioSeleccionado: this.users.idEdificio(),
         });
       },
-      (failure) => this.log.log('GetFloors falló', { status: failure.status }),
+      (failure) => {
+        this.abriendoDial = false;
+        this.log.log('GetFloors falló', { status: failure.status });
+      },
     );
   }
 
