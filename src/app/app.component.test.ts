@@ -4,9 +4,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FakeDeviceChrome, FakeKeyValueStore, provideFakePlatform } from '../platform/testing';
+import { FakeDeviceChrome, FakeKeyValueStore, MemoryDebugLog, provideFakePlatform } from '../platform/testing';
 import { FakeNavService, settle } from '../pages/login/fake-controllers';
 import { STORED_USER_KEY, UserServiceProvider } from '../providers/user-service/user-service';
 import { MyApp } from './app.component';
@@ -47,6 +48,23 @@ describe('MyApp', () => {
 
     expect(seen).toEqual(['LoginPage for ana after []']);
     expect(s.chrome.calls).toEqual(['statusBar', 'splash']);
+  });
+
+  it.each([
+    ['the status bar', 'setStatusBarDefault', ['splash']],
+    ['the login screen', 'setRoot', ['statusBar', 'splash']],
+  ] as const)('hides the splash screen even when %s fails, and logs it', async (_what, failing, calls) => {
+    const s = setup();
+    const boom = () => Promise.reject(new Error('not implemented'));
+    if (failing === 'setRoot') s.nav.setRoot = boom;
+    else s.chrome.setStatusBarDefault = boom;
+
+    TestBed.createComponent(MyApp).detectChanges();
+    await settle();
+
+    expect(s.chrome.calls).toEqual(calls);
+    const log = TestBed.inject(DebugLog) as MemoryDebugLog;
+    expect(log.lines.some((line) => line.includes('not implemented'))).toBe(true);
   });
 
   it('lists the five entries of "MenuGB" in order', () => {

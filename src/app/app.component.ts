@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, close, headset, menu, remove, star } from 'ionicons/icons';
+import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
 import { MENU_ID, NavService, RootStack } from './nav.service';
@@ -60,6 +61,7 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(NavService);
   private readonly users = inject(UserServiceProvider);
   private readonly chrome = inject(DeviceChrome);
+  private readonly log = inject(DebugLog);
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   protected readonly menuId = MENU_ID;
@@ -81,12 +83,24 @@ export class MyApp implements AfterViewInit {
     void this.start();
   }
 
-  /** The splash screen stays until the stored user has been read. */
+  /**
+   * The splash screen stays until the stored user has been read. A step that fails is logged
+   * and the next one still runs, so the splash never stays up over a broken status bar.
+   */
   private async start(): Promise<void> {
     await this.users.mostrar_storage_login();
-    await this.nav.setRoot('LoginPage');
-    await this.chrome.setStatusBarDefault();
-    await this.chrome.hideSplash();
+    const steps: [string, () => Promise<void>][] = [
+      ['pantalla de acceso', () => this.nav.setRoot('LoginPage')],
+      ['barra de estado', () => this.chrome.setStatusBarDefault()],
+      ['pantalla de bienvenida', () => this.chrome.hideSplash()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.log.log(`Arranque: falló ${name}`, String(error));
+      }
+    }
   }
 
   /** The login entry logs out through the confirmation instead of opening the login screen. */
