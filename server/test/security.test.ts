@@ -160,6 +160,28 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       expect((await s.get('/Places/GetEndDayHour', oldToken)).statusCode).toBe(401);
     });
 
+    it.each([
+      ['matching passwords', 'nueva-clave-1', 'nueva-clave-1'],
+      ['passwords that differ', 'nueva-clave-1', 'otra-clave-1'],
+      ['a short password', 'corta', 'corta'],
+    ])(
+      'refuses a post with a made-up token and %s as an invalid link, echoing nothing',
+      async (_, password, confirmacion) => {
+        const forged = '<script>x</script>';
+        const response = await s.app.inject({
+          method: 'POST',
+          url: '/Usuarios/RestablecerClave',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token: forged, password, confirmacion }).toString(),
+        });
+        expect(response.statusCode).toBe(400);
+        expect(response.body).toContain('no es válido');
+        expect(response.body).not.toContain('<form');
+        expect(response.body).not.toContain('script>x');
+        expect(await loginReply('ana', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
+      },
+    );
+
     it('refuses a link after 30 minutes', async () => {
       await remind('ana');
       await settle();

@@ -130,6 +130,10 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { token, password, confirmacion } = request.body;
+      // A dead link is refused before any hashing: otherwise every forged post would cost a scrypt run.
+      if ((await ctx.enlaces.userOf(tokenDigest(token), ctx.clock())) === null) {
+        return resetPage(reply, { kind: 'invalid' });
+      }
       if (password !== confirmacion)
         return resetPage(reply, { kind: 'form', token, error: 'Las dos contraseñas no coinciden.' });
       if ([...password].length < 8) {
