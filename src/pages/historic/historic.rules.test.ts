@@ -15,6 +15,7 @@ import {
   plantasDesconocidas,
   reservasDelDia,
   sectoresLiberar,
+  textoHorasNoLiberadas,
 } from './historic.rules';
 
 const edificios: Edificio[] = [
@@ -202,6 +203,21 @@ describe('release dial', () => {
 
     it('leaves out a marked hour that no entry of the day holds', () => {
       expect(idReservasTexto(listaHoras, mark(8, 9), day.slice(0, 2))).toBe('id8');
+    });
+
+    it('names an hour by an entry that has an id, never by "undefined"', () => {
+      const sinId = [{ IdPlaza: 'p-12', FechaReserva: '2026-12-25T09:00:00' }, ...day] as Reserva[];
+      expect(idReservasTexto(listaHoras, mark(9, 10), sinId)).toBe('id10,id9');
+      expect(idReservasTexto(listaHoras, mark(9), [{ ...day[2], Id: '' }])).toBe('');
+    });
+  });
+
+  describe('text of hours not released', () => {
+    it.each([
+      { horas: [9], message: '', text: 'No se pudo liberar la hora 09:00.' },
+      { horas: [], message: '', text: 'No se pudo completar la liberación.' },
+    ])('$horas → "$text"', ({ horas, message, text }) => {
+      expect(textoHorasNoLiberadas(horas, message)).toBe(text);
     });
   });
 });

@@ -220,6 +220,11 @@ export function horasMarcadas(listaHoras: readonly number[], estado: EstadoLiber
   return listaHoras.filter((h) => !estado.horasDisabled[h] && !estado.horasSelected[h]);
 }
 
+// Server records are read unchecked, so the id may be missing or of another type.
+function tieneId(id: unknown): boolean {
+  return (typeof id === 'string' && id.trim() !== '') || typeof id === 'number';
+}
+
 /**
  * The ids of the entries of the marked hours, in `listaHoras` order, joined by ",".
  * Within one day the hour names the entry: a user holds one place per hour.
@@ -231,7 +236,8 @@ export function idReservasTexto(
 ): string {
   const ids: string[] = [];
   for (const h of horasMarcadas(listaHoras, estado)) {
-    const reserva = reservas.find((r) => fechaReserva(r)?.getHours() === h);
+    // An entry without an id cannot be named to the server; "undefined" would release nothing.
+    const reserva = reservas.find((r) => tieneId(r.Id) && fechaReserva(r)?.getHours() === h);
     if (reserva) ids.push(String(reserva.Id));
   }
   return ids.join(',');
@@ -241,6 +247,10 @@ export function idReservasTexto(
 export function textoHorasNoLiberadas(horas: readonly number[], message: string): string {
   const lista = horas.map(textoHora).join(', ');
   const lead =
-    horas.length === 1 ? `No se pudo liberar la hora ${lista}.` : `No se pudieron liberar las horas ${lista}.`;
+    horas.length === 0
+      ? 'No se pudo completar la liberación.'
+      : horas.length === 1
+        ? `No se pudo liberar la hora ${lista}.`
+        : `No se pudieron liberar las horas ${lista}.`;
   return message ? `${lead} ${message}` : lead;
 }
