@@ -226,6 +226,24 @@ describe('LoginPage: login', () => {
     expect(s.alerts.summaries).toEqual([['Ups!', 'Usuario o contraseña incorrectos', ['Aceptar']]]);
   });
 
+  it('a tap on "ENTRAR" while the buildings are loading logs in no second time; after their failure it may', async () => {
+    const s = await setup();
+    s.nav.modalAnswer = false;
+    await login(s, 'ana', 'clave', { user: serverUser(), token: 't' });
+    await s.page.Login();
+    await settle();
+    s.http
+      .expectOne((r) => r.url.includes('/Places/GetBuildingsByCompany'))
+      .flush('fallo', { status: 500, statusText: 'Server Error' });
+    await settle();
+
+    const again = s.page.Login();
+    await settle();
+    answer(s, '/Usuarios/Login', 'Usuario o contraseña incorrectos');
+    await again;
+    expect(s.loadings.events.filter((e) => e === 'present')).toEqual(['present', 'present']);
+  });
+
   it('a failed request shows "Ocurrió un error" with the one-line description', async () => {
     const s = await setup();
     s.page.usuario.set('ana');

@@ -108,11 +108,12 @@ export class LoginPage {
     await loading.present();
     const outcome = await this.users.loginUser(usuario, password);
     await loading.dismiss();
-    this.enviando = false;
+    const reply = outcome.ok ? leerRespuestaLogin(outcome.value) : null;
+    // After a success the guard stays up until the buildings have answered: no overlay covers
+    // the screen then, and a second "ENTRAR" must not log in again.
+    if (!reply?.ok) this.enviando = false;
     if (!outcome.ok) return this.avisar('Ocurrió un error', outcome.failure.description);
-
-    const reply = leerRespuestaLogin(outcome.value);
-    if (!reply.ok) return this.avisar('Ups!', reply.texto);
+    if (!reply?.ok) return this.avisar('Ups!', reply?.texto ?? '');
 
     const previo = this.users.usuarioLogueado();
     const user: Usuario = { ...reply.user, Password: password };
@@ -171,7 +172,10 @@ export class LoginPage {
         }
         void this.continuarLoginParte2();
       },
-      (failure) => this.log.log('GetBuildingsByCompany falló al entrar', { status: failure.status }),
+      (failure) => {
+        this.enviando = false;
+        this.log.log('GetBuildingsByCompany falló al entrar', { status: failure.status });
+      },
     );
   }
 
