@@ -344,6 +344,23 @@ describe('ReservarPage', () => {
       expect(plazaPlantas()).toEqual([PLANTAS[0]]);
       expect(ops()[1]).toEqual(['count', MOTO, '']);
     });
+
+    it('drops a car count that arrives after the switch to motorbikes', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(count(7));
+      await tapHour(root, 13);
+      page.onChangeVehiculo(MOTO);
+      expect(ops().slice(2)).toEqual([['getPlantas', MOTO, 'b1']]);
+      await sent[1].ok(count(9));
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 7');
+      await sent[2].ok([PLANTAS[0]]);
+      await sent[3].ok(count(2));
+      await fixture.whenStable();
+      expect(ops()[3]).toEqual(['count', MOTO, '10/3/2025 12:00, 10/3/2025 13:00']);
+      expect(totalText(root)).toBe('Total plazas disponibles: 2');
+    });
   });
 
   describe('SIGUIENTE', () => {

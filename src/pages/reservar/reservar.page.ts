@@ -239,6 +239,8 @@ export class ReservarPage {
   onChangeVehiculo(id: unknown): void {
     if (typeof id !== 'string' || id === this.IdVehiculo() || !lstVehiculos.some((v) => v.Id === id)) return;
     this.IdVehiculo.set(id);
+    // A count still under way was asked for the other vehicle type: its reply no longer applies.
+    this.countSeq++;
     this.storeEdificio();
     this.loadPlantas(true);
   }
