@@ -162,6 +162,8 @@ test('the whole road of a booking, from the dial to the booking on the server', 
   await expect(page.getByRole('button', { name: 'RESERVA una plaza' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Selecciona tu plaza' })).toHaveCount(0);
   await shot(page, 'camino-reserva-realizada');
+  // The button shows its text as written, not in the capitals of the Material theme.
+  await expect(alert.getByRole('button', { name: 'Aceptar' })).toHaveText('Aceptar', { useInnerText: true });
   await alert.getByRole('button', { name: 'Aceptar' }).click();
   await expect(alert).toBeHidden();
 
