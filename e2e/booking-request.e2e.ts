@@ -45,14 +45,17 @@ const sector = (page: Page, hour: number) =>
   dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
 const total = (page: Page) => page.getByText(/^Total plazas disponibles: \d+$/);
 
-/** Taps the dial where a finger would: at the middle angle of the hour's sector, on the outer ring. */
-async function tapHour(page: Page, hour: number): Promise<void> {
+/**
+ * Taps the dial where a finger would: at the middle angle of the hour's sector, on the
+ * outer ring or on the white inner disc (two thirds of the diameter).
+ */
+async function tapHour(page: Page, hour: number, ring: 'outer' | 'inner' = 'outer'): Promise<void> {
   const svg: Locator = dial(page);
   const box = await svg.boundingBox();
   if (!box) throw new Error('El reloj no está en pantalla');
   // The view box is 252 units wide and the ring's outer radius is 100 of them.
   const radius = (box.width * 100) / 252;
-  const r = radius * 0.83;
+  const r = radius * (ring === 'outer' ? 0.83 : 0.45);
   const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
   await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
 }
@@ -86,7 +89,7 @@ test('choosing hours on the dial updates the count for the whole selection', asy
   await shot(page, 'reservar-horas-elegidas');
 
   // Tapping the inner disc of a chosen hour un-chooses it again.
-  await tapHour(page, 13);
+  await tapHour(page, 13, 'inner');
   await expect(sector(page, 13)).toHaveAccessibleName('13:00 a 14:00, disponible');
   await expect(total(page)).toHaveText(`Total plazas disponibles: ${withEleven}`);
 });
