@@ -201,6 +201,17 @@ describe('refreshing the logged-in user', () => {
     expect(s.users.usuarioLogueado()).toBe(before);
   });
 
+  it.each([
+    ['a logout', null],
+    ['another user logging in', { Id: 'u-2', UserName: 'luis', IdEmpresa: 'emp-1', Password: 'otra' }],
+  ])('a reply that arrives after %s changes nothing', async (_what, next) => {
+    s.users.updUsuarioLogueado();
+    s.users.usuarioLogueado.set(next);
+    answer('{"Id":"u-1","UserName":"ana","IdEmpresa":"emp-1","IdPlaza":"p-3"}');
+    await settle();
+    expect(s.users.usuarioLogueado()).toEqual(next);
+  });
+
   it('changes nothing on a failure and writes one line to the debug log', async () => {
     const before = s.users.usuarioLogueado();
     s.users.updUsuarioLogueado();

@@ -67,7 +67,8 @@ export class UserServiceProvider {
     this.ReservaUsuario(String(current.Id)).handle(
       (reply) => {
         const now = this.usuarioLogueado();
-        if (!now) return;
+        // A reply that comes after a logout or another user's login belongs to nobody now.
+        if (!now || now.Id !== current.Id) return;
         if (isRecord(reply)) {
           this.usuarioLogueado.set({ ...(reply as Usuario), Password: now.Password });
         } else if (reply === SIN_RESERVAS) {
