@@ -142,6 +142,8 @@ test('releases a whole day from the list and single hours on the dial', async ({
     `${today.label} | ${plaza} | 11:00 - 14:00 `,
   ]);
   await expect(cards(page).first()).toContainText('Edificio Central');
+  // What the eye reads, after the styles: the month as written, not in capitals.
+  await expect(cards(page).first().locator('.mes')).toHaveText(later.label.split(' ')[1], { useInnerText: true });
   await shot(page, 'release-01-mis-reservas');
 
   // Whole day: tick today's card, trash, "SI".

@@ -69,9 +69,9 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
       font-size: 1.35rem;
       font-weight: 700;
     }
+    /* The month as written ("dic"), not in capitals. */
     .mes {
       font-size: 0.85rem;
-      text-transform: uppercase;
     }
     .detalle {
       display: flex;
