@@ -182,16 +182,20 @@ export class HistoricPage {
     const marcadas = this.plazasHistorico().filter((e) => e.Liberar);
     if (marcadas.length === 0 || this.preguntando) return;
     this.preguntando = true;
-    const alert = await this.alerts.create({
-      header: '',
-      message: '¿Deseas liberar tu reserva completamente?',
-      buttons: [
-        { text: 'SI', handler: () => void this.liberarDias(marcadas) },
-        { text: 'Cancelar', role: 'cancel' },
-      ],
-    });
-    // Once it shows, the question itself keeps the trash out of reach.
-    await alert.present().finally(() => (this.preguntando = false));
+    try {
+      const alert = await this.alerts.create({
+        header: '',
+        message: '¿Deseas liberar tu reserva completamente?',
+        buttons: [
+          { text: 'SI', handler: () => void this.liberarDias(marcadas) },
+          { text: 'Cancelar', role: 'cancel' },
+        ],
+      });
+      await alert.present();
+    } finally {
+      // Once it shows, the question itself keeps the trash out of reach.
+      this.preguntando = false;
+    }
   }
 
   /** Sends every day's release at once, then reports only what the server confirmed. */
