@@ -215,6 +215,20 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
       expect(response.statusCode).toBe(400);
     });
 
+    it('releases its own ids at the end of a list of 40,000 unknown ones, without a server error', async () => {
+      await book(tokenAna, ana, '2', TOMORROW);
+      const own = (await assigned()).map((r) => r.Id);
+      const unknown = Array.from({ length: 40_000 }, (_, i) => String.fromCodePoint(0x4e00 + i));
+      const response = await s.post(
+        '/Places/LiberarPlaza',
+        { parameters: { idReservas: [...unknown, ...own].join(',') } },
+        tokenAna,
+      );
+      expect(response.statusCode).toBe(200);
+      expect(json(response)).toMatchObject({ liberadas: 2, conservadas: 0 });
+      expect(await rows()).toEqual([]);
+    });
+
     it('treats an empty idReservas as a valid request that releases nothing', async () => {
       await book(tokenAna, ana, '2', TOMORROW);
       const response = await s.post('/Places/LiberarPlaza', { parameters: { idReservas: '' } }, tokenAna);

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PlazaTable } from '../db/schema.ts';
 import { ORDINARIA } from '../rules/states.ts';
+import { chunks } from './reservas.ts';
 
 export type PlazaRow = Selectable<PlazaTable>;
 export type PlazaConEmpresa = PlazaRow & { id_empresa: string; id_edificio: string };
@@ -22,8 +23,11 @@ export class PlazasRepository {
   }
 
   async byIds(ids: readonly string[]): Promise<PlazaRow[]> {
-    if (ids.length === 0) return [];
-    return this.db.selectFrom('plazas').selectAll().where('id', 'in', ids).execute();
+    const found: PlazaRow[] = [];
+    for (const part of chunks(ids)) {
+      found.push(...(await this.db.selectFrom('plazas').selectAll().where('id', 'in', part).execute()));
+    }
+    return found;
   }
 
   /** Every cell of the floor, places of both vehicle types and map symbols. */

@@ -5,6 +5,13 @@ import { HOURS_PER_DAY, type PlaceUsage } from '../rules/states.ts';
 
 export type ReservaRow = Selectable<ReservaTable>;
 
+/** Id lists come from the caller; parts keep each statement under SQLite's limit of 32,766 parameters. */
+export function chunks<T>(list: readonly T[], size = 1000): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < list.length; i += size) parts.push(list.slice(i, i + size));
+  return parts;
+}
+
 export class ReservasRepository {
   constructor(private readonly db: Db) {}
 
@@ -72,8 +79,11 @@ export class ReservasRepository {
   }
 
   async byIds(ids: readonly string[]): Promise<ReservaRow[]> {
-    if (ids.length === 0) return [];
-    return this.db.selectFrom('reservas').selectAll().where('id', 'in', ids).execute();
+    const found: ReservaRow[] = [];
+    for (const part of chunks(ids)) {
+      found.push(...(await this.db.selectFrom('reservas').selectAll().where('id', 'in', part).execute()));
+    }
+    return found;
   }
 
   /** Hours among `hours` already booked on the place, or by the user on any place. */
@@ -108,13 +118,19 @@ export class ReservasRepository {
   /** Deletes the given bookings of the user whose hour is after `nowHour`; returns how many. */
   async deleteOwnNotBegun(idUsuario: string, ids: readonly string[], nowHour: string): Promise<number> {
     if (ids.length === 0) return 0;
-    const result = await this.db
-      .deleteFrom('reservas')
-      .where('id_usuario', '=', idUsuario)
-      .where('id', 'in', ids)
-      .where('hora', '>', nowHour)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.db.transaction().execute(async (tx) => {
+      let deleted = 0;
+      for (const part of chunks(ids)) {
+        const result = await tx
+          .deleteFrom('reservas')
+          .where('id_usuario', '=', idUsuario)
+          .where('id', 'in', part)
+          .where('hora', '>', nowHour)
+          .executeTakeFirst();
+        deleted += Number(result.numDeletedRows);
+      }
+      return deleted;
+    });
   }
 
   async deleteOwnOfDayNotBegun(idUsuario: string, idPlaza: string, dia: string, nowHour: string): Promise<number> {
