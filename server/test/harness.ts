@@ -62,6 +62,13 @@ async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
     drop: async () => {
       const again = new pg.Client({ connectionString: adminUrl });
       await again.connect();
+      // The pool's clients may still be saying goodbye; forcing the drop under them would make
+      // them report a terminated connection as an uncaught error.
+      for (let wait = 0; wait < 100; wait++) {
+        const open = await again.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (open.rows[0]?.n === 0) break;
+        await new Promise((done) => setTimeout(done, 20));
+      }
       await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await again.end();
     },
