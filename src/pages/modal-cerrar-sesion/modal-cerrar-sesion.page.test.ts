@@ -60,6 +60,12 @@ describe('ModalCerrarSesionPage', () => {
     expect(s.users.token()).toBe('tok');
   });
 
+  it('a second tap on "CERRAR SESIÓN" during the logout does nothing more', async () => {
+    const s = setup(null);
+    await Promise.all([s.page.cerrar(), s.page.cerrar()]);
+    expect(s.nav.events).toEqual(['root LoginPage', 'close modal']);
+  });
+
   it('"CANCELAR" only closes the modal', async () => {
     const s = setup(null);
     await s.page.cancelar();

@@ -48,8 +48,13 @@ export class ModalCerrarSesionPage {
   /** The root stack handed over by the menu. */
   private readonly nav = this.params['nav'] instanceof NavService ? this.params['nav'] : this.injected;
 
+  private cerrando = false;
+
   /** The stored user comes back before the login screen is built, so it greets that user. */
   async cerrar(): Promise<void> {
+    // A second tap would build a second login screen and close a modal that is already gone.
+    if (this.cerrando) return;
+    this.cerrando = true;
     this.users.usuarioLogueado.set(null);
     await this.users.mostrar_storage_login();
     await this.nav.setRoot('LoginPage');
