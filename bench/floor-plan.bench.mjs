@@ -1,7 +1,7 @@
 // Time from the places reply of the 40 × 60 demo floor to its drawn grid, in Chromium, against
 // the built app and a throwaway reference server; beside it, in the same browser, the time a
 // bare page takes to create as many plain buttons. Prints figures; asserts nothing.
-//   node bench/floor-plan.bench.mjs   (after a build for http://127.0.0.1:8100/, e.g. npm run test:e2e)
+//   node bench/floor-plan.bench.mjs   (after a build of dist/app for any loopback address, e.g. npm run build)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PORT = Number(process.env.E2E_PORT ?? 8100); // the address baked into the build
 const PORT = Number(process.env.BENCH_PORT ?? 8188);
 const LOADS = Number(process.env.BENCH_LOADS ?? 8);
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'zentavo-demo';
@@ -121,7 +120,7 @@ async function chooseFloor(page, label) {
 
 async function main() {
   if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
-    console.error('No built app in dist/app: build it first (npm run test:e2e builds it).');
+    console.error('No built app in dist/app: build it first (npm run build, or npm start, builds it).');
     process.exit(1);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
@@ -133,10 +132,14 @@ async function main() {
       timezoneId: 'Europe/Madrid',
       locale: 'es-ES',
     });
-    await page.route(`http://127.0.0.1:${APP_PORT}/**`, async (route) => {
-      const url = route.request().url().replace(`127.0.0.1:${APP_PORT}`, `127.0.0.1:${PORT}`);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
+    await page.route(
+      (url) => url.hostname === '127.0.0.1' && url.port !== String(PORT),
+      async (route) => {
+        const url = new URL(route.request().url());
+        url.port = String(PORT);
+        await route.fulfill({ response: await route.fetch({ url: url.href }) });
+      },
+    );
     await page.addInitScript(instrument, PLACES_PATH);
     await page.goto(`http://127.0.0.1:${PORT}/`);
     await page.getByRole('textbox', { name: 'Nombre usuario' }).fill('ana');

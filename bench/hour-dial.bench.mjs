@@ -1,6 +1,6 @@
 // Time from a tap on an hour of the booking dial to the dial repainted, in Chromium,
 // against the built app and a throwaway reference server. Prints figures; asserts nothing.
-//   node bench/hour-dial.bench.mjs   (after a build for http://127.0.0.1:8100/, e.g. npm run test:e2e)
+//   node bench/hour-dial.bench.mjs   (after a build of dist/app for any loopback address, e.g. npm run build)
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_PORT = Number(process.env.E2E_PORT ?? 8100); // the address baked into the build
 const PORT = Number(process.env.BENCH_PORT ?? 8187);
 const TAPS = Number(process.env.BENCH_TAPS ?? 60);
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'zentavo-demo';
@@ -57,7 +56,7 @@ const fmt = (n) => `${n.toFixed(2)} ms`;
 
 async function main() {
   if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
-    console.error('No built app in dist/app: build it first (npm run test:e2e builds it).');
+    console.error('No built app in dist/app: build it first (npm run build, or npm start, builds it).');
     process.exit(1);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
@@ -69,11 +68,15 @@ async function main() {
       timezoneId: 'Europe/Madrid',
       locale: 'es-ES',
     });
-    // The build talks to its own address; send those requests to this run's server.
-    await page.route(`http://127.0.0.1:${APP_PORT}/**`, async (route) => {
-      const url = route.request().url().replace(`127.0.0.1:${APP_PORT}`, `127.0.0.1:${PORT}`);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
+    // The build talks to the loopback address it was made for; send those requests to this run's server.
+    await page.route(
+      (url) => url.hostname === '127.0.0.1' && url.port !== String(PORT),
+      async (route) => {
+        const url = new URL(route.request().url());
+        url.port = String(PORT);
+        await route.fulfill({ response: await route.fetch({ url: url.href }) });
+      },
+    );
     await page.goto(`http://127.0.0.1:${PORT}/`);
     await page.getByRole('textbox', { name: 'Nombre usuario' }).fill('ana');
     await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
