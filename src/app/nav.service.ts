@@ -33,6 +33,7 @@ export class NavService {
   private stack: RootStack | null = null;
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
+  private moves: Promise<void> = Promise.resolve();
 
   attach(stack: RootStack): void {
     this.stack = stack;
@@ -48,7 +49,15 @@ export class NavService {
   }
 
   /** Replaces the whole stack by `page`, which reads `params` when it is built. */
-  async setRoot(page: PageName, params: NavParams = {}): Promise<void> {
+  setRoot(page: PageName, params: NavParams = {}): Promise<void> {
+    // One move at a time: a page reads `params` while it is built, so the next move's
+    // parameters must not be set before the previous page exists.
+    const move = this.moves.then(() => this.replaceRoot(page, params));
+    this.moves = move.catch(() => undefined);
+    return move;
+  }
+
+  private async replaceRoot(page: PageName, params: NavParams): Promise<void> {
     const component = await PAGES[page]();
     if (!this.stack) {
       this.log.log('setRoot sin pila de navegación', page);

@@ -1,0 +1,43 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { afterEach, describe, expect, it } from 'vitest';
+import { provideFakePlatform } from '../platform/testing';
+import { NavParams, NavService, RootStack } from './nav.service';
+
+/** Builds the new root a little later, as ion-nav does, and records what the page would read. */
+class SlowStack implements RootStack {
+  readonly built: NavParams[] = [];
+  constructor(private readonly nav: NavService) {}
+  async setRoot(): Promise<boolean> {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    this.built.push(this.nav.params);
+    return true;
+  }
+}
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('NavService', () => {
+  it('hands every page its own parameters when two moves overlap', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideFakePlatform(),
+        { provide: ModalController, useValue: {} },
+        { provide: MenuController, useValue: {} },
+      ],
+    });
+    const nav = TestBed.inject(NavService);
+    const stack = new SlowStack(nav);
+    nav.attach(stack);
+
+    await Promise.all([
+      nav.setRoot('HistoricPage', { from: 'first' }),
+      nav.setRoot('ContactarAdmPage', { from: 'second' }),
+    ]);
+
+    expect(stack.built).toEqual([{ from: 'first' }, { from: 'second' }]);
+    expect(nav.current).toBe('ContactarAdmPage');
+  });
+});
