@@ -1,19 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-/** Full path of Debian's Chromium; Playwright cannot download its own browsers here. */
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium no está instalado: apt-get install -y chromium');
-}
+import { chromiumPath } from './scripts/reference-server.cjs';
 
 const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8100);
 

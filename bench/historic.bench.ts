@@ -80,18 +80,16 @@ if (sink === -1) console.log(sink);
 
 async function drawnList(): Promise<void> {
   const { existsSync, readFileSync } = await import('node:fs');
-  const { execFileSync } = await import('node:child_process');
+  const { chromiumPath } = await import('../scripts/reference-server.cjs');
   const { extname, join, resolve } = await import('node:path');
   const dist = resolve(__dirname, '..', 'dist', 'app');
   if (!existsSync(join(dist, 'index.html'))) {
     console.log('\ndrawn list: skipped (build the app first: npm run build)');
     return;
   }
-  let executablePath = process.env['CHROMIUM_PATH'] ?? '';
+  let executablePath: string;
   try {
-    executablePath ||= execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
+    executablePath = chromiumPath();
   } catch {
     console.log('\ndrawn list: skipped (no Chromium on PATH)');
     return;

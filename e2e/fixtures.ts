@@ -1,12 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Page, test as base, expect } from '@playwright/test';
+import { ROOT, spawnReferenceServer } from '../scripts/reference-server.cjs';
 
 export { expect };
 
-const ROOT = resolve(__dirname, '..');
 export const PORT = Number(process.env['E2E_PORT'] ?? 8100);
 export const BASE_URL = `http://127.0.0.1:${PORT}/`;
 /** The demo users' password: the server's setting, with its documented default. */
@@ -57,20 +57,13 @@ class ServerProcess implements ReferenceServer {
       throw new Error(`Algo ya escucha en ${BASE_URL}; pare ese servidor o use otro E2E_PORT.`);
     }
     this.output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(PORT),
-        BIND_HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        OUTBOX_DIR: this.outboxDir,
-        // A run of its own build (E2E_STATIC_DIR) lets parallel runs on other ports share the tree.
-        STATIC_DIR: process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'app'),
-        DATABASE_URL: '',
-        DEMO_PASSWORD,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawnReferenceServer({
+      port: PORT,
+      dataDir: this.dataDir,
+      // A run of its own build (E2E_STATIC_DIR) lets parallel runs on other ports share the tree.
+      staticDir: process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'app'),
+      password: DEMO_PASSWORD,
+      env: { OUTBOX_DIR: this.outboxDir },
     });
     this.child = child;
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));

@@ -1,0 +1,89 @@
+// What the browser benchmarks share: the built app served by a throwaway reference server,
+// Debian's Chromium at phone size, ana logged in on the shortcut home, and the figures.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import referenceServer from '../scripts/reference-server.cjs';
+
+const { ROOT, chromiumPath, spawnReferenceServer } = referenceServer;
+
+export const PASSWORD = process.env.DEMO_PASSWORD ?? 'zentavo-demo';
+
+async function startServer(port, dataDir) {
+  const child = spawnReferenceServer({ port, dataDir, staticDir: join(ROOT, 'dist', 'app'), password: PASSWORD });
+  let output = '';
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    if (output.includes(`http://127.0.0.1:${port}/`)) return child;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not start:\n${output}`);
+}
+
+/**
+ * Runs `measure({ browser, page, port })` with a reference server on `port` and a phone-size page
+ * whose loopback requests reach it; `beforeLoad(page)` runs before the app is opened. Stops and
+ * removes everything afterwards; exits with 1 when there is no built app or the run fails.
+ */
+export async function withBenchApp(port, measure, beforeLoad = async () => undefined) {
+  if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
+    console.error('No built app in dist/app: build it first (npm run build, or npm start, builds it).');
+    process.exit(1);
+  }
+  try {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
+    const server = await startServer(port, dataDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      const page = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+        timezoneId: 'Europe/Madrid',
+        locale: 'es-ES',
+      });
+      // The build talks to the loopback address it was made for; send those requests to this run's server.
+      await page.route(
+        (url) => url.hostname === '127.0.0.1' && url.port !== String(port),
+        async (route) => {
+          const url = new URL(route.request().url());
+          url.port = String(port);
+          await route.fulfill({ response: await route.fetch({ url: url.href }) });
+        },
+      );
+      await beforeLoad(page);
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await measure({ browser, page, port });
+    } finally {
+      await browser.close();
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+
+/** Logs ana in through the login screen (declining to keep the credentials) and opens "RESERVA una plaza". */
+export async function openBooking(page) {
+  await page.getByRole('textbox', { name: 'Nombre usuario' }).fill('ana');
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  const save = page.getByRole('button', { name: 'No permitir' });
+  const reserva = page.getByRole('button', { name: 'RESERVA una plaza' });
+  await save.or(reserva).first().waitFor();
+  if (await save.isVisible()) await save.click();
+  await reserva.click();
+}
+
+export function stats(samples) {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] };
+}

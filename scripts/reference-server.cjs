@@ -1,0 +1,44 @@
+// What the benchmarks and the end-to-end harness share: Debian's Chromium and a reference
+// server process of their own, on a loopback port with a throwaway database.
+// CommonJS, so that plain-node .mjs benches and Playwright's TypeScript loader both take it.
+const { execFileSync, spawn } = require('node:child_process');
+const { join } = require('node:path');
+
+const ROOT = join(__dirname, '..');
+
+/** Full path of Debian's Chromium; Playwright cannot download its own browsers here. */
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium no está instalado: apt-get install -y chromium');
+}
+
+/**
+ * Starts `server/src/main.ts` on 127.0.0.1:`port` with its SQLite file in `dataDir`, serving
+ * `staticDir`; `env` adds or overrides settings. Output is piped, for the caller to read.
+ */
+function spawnReferenceServer({ port, dataDir, staticDir, password, env = {} }) {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      BIND_HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      DATABASE_URL: '',
+      DEMO_PASSWORD: password,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+module.exports = { ROOT, chromiumPath, spawnReferenceServer };
