@@ -1,30 +1,18 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FakeDeviceChrome, FakeKeyValueStore, MemoryDebugLog, provideFakePlatform } from '../platform/testing';
-import { FakeNavService, settle } from '../pages/login/fake-controllers';
+import { FakeDeviceChrome, FakeKeyValueStore, MemoryDebugLog } from '../platform/testing';
+import { FakeNavService, settle } from '../testing/fakes';
+import { configureTestBed } from '../testing/test-bed';
 import { STORED_USER_KEY, UserServiceProvider } from '../providers/user-service/user-service';
 import { MyApp } from './app.component';
-import { NavService } from './nav.service';
 
 function setup() {
   const nav = new FakeNavService();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideIonicAngular(),
-      provideFakePlatform(),
-      { provide: NavService, useValue: nav },
-    ],
-  });
+  configureTestBed({ http: 'testing', nav, providers: [provideIonicAngular()] });
   return {
     nav,
     chrome: TestBed.inject(DeviceChrome) as FakeDeviceChrome,

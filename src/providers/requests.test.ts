@@ -1,14 +1,12 @@
-import { Component, inject, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, inject } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Configuration } from '../app/app.constants';
-import { provideFakePlatform } from '../platform/testing';
 import { PlazasProvider } from './plazas/plazas';
 import { lstVehiculos } from './plazas/plazas.models';
 import { ServerFailure, failureMessage } from './user-service/server-request';
 import { UserServiceProvider } from './user-service/user-service';
+import { configureTestBed } from '../testing/test-bed';
 
 const HOST = 'https://parking.example.org/';
 const TOKEN = 'tok-9f2c';
@@ -20,15 +18,7 @@ const JSON_AUTH = { ...AUTH, 'content-type': 'application/json' };
 type Services = { users: UserServiceProvider; plazas: PlazasProvider };
 
 function setup(): Services & { http: HttpTestingController } {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideFakePlatform(),
-      { provide: Configuration, useValue: { host: HOST, api: '' } },
-    ],
-  });
+  configureTestBed({ http: 'testing', server: { host: HOST } });
   const users = TestBed.inject(UserServiceProvider);
   users.token.set(TOKEN);
   users.usuarioLogueado.set({ Id: 'u-1', UserName: 'ana', IdEmpresa: 'emp-1', Password: 'typed' });
@@ -172,15 +162,7 @@ describe('requests as they reach the server', () => {
 
   it('puts the api prefix right after the host, with nothing in between', () => {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        { provide: Configuration, useValue: { host: 'https://h.example:8443/', api: 'api/v2' } },
-      ],
-    });
+    configureTestBed({ http: 'testing', server: { host: 'https://h.example:8443/', api: 'api/v2' } });
     s = { ...s, http: TestBed.inject(HttpTestingController) };
     TestBed.inject(PlazasProvider).getEndDayHour();
     s.http.expectOne('https://h.example:8443/api/v2/Places/GetEndDayHour').flush('null');

@@ -1,13 +1,10 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MODAL_PARAMS, NavService } from '../../app/nav.service';
-import { provideFakePlatform } from '../../platform/testing';
-import { PlazasProvider } from '../../providers/plazas/plazas';
+import { MODAL_PARAMS } from '../../app/nav.service';
 import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
-import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
+import { configureTestBed } from '../../testing/test-bed';
 import { BookSummaryModalPage, TXT_CARGANDO, TXT_SIN_RESUMEN } from './book-summary-modal.page';
 
 const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
@@ -135,20 +132,14 @@ describe('BookSummaryModalPage', () => {
       return d.reply;
     });
     updUsuarioLogueado = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideFakePlatform(NOW),
-        { provide: MODAL_PARAMS, useValue: {} },
-        { provide: NavService, useValue: screen.nav },
-        { provide: AlertController, useValue: screen.alertController },
-        { provide: LoadingController, useValue: screen.loadingController },
-        { provide: PlazasProvider, useValue: { getEndDayHour: () => endDay.reply, setAssignPlazaMasiva } },
-        {
-          provide: UserServiceProvider,
-          useValue: { usuarioLogueado: usuario, txtEdificio: txtEdificioServicio, updUsuarioLogueado },
-        },
-      ],
+    configureTestBed({
+      now: NOW,
+      modalParams: {},
+      nav: screen.nav,
+      alerts: screen.alertController,
+      loadings: screen.loadingController,
+      plazas: { getEndDayHour: () => endDay.reply, setAssignPlazaMasiva },
+      users: { usuarioLogueado: usuario, txtEdificio: txtEdificioServicio, updUsuarioLogueado },
     });
   });
 

@@ -1,16 +1,13 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { AlertController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavService } from '../../app/nav.service';
 import { DebugLog } from '../../platform/debug-log';
 import { Dialer } from '../../platform/dialer';
 import { EmailComposer } from '../../platform/email-composer';
-import { FakeDialer, FakeEmailComposer, MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { FakeDialer, FakeEmailComposer, MemoryDebugLog } from '../../platform/testing';
 import type { Edificio } from '../../providers/plazas/plazas.models';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
-import { FakeAlertController, FakeNavService } from '../login/fake-controllers';
+import { FakeAlertController, FakeNavService } from '../../testing/fakes';
+import { configureTestBed } from '../../testing/test-bed';
 import { ContactarAdmPage } from './contactar-adm.page';
 
 const CENTRAL: Edificio = {
@@ -24,15 +21,7 @@ const NORTE: Edificio = { Id: 'b2', Nombre: 'Edificio Norte', Telefono: '+34 910
 function setup(edificios: Edificio[]) {
   const nav = new FakeNavService();
   const alerts = new FakeAlertController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideFakePlatform(),
-      { provide: NavService, useValue: nav },
-      { provide: AlertController, useValue: alerts },
-    ],
-  });
+  configureTestBed({ http: 'client', nav, alerts });
   const users = TestBed.inject(UserServiceProvider);
   users.lstEdificios.set(edificios);
   return {

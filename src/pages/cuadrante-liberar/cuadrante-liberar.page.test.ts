@@ -1,22 +1,11 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
-import { NavService } from '../../app/nav.service';
-import { provideFakePlatform } from '../../platform/testing';
-import { PlazasProvider } from '../../providers/plazas/plazas';
 import type { Reserva } from '../../providers/plazas/plazas.models';
 import type { ServerReply } from '../../providers/user-service/server-request';
-import { UserServiceProvider } from '../../providers/user-service/user-service';
-import {
-  cardParts,
-  FakeAlertController,
-  FakeLoadingController,
-  FakeNav,
-  deferredReply,
-  failedReply,
-  okReply,
-  settle,
-} from '../historic/page-fakes';
+import { cardParts } from '../../testing/booking-cards';
+import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
+import { deferredReply, failedReply, okReply } from '../../testing/server-replies';
+import { configureTestBed } from '../../testing/test-bed';
 import { CuadranteLiberarPage } from './cuadrante-liberar.page';
 
 const ACCENT = '#AD2144';
@@ -55,19 +44,9 @@ async function open(release: (ids: string) => ServerReply = () => okReply(null),
   const users = { idEdificio: signal('ed-n') };
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();
-  const nav = new FakeNav();
+  const nav = new FakeNavService();
   nav.params = params;
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideFakePlatform(new Date(2026, 11, 24, 9, 30)),
-      { provide: PlazasProvider, useValue: plazas },
-      { provide: UserServiceProvider, useValue: users },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: loadings },
-      { provide: NavService, useValue: nav },
-    ],
-  });
+  configureTestBed({ now: new Date(2026, 11, 24, 9, 30), plazas, users, alerts, loadings, nav });
   const fixture = TestBed.createComponent(CuadranteLiberarPage);
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
@@ -133,7 +112,7 @@ describe('CuadranteLiberarPage', () => {
     await page.render();
     expect(page.loadings.overlays[0].open).toBe(false);
     expect(page.alerts.texts()).toEqual([['Liberar plaza', 'Horas liberadas con éxito', 'ACEPTAR']]);
-    expect(page.nav.roots).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+    expect(page.nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
   });
 
   it('says which hours were not released, with the server text, and keeps the marks', async () => {
@@ -143,7 +122,7 @@ describe('CuadranteLiberarPage', () => {
     expect(page.alerts.texts()).toEqual([
       ['Error', 'No se pudieron liberar las horas 10:00, 09:00. Reserva de otro usuario.', 'ACEPTAR'],
     ]);
-    expect(page.nav.roots).toEqual([]);
+    expect(page.nav.rootCalls).toEqual([]);
     expect(page.loadings.overlays[0].open).toBe(false);
     expect(page.dial()).toBe(hours({ 8: 'K', 9: 'L', 10: 'L' }));
   });
@@ -154,8 +133,8 @@ describe('CuadranteLiberarPage', () => {
     await page.press('.ayuda');
     await page.press('app-title-row .back');
     expect(page.sent).toEqual([]);
-    expect(page.nav.roots).toEqual([{ page: 'HistoricPage', params: {} }]);
-    expect(page.nav.modals).toEqual([
+    expect(page.nav.rootCalls).toEqual([{ page: 'HistoricPage', params: {} }]);
+    expect(page.nav.modalCalls).toEqual([
       { modal: 'HelpModalPage', params: { page: 'liberar' }, options: { cssClass: 'help-modal' } },
     ]);
   });

@@ -1,7 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MODAL_PARAMS, NavService } from '../../app/nav.service';
-import { provideFakePlatform } from '../../platform/testing';
+import { configureTestBed } from '../../testing/test-bed';
 import { HelpModalPage, helpSection } from './help-modal.page';
 
 const RESERVAR_TEXT = 'Añadir: toca cada división del reloj para seleccionar una hora.';
@@ -9,14 +7,7 @@ const LIBERAR_TEXT = 'Liberar: vuelve a tocar una o varias divisiones y volverá
 
 function render(params: Record<string, unknown>) {
   const closeModal = vi.fn(() => Promise.resolve());
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideFakePlatform(),
-      { provide: MODAL_PARAMS, useValue: params },
-      { provide: NavService, useValue: { closeModal } },
-    ],
-  });
+  configureTestBed({ modalParams: params, nav: { closeModal } });
   const fixture = TestBed.createComponent(HelpModalPage);
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;

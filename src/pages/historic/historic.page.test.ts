@@ -1,25 +1,15 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
-import { NavService } from '../../app/nav.service';
-import { MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { MemoryDebugLog } from '../../platform/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Planta, Plaza, Reserva, lstVehiculos } from '../../providers/plazas/plazas.models';
 import type { ServerReply } from '../../providers/user-service/server-request';
-import { UserServiceProvider } from '../../providers/user-service/user-service';
+import { cardParts } from '../../testing/booking-cards';
+import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
+import { deferredReply, failedReply, okReply } from '../../testing/server-replies';
+import { configureTestBed } from '../../testing/test-bed';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { HistoricPage } from './historic.page';
-import {
-  cardParts,
-  FakeAlertController,
-  FakeLoadingController,
-  FakeNav,
-  deferredReply,
-  failedReply,
-  okReply,
-  settle,
-} from './page-fakes';
 
 const [CARS, MOTOS] = lstVehiculos.map((v) => v.Id);
 const usuario: Usuario = { Id: 'u-ana', UserName: 'ana', IdEmpresa: 'emp-1' };
@@ -88,18 +78,8 @@ async function open(setup: Setup = {}) {
   };
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();
-  const nav = new FakeNav();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideFakePlatform(NOW),
-      { provide: PlazasProvider, useValue: plazas },
-      { provide: UserServiceProvider, useValue: users },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: loadings },
-      { provide: NavService, useValue: nav },
-    ],
-  });
+  const nav = new FakeNavService();
+  configureTestBed({ now: NOW, plazas, users, alerts, loadings, nav });
   const fixture = TestBed.createComponent(HistoricPage);
   await settle();
   fixture.detectChanges();
@@ -171,14 +151,14 @@ describe('HistoricPage', () => {
     ])('says "No tiene reservas activas" and goes home for a reply with $name', async ({ reply }) => {
       const { alerts, nav, cards } = await open({ assign: () => okReply(reply) });
       expect(alerts.texts()).toEqual([['Ups!', 'No tiene reservas activas', 'ACEPTAR']]);
-      expect(nav.roots).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+      expect(nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
       expect(cards()).toEqual([]);
     });
 
     it('shows an empty list without a message when every hour has begun', async () => {
       const reply = assignReply([plaza('p-12', 'pl-car', '12')], [res('a', 'p-12', 24, 8), res('b', 'p-12', 24, 9)]);
       const { alerts, nav, cards } = await open({ assign: () => okReply(reply) });
-      expect([cards(), alerts.shown, nav.roots]).toEqual([[], [], []]);
+      expect([cards(), alerts.shown, nav.rootCalls]).toEqual([[], [], []]);
     });
 
     it('stays empty and silent when the floors or the bookings cannot be loaded', async () => {
@@ -264,7 +244,7 @@ describe('HistoricPage', () => {
       await page.render();
       expect(page.loadings.overlays[0].open).toBe(false);
       expect(page.alerts.texts()[1]).toEqual(['Liberar plaza', 'Días liberados con éxito', 'Aceptar']);
-      expect(page.nav.roots).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+      expect(page.nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
     });
 
     it("names the day that failed with the server's words, stays and reloads the list", async () => {
@@ -291,7 +271,7 @@ describe('HistoricPage', () => {
         'Aceptar',
       ]);
       expect(page.loadings.overlays[0].open).toBe(false);
-      expect(page.nav.roots).toEqual([]);
+      expect(page.nav.rootCalls).toEqual([]);
       expect(assigns).toBe(2);
       expect(page.cards()).toEqual(['25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 11:00 ']);
       // The reloaded card starts unticked, and its box shows it: the trash sends nothing now.
@@ -331,7 +311,7 @@ describe('HistoricPage', () => {
       await page.press('.editar', 2);
       expect(page.calls.at(-1)).toEqual(['getPlantas', 'emp-1', 'ed-c']);
       expect(page.plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
-      const [{ page: target, params }] = page.nav.roots;
+      const [{ page: target, params }] = page.nav.rootCalls;
       expect(target).toBe('CuadranteLiberarPage');
       expect(params['listaHoras']).toEqual([10, 8]);
       expect((params['reservas'] as Reserva[]).map((r) => r.Id)).toEqual(['a', 'b', 'c']);
@@ -352,13 +332,13 @@ describe('HistoricPage', () => {
       floors.settle({ ok: true, value: [planta('pl-car', 1)] });
       await page.render();
       expect(page.calls.filter((c) => c[1] === 'emp-1')).toHaveLength(1);
-      expect(page.nav.roots).toHaveLength(1);
+      expect(page.nav.rootCalls).toHaveLength(1);
     });
 
     it('stays on the list when the floors cannot be loaded', async () => {
       const page = await open({ floors: (id, ed) => (id === 'emp-1' ? failedReply(500) : defaultFloors(id, ed)) });
       await page.press('.editar');
-      expect(page.nav.roots).toEqual([]);
+      expect(page.nav.rootCalls).toEqual([]);
       expect(page.cards()).toHaveLength(2);
       // The pencil answers again, so the user can retry.
       await page.press('.editar');
@@ -371,9 +351,9 @@ describe('HistoricPage', () => {
     await page.press('.ayuda');
     await page.press('app-main-header .contact');
     await page.press('app-title-row .back');
-    expect(page.nav.modals).toEqual([
+    expect(page.nav.modalCalls).toEqual([
       { modal: 'HelpModalPage', params: { page: 'historico' }, options: { cssClass: 'help-modal' } },
     ]);
-    expect(page.nav.roots.map((r) => r.page)).toEqual(['ContactarAdmPage', 'AccesoDirectoPage']);
+    expect(page.nav.rootCalls.map((r) => r.page)).toEqual(['ContactarAdmPage', 'AccesoDirectoPage']);
   });
 });

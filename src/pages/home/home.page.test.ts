@@ -1,15 +1,13 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavService } from '../../app/nav.service';
 import { DebugLog } from '../../platform/debug-log';
 import { SystemBrowser } from '../../platform/system-browser';
-import { FakeSystemBrowser, MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
-import { PlazasProvider } from '../../providers/plazas/plazas';
+import { FakeSystemBrowser, MemoryDebugLog } from '../../platform/testing';
 import type { Planta } from '../../providers/plazas/plazas.models';
-import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
-import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
+import { PendingReply } from '../../testing/server-replies';
+import { configureTestBed } from '../../testing/test-bed';
 import { HomePage } from './home.page';
 
 const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
@@ -21,24 +19,6 @@ const PLANTAS: Planta[] = [
 const CUADRANTE = Array.from({ length: 10 }, (_, d) => Array.from({ length: 24 }, (_, h) => d === 3 && h === 9));
 const FECHAS = Array.from({ length: 10 }, (_, d) => d === 3);
 const DIAS = Array.from({ length: 10 }, (_, d) => new Date(2025, 2, 7 + d, 9, 40));
-
-/** A reply the test settles by hand, as the server would, later. */
-class PendingReply {
-  private settle!: (o: ServerOutcome) => void;
-  readonly reply = new ServerReply(new Promise<ServerOutcome>((r) => (this.settle = r)));
-  ok(value: unknown): Promise<void> {
-    this.settle({ ok: true, value });
-    return flush();
-  }
-  fail(status = 500): Promise<void> {
-    this.settle({ ok: false, failure: { status, description: 'x', body: null } });
-    return flush();
-  }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 function lugar(Numero: string, PosicionX: number, PosicionY: number, Ocupada = 0, extra: object = {}) {
   return { Id: `id-${Numero}-${PosicionX}-${PosicionY}`, Numero, PosicionX, PosicionY, Ocupada, ...extra };
@@ -101,14 +81,11 @@ describe('HomePage', () => {
       return p.reply;
     });
     nav = { params: {}, openModal: vi.fn(() => Promise.resolve(undefined)), setRoot: vi.fn(() => Promise.resolve()) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideFakePlatform(new Date(2025, 2, 10, 9, 40)),
-        { provide: NavService, useValue: nav },
-        { provide: PlazasProvider, useValue: { getPlazasByFechas } },
-        { provide: UserServiceProvider, useValue: { usuarioLogueado: usuario } },
-      ],
+    configureTestBed({
+      now: new Date(2025, 2, 10, 9, 40),
+      nav,
+      plazas: { getPlazasByFechas },
+      users: { usuarioLogueado: usuario },
     });
   });
 

@@ -1,19 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Configuration } from '../../app/app.constants';
-import { NavService } from '../../app/nav.service';
 import { CredentialStore } from '../../platform/credential-store';
 import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog } from '../../platform/testing';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { STORED_USER_KEY, UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
-import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from './fake-controllers';
+import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
+import { configureTestBed } from '../../testing/test-bed';
 import { LoginPage } from './login.page';
 import { UNEXPECTED_REPLY } from './login.rules';
 
@@ -44,18 +40,7 @@ async function setup(stored: Stored | null = null) {
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();
   const nav = new FakeNavService();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideFakePlatform(),
-      { provide: Configuration, useValue: { host: HOST, api: '' } },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: loadings },
-      { provide: NavService, useValue: nav },
-    ],
-  });
+  configureTestBed({ http: 'testing', server: { host: HOST }, alerts, loadings, nav });
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   const credentials = TestBed.inject(CredentialStore) as FakeCredentialStore;
   const users = TestBed.inject(UserServiceProvider);

@@ -1,7 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MODAL_PARAMS, NavService } from '../../app/nav.service';
-import { provideFakePlatform } from '../../platform/testing';
+import { configureTestBed } from '../../testing/test-bed';
 import { MapModalPage } from './map-modal.page';
 
 const APOLOGY = 'Lo sentimos, no disponemos de mapa detallado de esta planta en este momento';
@@ -9,14 +7,7 @@ const APOLOGY = 'Lo sentimos, no disponemos de mapa detallado de esta planta en 
 describe('MapModalPage', () => {
   function render(params: Record<string, unknown>) {
     const closeModal = vi.fn(() => Promise.resolve());
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideFakePlatform(),
-        { provide: MODAL_PARAMS, useValue: params },
-        { provide: NavService, useValue: { closeModal } },
-      ],
-    });
+    configureTestBed({ modalParams: params, nav: { closeModal } });
     const fixture = TestBed.createComponent(MapModalPage);
     fixture.detectChanges();
     return { root: fixture.nativeElement as HTMLElement, closeModal };

@@ -1,28 +1,18 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODAL_PARAMS, NavService } from '../../app/nav.service';
 import { CredentialStore } from '../../platform/credential-store';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { FakeCredentialStore, FakeKeyValueStore, provideFakePlatform } from '../../platform/testing';
+import { FakeCredentialStore, FakeKeyValueStore } from '../../platform/testing';
 import { STORED_USER_KEY, UserServiceProvider } from '../../providers/user-service/user-service';
-import { FakeNavService } from '../login/fake-controllers';
+import { FakeNavService } from '../../testing/fakes';
+import { configureTestBed } from '../../testing/test-bed';
 import { ModalCerrarSesionPage } from './modal-cerrar-sesion.page';
 
 const luis = { Id: 'u2', UserName: 'luis', IdEmpresa: 'e1', Password: 'otra' };
 
 function setup(stored: { UserName: string; Password: string } | null) {
   const nav = new FakeNavService();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideFakePlatform(),
-      { provide: NavService, useValue: nav },
-      { provide: MODAL_PARAMS, useValue: { nav } },
-    ],
-  });
+  configureTestBed({ http: 'client', nav, modalParams: { nav } });
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   const credentials = TestBed.inject(CredentialStore) as FakeCredentialStore;
   if (stored) {

@@ -1,9 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavService } from '../../app/nav.service';
-import { FakeNavService } from '../login/fake-controllers';
+import { FakeNavService } from '../../testing/fakes';
+import { configureTestBed } from '../../testing/test-bed';
 import { ModalGuardarUsuarioPage } from './modal-guardar-usuario.page';
 
 class RecordingNav extends FakeNavService {
@@ -21,9 +20,7 @@ describe('ModalGuardarUsuarioPage', () => {
     ['No permitir', false],
   ])('"%s" closes with %s', async (text, answer) => {
     const nav = new RecordingNav();
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular(), { provide: NavService, useValue: nav }],
-    });
+    configureTestBed({ nav, providers: [provideIonicAngular()] });
     const fixture = TestBed.createComponent(ModalGuardarUsuarioPage);
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;

@@ -1,27 +1,15 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { AlertController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavService } from '../../app/nav.service';
-import { provideFakePlatform } from '../../platform/testing';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
-import { FakeAlertController, FakeNavService } from '../login/fake-controllers';
+import { FakeAlertController, FakeNavService } from '../../testing/fakes';
+import { configureTestBed } from '../../testing/test-bed';
 import { AccesoDirectoPage } from './acceso-directo.page';
 
 function setup(edificios: { Id: string; Nombre: string }[], params: Record<string, unknown> = {}) {
   const nav = new FakeNavService();
   nav.params = params;
   const alerts = new FakeAlertController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideFakePlatform(),
-      { provide: NavService, useValue: nav },
-      { provide: AlertController, useValue: alerts },
-    ],
-  });
+  configureTestBed({ http: 'client', nav, alerts });
   TestBed.inject(UserServiceProvider).lstEdificios.set(edificios);
   return { nav, alerts, page: TestBed.runInInjectionContext(() => new AccesoDirectoPage()) };
 }

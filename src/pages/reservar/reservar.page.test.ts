@@ -1,16 +1,13 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
-import { NavService } from '../../app/nav.service';
 import { DebugLog } from '../../platform/debug-log';
-import { MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
-import { PlazasProvider } from '../../providers/plazas/plazas';
+import { MemoryDebugLog } from '../../platform/testing';
 import type { Edificio, Planta } from '../../providers/plazas/plazas.models';
-import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
-import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { ReservarPage, TXT_CHOQUE, TXT_SIN_PLANTAS, TXT_SIN_PLAZAS } from './reservar.page';
 import { emptyTable } from './reservar.rules';
+import { PendingReply, flushMicrotasks as flush } from '../../testing/server-replies';
+import { configureTestBed } from '../../testing/test-bed';
 
 const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
 const MOTO = '9160a5e2-2282-40c4-a043-3150c69c3138';
@@ -28,25 +25,13 @@ const PLANTAS: Planta[] = [
 const USER = { Id: 'u1', UserName: 'ana', IdEmpresa: 'e1', Rol: 0 } as Usuario;
 
 /** A reply the test settles by hand, later, as the server would. */
-class Pending {
-  private settle!: (o: ServerOutcome) => void;
-  readonly reply = new ServerReply(new Promise<ServerOutcome>((r) => (this.settle = r)));
+class Pending extends PendingReply {
   constructor(
     readonly op: string,
     readonly args: unknown[],
-  ) {}
-  ok(value: unknown): Promise<void> {
-    this.settle({ ok: true, value });
-    return flush();
+  ) {
+    super();
   }
-  fail(status = 500): Promise<void> {
-    this.settle({ ok: false, failure: { status, description: 'x', body: null } });
-    return flush();
-  }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 const assignReply = (...fechas: string[]) => ({
@@ -90,31 +75,22 @@ describe('ReservarPage', () => {
       txtEdificio: signal(''),
     };
     nav = { params: {}, setRoot: vi.fn(() => Promise.resolve()), openModal: vi.fn(() => Promise.resolve(undefined)) };
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideFakePlatform(NOW),
-        { provide: NavService, useValue: nav },
-        { provide: UserServiceProvider, useValue: users },
-        {
-          provide: PlazasProvider,
-          useValue: {
-            plazaPlantas,
-            getPlantas: record('getPlantas'),
-            getPlazasAssign: record('getPlazasAssign'),
-            getPlazasLibresByFechasTotal: record('count'),
-          },
+    configureTestBed({
+      now: NOW,
+      nav,
+      users,
+      plazas: {
+        plazaPlantas,
+        getPlantas: record('getPlantas'),
+        getPlazasAssign: record('getPlazasAssign'),
+        getPlazasLibresByFechasTotal: record('count'),
+      },
+      alerts: {
+        create: (opts: { header: string; message: string; buttons: string[] }) => {
+          alerts.push(opts);
+          return Promise.resolve({ present: () => Promise.resolve() });
         },
-        {
-          provide: AlertController,
-          useValue: {
-            create: (opts: { header: string; message: string; buttons: string[] }) => {
-              alerts.push(opts);
-              return Promise.resolve({ present: () => Promise.resolve() });
-            },
-          },
-        },
-      ],
+      },
     });
   });
 

@@ -1,14 +1,11 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Configuration } from '../../app/app.constants';
 import { CredentialStore, WebCredentialStore } from '../../platform/credential-store';
 import { DebugLog, MemoryDebugLog } from '../../platform/debug-log';
 import { KeyValueStore, WebKeyValueStore } from '../../platform/key-value-store';
 import { MemoryIDBFactory } from '../../platform/memory-idb';
-import { provideFakePlatform } from '../../platform/testing';
+import { configureTestBed } from '../../testing/test-bed';
 import { PlazasProvider } from '../plazas/plazas';
 import { UserServiceProvider } from './user-service';
 import { isUsuario } from './usuario';
@@ -25,13 +22,10 @@ describe('password and token never written in the clear', () => {
   it('after a login, a save and some requests, no log line and no stored value holds either', async () => {
     const idb = new MemoryIDBFactory();
     const log = new MemoryDebugLog();
-    TestBed.configureTestingModule({
+    configureTestBed({
+      http: 'testing',
+      server: { host: 'https://parking.example.org/' },
       providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakePlatform(),
-        { provide: Configuration, useValue: { host: 'https://parking.example.org/', api: '' } },
         { provide: KeyValueStore, useValue: new WebKeyValueStore(localStorage) },
         { provide: CredentialStore, useValue: new WebCredentialStore(localStorage, idb.asFactory()) },
         { provide: DebugLog, useValue: log },

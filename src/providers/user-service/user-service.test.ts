@@ -1,13 +1,11 @@
-import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Configuration } from '../../app/app.constants';
 import { CredentialStore } from '../../platform/credential-store';
 import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog, provideFakePlatform } from '../../platform/testing';
+import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog } from '../../platform/testing';
+import { configureTestBed } from '../../testing/test-bed';
 import { SIN_RESERVAS, STORED_USER_KEY, UserServiceProvider } from './user-service';
 import { Usuario } from './usuario';
 
@@ -27,15 +25,7 @@ const ana = (): Usuario => ({
 });
 
 function setup() {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideFakePlatform(),
-      { provide: Configuration, useValue: { host: HOST, api: '' } },
-    ],
-  });
+  configureTestBed({ http: 'testing', server: { host: HOST } });
   return {
     users: TestBed.inject(UserServiceProvider),
     http: TestBed.inject(HttpTestingController),
