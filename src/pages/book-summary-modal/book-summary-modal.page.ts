@@ -9,6 +9,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, location, pencil, timeOutline } from 'ionicons/icons';
+import { LOADING_TEXT } from '../../app/app.constants';
 import { MODAL_PARAMS, NavService } from '../../app/nav.service';
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
@@ -149,7 +150,7 @@ export class BookSummaryModalPage {
     if (this.enviando) return;
     this.enviando = true;
 
-    const loading = await this.loadings.create({ message: 'Por favor, espere...' });
+    const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
     const fechas = fechasCuadrante(resumen.diasSemanaDate, this.fechasSelected, this.cuadrante);
     const outcome = await this.plazas.setAssignPlazaMasiva(

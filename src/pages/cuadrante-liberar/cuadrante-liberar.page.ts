@@ -10,6 +10,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { helpOutline } from 'ionicons/icons';
+import { LOADING_TEXT } from '../../app/app.constants';
 import { NavService } from '../../app/nav.service';
 import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
@@ -99,7 +100,7 @@ export class CuadranteLiberarPage {
     if (typeof this.edificioSeleccionado === 'string') this.users.idEdificio.set(this.edificioSeleccionado);
     const estado = this.estado();
     const reply = this.plazas.liberarPlaza(idReservasTexto(this.listaHoras, estado, this.reservas));
-    const loading = await this.loadings.create({ message: 'Por favor, espere...' });
+    const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
     const outcome = await reply;
     await loading.dismiss();

@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { helpOutline, pencil, trash } from 'ionicons/icons';
+import { LOADING_TEXT } from '../../app/app.constants';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
@@ -205,7 +206,7 @@ export class HistoricPage {
     const replies = entries.map((e) =>
       this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id)),
     );
-    const loading = await this.loadings.create({ message: 'Por favor, espere...' });
+    const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
     const outcomes = await Promise.all(replies);
     await loading.dismiss();

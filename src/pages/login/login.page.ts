@@ -9,7 +9,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { APP_VERSION_TEXT } from '../../app/app.constants';
+import { APP_VERSION_TEXT, LOADING_TEXT } from '../../app/app.constants';
 import { NavService } from '../../app/nav.service';
 import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
@@ -27,8 +27,6 @@ import {
   leerRespuestaLogin,
   preguntarGuardar,
 } from './login.rules';
-
-export const LOADING_TEXT = 'Por favor, espere...';
 
 @Component({
   selector: 'app-login',
