@@ -1,27 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { api, expect, fixClock, loginAs, shot, test } from './fixtures';
-
-const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+import { COCHE, hourList, madridDay, sectorOf, tapSector } from './helpers';
 
 interface Plaza {
   Id: string;
   Ocupada: number;
-}
-
-/** "d/m/yyyy" of an instant on the Madrid calendar, as the server names days. */
-function madridDay(at: Date): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Europe/Madrid',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(at);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return `${get('day')}/${get('month')}/${get('year')}`;
-}
-
-function hourList(day: string, hours: number[]): string {
-  return hours.map((h) => `${day} ${String(h).padStart(2, '0')}:00`).join(', ');
 }
 
 /** Books, through the server's API, a free car place of the first building for `userName`. */
@@ -41,24 +24,9 @@ async function bookThroughApi(userName: string, dates: string, plate = '1234ABC'
 }
 
 const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
-const sector = (page: Page, hour: number) =>
-  dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
+const sector = (page: Page, hour: number) => sectorOf(dial(page), hour);
+const tapHour = (page: Page, hour: number, ring?: 'outer' | 'inner') => tapSector(page, dial(page), hour, ring);
 const total = (page: Page) => page.getByText(/^Total plazas disponibles: \d+$/);
-
-/**
- * Taps the dial where a finger would: at the middle angle of the hour's sector, on the
- * outer ring or on the white inner disc (two thirds of the diameter).
- */
-async function tapHour(page: Page, hour: number, ring: 'outer' | 'inner' = 'outer'): Promise<void> {
-  const svg: Locator = dial(page);
-  const box = await svg.boundingBox();
-  if (!box) throw new Error('El reloj no está en pantalla');
-  // The view box is 252 units wide and the ring's outer radius is 100 of them.
-  const radius = (box.width * 100) / 252;
-  const r = radius * (ring === 'outer' ? 0.83 : 0.45);
-  const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
-  await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
-}
 
 async function openRequest(page: Page): Promise<void> {
   await fixClock(page);

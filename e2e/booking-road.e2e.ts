@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { BASE_URL, PORT, api, expect, fixClock, loginAs, recordExternalOpens, shot, test } from './fixtures';
+import { COCHE, madridDay, sectorOf, tapSector } from './helpers';
 
 // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
 test.beforeEach(async ({ page }) => {
@@ -10,25 +11,12 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
 const MAPA_CENTRAL_1 = 'https://zentavo.example/mapas/edificio-central-planta-1.pdf';
 const APOLOGY = 'Lo sentimos, no disponemos de mapa detallado de esta planta en este momento';
 
-/** The Madrid calendar day of an instant, shifted by `days`: its "d/m/yyyy" and its day of the month. */
-function madridDay(at: Date, days = 0): { text: string; num: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Europe/Madrid',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(new Date(at.getTime() + days * 86_400_000));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { text: `${get('day')}/${get('month')}/${get('year')}`, num: get('day') };
-}
-
 const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
-const sector = (page: Page, hour: number) =>
-  dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
+const sector = (page: Page, hour: number) => sectorOf(dial(page), hour);
+const tapHour = (page: Page, hour: number) => tapSector(page, dial(page), hour);
 const total = (page: Page) => page.getByText(/^Total plazas disponibles: \d+$/);
 
 async function shownTotal(page: Page): Promise<number> {
@@ -53,16 +41,6 @@ async function bookThroughApi(userName: string, dates: string, pick: 'first' | '
 const plan = (page: Page) => page.getByRole('group', { name: 'Plano de la planta' });
 const placeButtons = (page: Page, state: string) =>
   plan(page).getByRole('button', { name: new RegExp(`^Plaza \\S+, ${state}$`) });
-
-/** Taps the dial where a finger would: at the middle angle of the hour's sector, on the outer ring. */
-async function tapHour(page: Page, hour: number): Promise<void> {
-  const box = await dial(page).boundingBox();
-  if (!box) throw new Error('El reloj no está en pantalla');
-  // The view box is 252 units wide and the ring's outer radius is 100 of them.
-  const r = ((box.width * 100) / 252) * 0.83;
-  const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
-  await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
-}
 
 /** Counts the places requests the app sends from now on. */
 function countPlacesRequests(page: Page): { readonly count: number } {

@@ -1,28 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { api, expect, fixClock, loginAs, shot, test } from './fixtures';
-
-const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
-const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
-
-interface MadridDay {
-  readonly text: string;
-  readonly label: string;
-}
-
-/** A day of the Madrid calendar as the server names it ("5/1/2027") and as a card shows it ("5 ene"). */
-function madridDay(at: Date): MadridDay {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Europe/Madrid',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(at);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { text: `${get('day')}/${get('month')}/${get('year')}`, label: `${get('day')} ${MESES[get('month') - 1]}` };
-}
-
-const hourList = (day: MadridDay, hours: number[]) =>
-  hours.map((h) => `${day.text} ${String(h).padStart(2, '0')}:00`).join(', ');
+import { COCHE, hourList, madridDay, sectorOf, tapSector } from './helpers';
 
 interface Booked {
   readonly token: string;
@@ -115,23 +93,13 @@ async function swipeLeft(page: Page, card: Locator): Promise<void> {
 }
 
 const dial = (page: Page) => page.getByRole('group', { name: 'Horas reservadas del día' });
-const sector = (page: Page, hour: number) =>
-  dial(page).getByRole('button', { name: new RegExp(`^${String(hour).padStart(2, '0')}:00 a `) });
-
-/** Taps the dial at the middle angle of the hour's sector, on the outer ring. */
-async function tapHour(page: Page, hour: number): Promise<void> {
-  const box = await dial(page).boundingBox();
-  if (!box) throw new Error('El reloj no está en pantalla');
-  // The view box is 252 units wide and the ring's outer radius is 100 of them.
-  const r = ((box.width * 100) / 252) * 0.83;
-  const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
-  await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
-}
+const sector = (page: Page, hour: number) => sectorOf(dial(page), hour);
+const tapHour = (page: Page, hour: number) => tapSector(page, dial(page), hour);
 
 test('releases a whole day from the list and single hours on the dial', async ({ page }) => {
   const now = await fixClock(page);
   const today = madridDay(now);
-  const later = madridDay(new Date(now.getTime() + 2 * 86_400_000));
+  const later = madridDay(now, 2);
   const booked = await bookTwoDays(hourList(today, [11, 12, 13]), hourList(later, [8, 9, 10, 14, 15]));
   const plaza = `Plaza: ${booked.placeNumber}`;
 
@@ -204,7 +172,7 @@ test('the dial opened from the keyboard returns to the list with its back arrow,
   page,
 }) => {
   const now = await fixClock(page);
-  const later = madridDay(new Date(now.getTime() + 86_400_000));
+  const later = madridDay(now, 1);
   const booked = await bookTwoDays(hourList(later, [16]), hourList(later, [17]));
 
   await loginAs(page, 'ana');

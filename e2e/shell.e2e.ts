@@ -10,8 +10,7 @@ import {
   shot,
   test,
 } from './fixtures';
-
-const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
+import { COCHE } from './helpers';
 
 /** Books two morning hours of a coming weekday on the first free car place, so the bookings list has content. */
 async function bookSomething(userName: string): Promise<void> {
