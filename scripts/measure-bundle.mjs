@@ -1,43 +1,44 @@
 #!/usr/bin/env node
 // Builds the app for production and prints what the login screen costs to load: the initial
 // JS and CSS named by index.html plus the login page's lazy chunk and the chunks only it pulls in,
-// raw and gzip. `--no-build` measures the last build in .tmp/measure.
+// raw, gzip and brotli; beside it the initial files of the blank Ionic page of bench/ionic-blank,
+// built in the same run with the same packages. `--no-build` measures the last builds in .tmp/.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, '.tmp', 'measure');
-const browser = join(out, 'browser');
 const LOGIN_ENTRY = 'src/pages/login/login.page.ts';
+const build = !process.argv.includes('--no-build');
 
-if (!process.argv.includes('--no-build')) {
+function buildInto(out, command) {
+  if (!build) return;
   rmSync(out, { recursive: true, force: true });
-  const build = spawnSync(
-    process.execPath,
-    [join(root, 'scripts', 'build.mjs'), '--output-path', out, '--stats-json'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
-if (!existsSync(join(browser, 'index.html'))) {
-  console.error('No build in .tmp/measure; run without --no-build.');
-  process.exit(1);
+  const run = spawnSync(process.execPath, [...command, '--output-path', out, '--stats-json'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
-const html = readFileSync(join(browser, 'index.html'), 'utf8');
-const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
-const outputs = stats.outputs ?? {};
+function readBuild(out) {
+  const browser = join(out, 'browser');
+  if (!existsSync(join(browser, 'index.html'))) {
+    console.error(`No build in ${out}; run without --no-build.`);
+    process.exit(1);
+  }
+  const html = readFileSync(join(browser, 'index.html'), 'utf8');
+  const outputs = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')).outputs ?? {};
+  return { browser, html, outputs };
+}
+
 const name = (path) => path.split('/').pop();
-const pathOf = new Map(Object.keys(outputs).map((path) => [name(path), path]));
 
 /** A chunk and every chunk it imports statically: what the browser must load before it runs. */
-function closure(start, skip = new Set()) {
+function closure(outputs, start, skip = new Set()) {
+  const pathOf = new Map(Object.keys(outputs).map((path) => [name(path), path]));
   const seen = new Set();
   const visit = (file) => {
     if (seen.has(file) || skip.has(file)) return;
@@ -50,37 +51,56 @@ function closure(start, skip = new Set()) {
   return seen;
 }
 
-const entryChunk = (entryPoint) => {
-  const found = Object.entries(outputs).find(([, o]) => o.entryPoint === entryPoint)?.[0];
-  if (!found) {
-    console.error(`The build has no chunk for ${entryPoint}.`);
-    process.exit(1);
+/** The initial files: the scripts of index.html with their static imports, and its style sheets. */
+function initialFiles({ html, outputs }) {
+  const initial = new Set();
+  for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^":]+\.(?:js|css))"/g)) {
+    const file = ref.replace(/^\.?\//, '');
+    if (file.endsWith('.css')) initial.add(file);
   }
-  return name(found);
-};
-
-// The initial files: main and polyfills with their static imports, and the global styles.
-const initial = new Set();
-for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^":]+\.(?:js|css))"/g)) {
-  const file = ref.replace(/^\.?\//, '');
-  if (file.endsWith('.css')) initial.add(file);
+  for (const [, ref] of html.matchAll(/<script\b[^>]*\bsrc="([^":]+\.js)"/g)) {
+    for (const file of closure(outputs, ref.replace(/^\.?\//, ''))) initial.add(file);
+  }
+  return initial;
 }
-for (const [, ref] of html.matchAll(/<script\b[^>]*\bsrc="([^":]+\.js)"/g)) {
-  for (const file of closure(ref.replace(/^\.?\//, ''))) initial.add(file);
-}
-const login = closure(entryChunk(LOGIN_ENTRY), initial);
 
-const size = (names) =>
+const size = (browser, names) =>
   [...names].reduce(
-    (sum, name) => {
-      const bytes = readFileSync(join(browser, name));
-      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes).length };
+    (sum, file) => {
+      const bytes = readFileSync(join(browser, file));
+      return {
+        raw: sum.raw + bytes.length,
+        gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length,
+        br: sum.br + brotliCompressSync(bytes).length,
+      };
     },
-    { raw: 0, gzip: 0 },
+    { raw: 0, gzip: 0, br: 0 },
   );
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
-const a = size(initial);
-const b = size(login);
-console.log(`initial JS+CSS (${initial.size} files): ${kB(a.raw)} raw, ${kB(a.gzip)} gzip`);
-console.log(`login page chunks (${login.size} files): ${kB(b.raw)} raw, ${kB(b.gzip)} gzip`);
-console.log(`login screen total: ${kB(a.raw + b.raw)} raw, ${kB(a.gzip + b.gzip)} gzip`);
+const line = (s) => `${kB(s.raw)} raw, ${kB(s.gzip)} gzip, ${kB(s.br)} brotli`;
+
+const appOut = join(root, '.tmp', 'measure');
+const blankOut = join(root, '.tmp', 'measure-blank');
+buildInto(appOut, [join(root, 'scripts', 'build.mjs')]);
+buildInto(blankOut, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', 'ionic-blank']);
+
+const app = readBuild(appOut);
+const initial = initialFiles(app);
+const loginEntry = Object.entries(app.outputs).find(([, o]) => o.entryPoint === LOGIN_ENTRY)?.[0];
+if (!loginEntry) {
+  console.error(`The build has no chunk for ${LOGIN_ENTRY}.`);
+  process.exit(1);
+}
+const login = closure(app.outputs, name(loginEntry), initial);
+const blank = readBuild(blankOut);
+const blankInitial = initialFiles(blank);
+
+const a = size(app.browser, initial);
+const b = size(app.browser, login);
+const c = size(blank.browser, blankInitial);
+console.log(`initial JS+CSS (${initial.size} files): ${line(a)}`);
+console.log(`login page chunks (${login.size} files): ${line(b)}`);
+console.log(`login screen total: ${line({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, br: a.br + b.br })}`);
+console.log(`blank Ionic page, initial JS+CSS (${blankInitial.size} files): ${line(c)}`);
+const ratio = (k) => (a[k] / c[k]).toFixed(2);
+console.log(`ratio app initial / blank initial: ${ratio('raw')} raw, ${ratio('gzip')} gzip, ${ratio('br')} brotli`);
