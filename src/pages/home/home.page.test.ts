@@ -8,6 +8,7 @@ import type { Planta } from '../../providers/plazas/plazas.models';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { PendingReply } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
+import ascensor from '../../assets/img/simbolos/icono2_04.svg';
 import { HomePage } from './home.page';
 
 const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
@@ -107,7 +108,7 @@ describe('HomePage', () => {
     const cells = (fixture.nativeElement as HTMLElement).querySelectorAll('.rejilla > *');
     expect(cells).toHaveLength(6);
     expect(cells[4].getAttribute('aria-label')).toBe('ascensor');
-    expect(cells[4].querySelector('img')?.getAttribute('src')).toBe('assets/img/simbolos/icono2_04.svg');
+    expect(cells[4].querySelector('img')?.getAttribute('src')).toBe(ascensor);
     // The out-of-grid place has no cell, but every place of the reply is kept for taps.
     expect(page.plazasNew()).toHaveLength(7);
   });

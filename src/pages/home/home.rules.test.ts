@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Plaza } from '../../providers/plazas/plazas.models';
+import ascensor from '../../assets/img/simbolos/icono2_04.svg';
+import extintor from '../../assets/img/simbolos/icono2_08.svg';
 import {
   AspectoCelda,
   PlazaPlano,
@@ -131,7 +133,9 @@ describe('cell looks', () => {
   it('draws each known code of a symbol cell and shows no number', () => {
     const celda = celdaPlano(plaza('icono2_08icono2_04', 1, 1, 5));
     expect(celda.numero).toBe('');
-    expect(celda.imagenes).toEqual(['assets/img/simbolos/icono2_04.svg', 'assets/img/simbolos/icono2_08.svg']);
+    expect(celda.imagenes).toEqual([ascensor, extintor]);
+    // Inside the floor plan's own chunk: drawing them asks for no file.
+    for (const src of celda.imagenes) expect(src).toMatch(/^data:image\/svg\+xml[,;]/);
     expect(celda.nombre).toBe('ascensor, extintor');
   });
 

@@ -7,6 +7,7 @@ import {
   readList,
   readNumber,
 } from '../../providers/plazas/plazas.models';
+import { SIMBOLO_IMAGEN } from './simbolos';
 
 /** A place as the plan holds it: the reply's record plus the screen's own `Disabled` flag. */
 export type PlazaPlano = Plaza & { Disabled: boolean };
@@ -157,7 +158,7 @@ export function celdaPlano(plaza: PlazaPlano | null): CeldaPlano {
       clase: oscura ? 'celda simbolo oscura' : 'celda simbolo',
       numero: '',
       nombre: codigos.map((c) => SIMBOLOS_MAPA[c]).join(', '),
-      imagenes: codigos.filter((c) => c !== SIMBOLO_OSCURO).map((c) => `assets/img/simbolos/${c}.svg`),
+      imagenes: codigos.filter((c) => c !== SIMBOLO_OSCURO).map((c) => SIMBOLO_IMAGEN[c]),
     };
   }
   const numero = numeroTexto(plaza.Numero);
