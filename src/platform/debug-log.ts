@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, isDevMode } from '@angular/core';
 
 const SECRET_MEMBER = /pass(word)?|token|authorization|secret/i;
 
@@ -14,12 +14,14 @@ export function redact(value: unknown, depth = 0): unknown {
 }
 
 /**
- * The app's one debug log. Callers never hand it a password or a token; as a second
- * line of defence, members named like secrets are masked before anything is written.
+ * The app's one debug log, silent in production builds. Callers never hand it a password or a
+ * token; as a second line of defence, members named like secrets are masked before anything is written.
  */
 @Injectable({ providedIn: 'root' })
 export class DebugLog {
   log(message: string, ...details: unknown[]): void {
+    // A production build writes nothing: no console work on every request of a phone.
+    if (!isDevMode()) return;
     this.write(
       message,
       details.map((d) => redact(d)),
