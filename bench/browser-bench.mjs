@@ -1,5 +1,6 @@
 // What the browser benchmarks share: the built app served by a throwaway reference server,
 // Debian's Chromium at phone size, ana logged in on the shortcut home, and the figures.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,8 @@ const { ROOT, chromiumPath, spawnReferenceServer } = referenceServer;
 
 export const PASSWORD = process.env.DEMO_PASSWORD ?? 'zentavo-demo';
 
-async function startServer(port, dataDir) {
-  const child = spawnReferenceServer({ port, dataDir, staticDir: join(ROOT, 'dist', 'app'), password: PASSWORD });
+async function startServer(port, dataDir, staticDir = join(ROOT, 'dist', 'app')) {
+  const child = spawnReferenceServer({ port, dataDir, staticDir, password: PASSWORD });
   let output = '';
   child.stdout.on('data', (c) => (output += c));
   child.stderr.on('data', (c) => (output += c));
@@ -86,4 +87,32 @@ export function stats(samples) {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return { median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] };
+}
+
+/**
+ * Builds the app for `http://127.0.0.1:<port>/` into .tmp/bench-<port> (production, as `npm start`
+ * builds it) and returns the folder the server serves, so the page talks to the server directly.
+ */
+export function buildAppFor(port) {
+  const out = join(ROOT, '.tmp', `bench-${port}`);
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--output-path', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, APP_HOST: `http://127.0.0.1:${port}/`, APP_API: '' },
+  });
+  if (build.status !== 0) throw new Error('the app did not build');
+  return join(out, 'browser');
+}
+
+/** Starts a reference server on `port` serving `staticDir`, with a throwaway database; `stop()` ends it. */
+export async function startReferenceServer(port, staticDir) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
+  const child = await startServer(port, dataDir, staticDir);
+  return {
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
