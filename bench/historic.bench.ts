@@ -75,8 +75,148 @@ if (sink === -1) console.log(sink);
 
 // ——— The drawn list, in Chromium ———
 // The built app (dist/app) runs with every server request answered in the browser by the same
-// 2,400 entries, so that only the app's own work is timed: from the tap on "MIS RESERVAS" to
-// the hundredth card on screen.
+// 2,400 entries, so that only the app's own work is timed: from the bookings reply to the hundred
+// rows drawn with every Ionic element of them ready. Beside it, on the same screen, the same hundred
+// rows of the same elements (sliding item, item, tick box, icons, option) built with plain DOM calls
+// from the same reply, timed to the same point.
+
+/** In the page: the moment each bookings reply arrives (before the app's own handler runs). */
+function instrument(path: string): void {
+  const open = XMLHttpRequest.prototype.open;
+  const w = window as unknown as { __replyAt: number[] };
+  w.__replyAt = [];
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL) {
+    if (String(url).includes(path)) this.addEventListener('load', () => w.__replyAt.push(performance.now()));
+    // eslint-disable-next-line prefer-rest-params
+    return open.apply(this, arguments as unknown as Parameters<typeof open>);
+  } as typeof open;
+}
+
+/** In the page: resolves once `count` rows are in `root` and every Ionic element in them has drawn itself. */
+function rowsReady(root: string, count: number): Promise<number> {
+  return new Promise((resolve) => {
+    let ionic: Element[] | null = null;
+    const poll = () => {
+      if (!ionic) {
+        const host = document.querySelector(root);
+        if (!host || host.querySelectorAll('ion-item-sliding').length !== count)
+          return void requestAnimationFrame(poll);
+        ionic = [...host.querySelectorAll('*')].filter((el) => el.tagName.startsWith('ION-'));
+      }
+      // Ionic marks each of its elements "hydrated" once it has rendered.
+      if (!ionic.every((el) => el.classList.contains('hydrated'))) return void requestAnimationFrame(poll);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      requestAnimationFrame(() => channel.port2.postMessage(null));
+    };
+    poll();
+  });
+}
+
+interface RowText {
+  dia: string;
+  mes: string;
+  edificio: string;
+  planta: string;
+  plaza: string;
+  tramos: string[];
+  casilla: string;
+  editar: string;
+}
+
+/**
+ * In the page, on the bookings screen: hides the app's list and builds beside it, with plain DOM
+ * calls, the same rows of the same elements, with the same style scopes and icons as the app's own
+ * first row; returns the time from the reply text to the rows ready.
+ */
+async function plainRows(args: { reply: string; rows: RowText[] }): Promise<number> {
+  const w = window as unknown as { __rowsReady: (root: string, count: number) => Promise<number> };
+  const appList = document.querySelector('app-historic ion-list') as HTMLElement;
+  const first = appList.querySelector('ion-item-sliding') as HTMLElement;
+  const scopeOf = (el: Element | null) =>
+    [...(el?.attributes ?? [])].find((a) => a.name.startsWith('_ngcontent'))?.name;
+  const pageScope = scopeOf(first);
+  const card = first.querySelector('.reserva-card');
+  const cardScope = scopeOf(card);
+  const hostScope = [...(first.querySelector('app-reserva-card')?.attributes ?? [])].find((a) =>
+    a.name.startsWith('_nghost'),
+  )?.name;
+  const lugarIcon = first.querySelector('.edificio')?.firstElementChild as Element;
+  const horasIcon = first.querySelector('.horas')?.firstElementChild as Element;
+  const editarIcon = first.querySelector('ion-item-option')?.firstElementChild as Element;
+  const el = (tag: string, scope: string | undefined, attrs: Record<string, string> = {}, text?: string) => {
+    const e = document.createElement(tag);
+    if (scope) e.setAttribute(scope, '');
+    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  const icon = (model: Element) => {
+    // A fresh element of the same kind: an ion-icon is created anew, an inline picture copied.
+    if (model.tagName !== 'ION-ICON') return model.cloneNode(true);
+    const i = document.createElement('ion-icon');
+    for (const a of ['name', 'slot', 'aria-hidden'])
+      if (model.hasAttribute(a)) i.setAttribute(a, model.getAttribute(a)!);
+    for (const a of model.attributes) if (a.name.startsWith('_ngcontent')) i.setAttribute(a.name, '');
+    return i;
+  };
+
+  appList.style.display = 'none';
+  const start = performance.now();
+  // The same reading of the reply as the plain loop: one group per place and day.
+  const entries = (JSON.parse(args.reply) as { result: { Reservas: { IdPlaza: string; FechaReserva: string }[] } })
+    .result.Reservas;
+  const groups = new Map<string, number[]>();
+  for (const e of entries) {
+    const key = `${e.IdPlaza}|${e.FechaReserva.slice(0, 10)}`;
+    const hours = groups.get(key) ?? [];
+    hours.push(Number(e.FechaReserva.slice(11, 13)));
+    groups.set(key, hours);
+  }
+  const list = el('ion-list', pageScope, { lines: 'none', class: 'reservas' });
+  list.id = 'plain-rows';
+  for (const row of args.rows) {
+    const sliding = el('ion-item-sliding', pageScope);
+    sliding.addEventListener('keydown', () => undefined);
+    const item = el('ion-item', pageScope, { class: 'tarjeta' });
+    const host = el('app-reserva-card', pageScope);
+    if (hostScope) host.setAttribute(hostScope, '');
+    const box = el('div', cardScope, { class: 'reserva-card' });
+    const tick = el('ion-checkbox', pageScope, { cardstart: '', 'aria-label': row.casilla });
+    tick.addEventListener('ionChange', () => undefined);
+    const fecha = el('div', cardScope, { class: 'fecha' });
+    fecha.append(el('strong', cardScope, { class: 'dia' }, row.dia), el('span', cardScope, { class: 'mes' }, row.mes));
+    const lugar = el('div', cardScope, { class: 'lugar' });
+    const edificio = el('span', cardScope, { class: 'edificio' });
+    edificio.append(icon(lugarIcon), row.edificio);
+    lugar.append(
+      edificio,
+      el('span', cardScope, { class: 'planta' }, `Planta: ${row.planta}`),
+      el('span', cardScope, { class: 'plaza' }, `Plaza: ${row.plaza}`),
+    );
+    const horas = el('div', cardScope, { class: 'horas' });
+    const intervalos = el('span', cardScope, { class: 'intervalos' });
+    for (const t of row.tramos) intervalos.append(el('span', cardScope, { class: 'tramo' }, t));
+    horas.append(icon(horasIcon), intervalos);
+    const detalle = el('div', cardScope, { class: 'detalle' });
+    detalle.append(lugar, horas);
+    box.append(tick, fecha, detalle);
+    host.append(box);
+    item.append(host);
+    const options = el('ion-item-options', pageScope, { side: 'end' });
+    const option = el('ion-item-option', pageScope, { class: 'editar' });
+    option.addEventListener('click', () => undefined);
+    option.append(icon(editarIcon), el('span', pageScope, { class: 'sr-only' }, row.editar));
+    options.append(option);
+    sliding.append(item, options);
+    list.append(sliding);
+  }
+  appList.after(list);
+  const end = await w.__rowsReady('#plain-rows', args.rows.length);
+  list.remove();
+  appList.style.display = '';
+  return end - start;
+}
 
 async function drawnList(): Promise<void> {
   const { existsSync, readFileSync } = await import('node:fs');
@@ -104,12 +244,26 @@ async function drawnList(): Promise<void> {
     '/Places/GetPlazasAssign': assign,
   };
   const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+  const rows: RowText[] = listarPlazasHistoric(freshReply(), now).plazasHistorico.map((r) => ({
+    dia: String(r.Dia),
+    mes: r.Mes,
+    edificio: r.Edificio ?? '',
+    planta: r.PlantaStr ?? '',
+    plaza: String(r.Plaza?.Numero ?? ''),
+    tramos: r.Intervalos.match(/\d{2}:00 - \d{2}:00 /g) ?? [r.Intervalos],
+    casilla: `Liberar el día ${r.Dia} ${r.Mes}`,
+    editar: `Liberar horas del ${r.Dia} ${r.Mes}`,
+  }));
 
   const browser = await chromium.launch({ executablePath });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
     const page = await context.newPage();
     await page.clock.setFixedTime(now);
+    // tsx names the functions it compiles through a helper the page does not have.
+    await page.addInitScript('window.__name = (f) => f;');
+    await page.addInitScript(instrument, '/Places/GetPlazasAssign');
+    await page.addInitScript(`window.__rowsReady = ${rowsReady.toString()};`);
     await page.route('**/*', async (route) => {
       const url = new URL(route.request().url());
       const body = api[url.pathname.replace(/^\/+/, '/')];
@@ -128,50 +282,34 @@ async function drawnList(): Promise<void> {
     if (await save.isVisible()) await save.click();
 
     const cards = page.locator('app-historic app-reserva-card');
-    const times: number[] = [];
+    const tapTimes: number[] = [];
+    const appTimes: number[] = [];
+    const plainTimes: number[] = [];
     const runs = Math.max(5, Math.round(RUNS / 20));
     for (let i = 0; i < runs + 2; i++) {
       await home.waitFor();
-      const start = performance.now();
+      const before = await page.evaluate(() => (window as unknown as { __replyAt: number[] }).__replyAt.length);
+      const tapped = await page.evaluate(() => performance.now());
       await home.click();
-      await page.waitForFunction(
-        () => document.querySelectorAll('app-historic app-reserva-card').length === 100,
-        null,
-        {
-          polling: 'raf',
-        },
+      const drawn = await page.evaluate(
+        (count) =>
+          (window as unknown as { __rowsReady: (r: string, n: number) => Promise<number> }).__rowsReady(
+            'app-historic ion-list',
+            count,
+          ),
+        rows.length,
       );
-      if (i >= 2) times.push(performance.now() - start);
+      const replyAt = await page.evaluate((n) => (window as unknown as { __replyAt: number[] }).__replyAt[n], before);
+      // Same screen, same moment: the plain rows, then back to the shortcut home.
+      const plain = await page.evaluate(plainRows, { reply: assign, rows });
+      if (i >= 2) {
+        tapTimes.push(drawn - tapped);
+        appTimes.push(drawn - replyAt);
+        plainTimes.push(plain);
+      }
       await page.locator('app-historic').getByRole('button', { name: 'Volver' }).click();
       await cards.first().waitFor({ state: 'detached' });
     }
-    // The same entries drawn by a plain loop: one div per place and day, then a layout.
-    const plain = await page.evaluate((text) => {
-      const samples: number[] = [];
-      for (let run = 0; run < 10; run++) {
-        const start = window.performance.now();
-        const entries = (JSON.parse(text) as { result: { Reservas: { IdPlaza: string; FechaReserva: string }[] } })
-          .result.Reservas;
-        const groups = new Map<string, number[]>();
-        for (const e of entries) {
-          const key = `${e.IdPlaza}|${e.FechaReserva.slice(0, 10)}`;
-          const hours = groups.get(key) ?? [];
-          hours.push(Number(e.FechaReserva.slice(11, 13)));
-          groups.set(key, hours);
-        }
-        const host = document.createElement('div');
-        for (const [key, hours] of groups) {
-          const div = document.createElement('div');
-          div.textContent = `${key} ${hours.join(',')}`;
-          host.appendChild(div);
-        }
-        document.body.appendChild(host);
-        void host.offsetHeight;
-        samples.push(window.performance.now() - start);
-        host.remove();
-      }
-      return samples.sort((a, b) => a - b)[5];
-    }, assign);
     // What one answered request costs here, to tell the app's work from the harness's.
     const roundTrip = await page.evaluate(async () => {
       const samples: number[] = [];
@@ -182,13 +320,16 @@ async function drawnList(): Promise<void> {
       }
       return samples.sort((a, b) => a - b)[5];
     });
-    times.sort((a, b) => a - b);
-    console.log(`\ndrawn list in Chromium (${runs} runs)`);
-    console.log(
-      `${'tap "MIS RESERVAS" → 100 cards on screen'.padEnd(44)} median ${times[Math.floor(times.length / 2)].toFixed(1)} ms`,
-    );
-    console.log(`${'plain loop drawing the same entries'.padEnd(44)} median ${plain.toFixed(1)} ms`);
-    console.log(`${'one answered request (3 in a row on entry)'.padEnd(44)} median ${roundTrip.toFixed(1)} ms`);
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    const fmt = (n: number) => `${n.toFixed(1)} ms`;
+    const app = median(appTimes);
+    const plain = median(plainTimes);
+    console.log(`\ndrawn list in Chromium: ${rows.length} rows, ${runs} runs`);
+    console.log(`${'app: bookings reply → rows ready'.padEnd(52)} median ${fmt(app)}`);
+    console.log(`${'plain DOM: same reply → same rows, same elements'.padEnd(52)} median ${fmt(plain)}`);
+    console.log(`${'ratio app / plain DOM'.padEnd(52)} ${(app / plain).toFixed(2)}`);
+    console.log(`${'app: tap "MIS RESERVAS" → rows ready (with moves)'.padEnd(52)} median ${fmt(median(tapTimes))}`);
+    console.log(`${'one answered request (3 in a row on entry)'.padEnd(52)} median ${fmt(roundTrip)}`);
   } finally {
     await browser.close();
   }

@@ -14,7 +14,7 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { helpOutline, pencil, trash } from 'ionicons/icons';
+import { helpOutline, trash } from 'ionicons/icons';
 import { LOADING_TEXT } from '../../app/app.constants';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
@@ -78,7 +78,7 @@ export class HistoricPage {
   private abriendoDial = false;
 
   constructor() {
-    addIcons({ pencil, trash, helpOutline });
+    addIcons({ trash, helpOutline });
     void this.cargar();
   }
 

@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { locationOutline, timeOutline } from 'ionicons/icons';
 import type { ReservaHistorico } from './historic.rules';
 
 export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' | 'PlantaStr' | 'Plaza' | 'Intervalos'>;
 
-/** One booking as the list and the release dial show it; a tick box may be projected before the date. */
+/**
+ * One booking as the list and the release dial show it; a tick box may be projected before the date.
+ * Its two icons are inline pictures (the icon set's location and time outlines): one list draws
+ * hundreds of rows, and an icon element per row costs more than the picture it shows.
+ */
 @Component({
   selector: 'app-reserva-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
   template: `
     <div class="reserva-card">
       <ng-content select="[cardStart]" />
@@ -22,7 +22,12 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
         <div class="lugar">
           @if (reserva().Edificio) {
             <span class="edificio">
-              <ion-icon name="location-outline" aria-hidden="true"></ion-icon>{{ reserva().Edificio }}
+              <svg class="icono" viewBox="0 0 512 512" aria-hidden="true">
+                <path
+                  d="M256 48c-79.5 0-144 61.39-144 137 0 87 96 224.87 131.25 272.49a15.77 15.77 0 0 0 25.5 0C304 409.89 400 272.07 400 185c0-75.61-64.5-137-144-137"
+                />
+                <circle cx="256" cy="192" r="48" /></svg
+              >{{ reserva().Edificio }}
             </span>
           }
           @if (reserva().PlantaStr) {
@@ -33,7 +38,10 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
           }
         </div>
         <div class="horas">
-          <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
+          <svg class="icono" viewBox="0 0 512 512" aria-hidden="true">
+            <path class="esfera" d="M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64Z" />
+            <path d="M256 128v144h96" />
+          </svg>
           <span class="intervalos">
             @for (tramo of tramos(); track $index) {
               <span class="tramo">{{ tramo }}</span>
@@ -104,11 +112,24 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
     .tramo {
       white-space: nowrap;
     }
-    ion-icon {
+    .icono {
+      display: inline-block;
       flex: none;
+      width: 1em;
+      height: 1em;
       color: var(--zp-accent);
       vertical-align: -2px;
       margin-right: 2px;
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 32px;
+      stroke-linecap: round;
+      stroke-linejoin: round;
+    }
+    .icono .esfera {
+      stroke-linecap: butt;
+      stroke-linejoin: miter;
+      stroke-miterlimit: 10;
     }
   `,
 })
@@ -121,8 +142,4 @@ export class ReservaCardComponent {
     const tramos = text.match(/\d{2}:00 - \d{2}:00 /g) ?? [];
     return tramos.join('') === text ? tramos : [text];
   });
-
-  constructor() {
-    addIcons({ locationOutline, timeOutline });
-  }
 }
