@@ -1,5 +1,7 @@
-// Time from a tap on an hour of the booking dial to the dial repainted, in Chromium,
-// against the built app and a throwaway reference server. Prints figures; asserts nothing.
+// Time from a tap on an hour of the booking dial to the dial repainted, in Chromium, against the
+// built app and a throwaway reference server: first with another hour of the day chosen (the tap
+// only adds or removes its hour), then as the day's only hour (each tap also chooses or drops the
+// day), beside a plain button recoloured on the same page. Prints figures; asserts nothing.
 //   node bench/hour-dial.bench.mjs   (after a build of dist/app for any loopback address, e.g. npm run build)
 import { openBooking, withBenchApp, stats } from './browser-bench.mjs';
 
@@ -19,28 +21,43 @@ async function measure({ page }) {
     const sectors = [...dial.querySelectorAll('[role="button"]')];
     const free = sectors.filter((g) => g.getAttribute('aria-label').endsWith(', disponible'));
     const target = free[Math.floor(free.length / 2)];
-    const inner = target.querySelector('.inner');
+    const other = free.find((g) => g !== target);
+    const inner = (g) => g.querySelector('.inner');
 
-    // Tap → the sector's disc colour changes → the next frame has been drawn.
-    const dialSamples = [];
-    for (let i = 0; i < taps; i++) {
-      const before = inner.getAttribute('fill');
+    /** Tap → the sector's disc colour changes → the next frame has been drawn. */
+    const tap = async (sector) => {
+      const disc = inner(sector);
+      const before = disc.getAttribute('fill');
       const changed = new Promise((resolve) => {
         const obs = new MutationObserver(() => {
-          if (inner.getAttribute('fill') !== before) {
+          if (disc.getAttribute('fill') !== before) {
             obs.disconnect();
             resolve();
           }
         });
-        obs.observe(inner, { attributes: true });
+        obs.observe(disc, { attributes: true });
       });
       const t0 = performance.now();
-      target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      sector.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await changed;
       await nextFrame();
-      dialSamples.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 30));
-    }
+      return performance.now() - t0;
+    };
+    const series = async (sector) => {
+      const samples = [];
+      for (let i = 0; i < taps; i++) {
+        samples.push(await tap(sector));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return samples;
+    };
+
+    // Another hour of the day stays chosen, so each tap only adds or removes its own hour.
+    await tap(other);
+    const withOther = await series(target);
+    // Then the day's only hour: every tap also chooses or drops the whole day.
+    await tap(other);
+    const alone = await series(target);
 
     // Baseline on the same page: a plain button that recolours itself on click.
     const plain = document.createElement('button');
@@ -56,17 +73,22 @@ async function measure({ page }) {
       await new Promise((r) => setTimeout(r, 30));
     }
     plain.remove();
-    return { hour: sectors.indexOf(target), dialSamples, plainSamples };
+    return { hour: sectors.indexOf(target), other: sectors.indexOf(other), withOther, alone, plainSamples };
   }, TAPS);
 
-  const dial = stats(result.dialSamples);
+  const withOther = stats(result.withOther);
+  const alone = stats(result.alone);
   const plain = stats(result.plainSamples);
+  const row = (name, s) =>
+    console.log(
+      `  ${name.padEnd(28)} median ${fmt(s.median)}  p95 ${fmt(s.p95)}  min ${fmt(s.min)}  max ${fmt(s.max)}`,
+    );
   console.log(`hour dial: ${TAPS} taps on hour ${result.hour}, tap → repainted dial`);
-  console.log(`  dial   median ${fmt(dial.median)}  p95 ${fmt(dial.p95)}  min ${fmt(dial.min)}  max ${fmt(dial.max)}`);
-  console.log(
-    `  plain  median ${fmt(plain.median)}  p95 ${fmt(plain.p95)}  (a bare button recoloured on click, same page)`,
-  );
-  console.log(`  ratio  dial / plain median = ${(dial.median / plain.median).toFixed(2)}`);
+  row(`dial, hour ${result.other} also chosen`, withOther);
+  row("dial, the day's only hour", alone);
+  row('plain button (baseline)', plain);
+  console.log(`  ratio  dial (another hour chosen) / plain median = ${(withOther.median / plain.median).toFixed(2)}`);
+  console.log(`  ratio  dial (the day's only hour) / plain median = ${(alone.median / plain.median).toFixed(2)}`);
 }
 
 await withBenchApp(PORT, measure);

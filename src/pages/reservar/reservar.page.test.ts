@@ -280,17 +280,17 @@ describe('ReservarPage', () => {
 
     it('offers the cross only on a selected day; it clears that day and SIGUIENTE goes off with the last one', async () => {
       const root = await enter();
-      expect(root.querySelector('.borrar')).toBeNull();
+      expect(root.querySelector('.borrar:not([hidden])')).toBeNull();
       await tapHour(root, 12);
       await tapDay(root, 6);
       expect(page.fechasSelected()[6]).toBe(true);
-      root.querySelector<HTMLButtonElement>('.borrar')?.click();
+      root.querySelector<HTMLButtonElement>('.borrar:not([hidden])')?.click();
       await fixture.whenStable();
       expect(page.fechasSelected()[6]).toBe(false);
       expect(page.fechasSelected()[3]).toBe(true);
-      expect(root.querySelector('.borrar')).toBeNull();
+      expect(root.querySelector('.borrar:not([hidden])')).toBeNull();
       await tapDay(root, 3);
-      root.querySelector<HTMLButtonElement>('.borrar')?.click();
+      root.querySelector<HTMLButtonElement>('.borrar:not([hidden])')?.click();
       await fixture.whenStable();
       expect(page.daySelected()).toBe(false);
       expect(siguiente(root).disabled).toBe(true);
