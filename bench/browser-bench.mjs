@@ -1,7 +1,6 @@
 // What the browser benchmarks share: the built app served by a throwaway reference server,
 // Debian's Chromium at phone size, ana logged in on the shortcut home, and the figures.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ const { ROOT, chromiumPath, spawnReferenceServer } = referenceServer;
 
 export const PASSWORD = process.env.DEMO_PASSWORD ?? 'zentavo-demo';
 
-async function startServer(port, dataDir, staticDir = join(ROOT, 'dist', 'app')) {
+async function startServer(port, dataDir, staticDir) {
   const child = spawnReferenceServer({ port, dataDir, staticDir, password: PASSWORD });
   let output = '';
   child.stdout.on('data', (c) => (output += c));
@@ -28,18 +27,16 @@ async function startServer(port, dataDir, staticDir = join(ROOT, 'dist', 'app'))
 }
 
 /**
- * Runs `measure({ browser, page, port })` with a reference server on `port` and a phone-size page
- * whose loopback requests reach it; `beforeLoad(page)` runs before the app is opened. Stops and
- * removes everything afterwards; exits with 1 when there is no built app or the run fails.
+ * Runs `measure({ browser, page, port })` with the app built for `port` (production, into
+ * .tmp/bench-<port>), a reference server on that port and a phone-size page; `beforeLoad(page)`
+ * runs before the app is opened. No request is intercepted, so the page's network work is the
+ * real one. Stops and removes everything afterwards; exits with 1 when the run fails.
  */
 export async function withBenchApp(port, measure, beforeLoad = async () => undefined) {
-  if (!existsSync(join(ROOT, 'dist', 'app', 'index.html'))) {
-    console.error('No built app in dist/app: build it first (npm run build, or npm start, builds it).');
-    process.exit(1);
-  }
   try {
+    const staticDir = buildAppFor(port);
     const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
-    const server = await startServer(port, dataDir);
+    const server = await startServer(port, dataDir, staticDir);
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       const page = await browser.newPage({
@@ -47,15 +44,6 @@ export async function withBenchApp(port, measure, beforeLoad = async () => undef
         timezoneId: 'Europe/Madrid',
         locale: 'es-ES',
       });
-      // The build talks to the loopback address it was made for; send those requests to this run's server.
-      await page.route(
-        (url) => url.hostname === '127.0.0.1' && url.port !== String(port),
-        async (route) => {
-          const url = new URL(route.request().url());
-          url.port = String(port);
-          await route.fulfill({ response: await route.fetch({ url: url.href }) });
-        },
-      );
       await beforeLoad(page);
       await page.goto(`http://127.0.0.1:${port}/`);
       await measure({ browser, page, port });

@@ -1,7 +1,7 @@
 // Time from the places reply of the 40 × 60 demo floor to its drawn grid, in Chromium, against
 // the built app and a throwaway reference server; beside it, in the same browser, the time a
 // bare page takes to create as many plain buttons. Prints figures; asserts nothing.
-//   node bench/floor-plan.bench.mjs   (after a build of dist/app for any loopback address, e.g. npm run build)
+//   node bench/floor-plan.bench.mjs   (builds the app for its port first)
 import { openBooking, withBenchApp, stats } from './browser-bench.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8188);

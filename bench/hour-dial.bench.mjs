@@ -2,7 +2,7 @@
 // built app and a throwaway reference server: first with another hour of the day chosen (the tap
 // only adds or removes its hour), then as the day's only hour (each tap also chooses or drops the
 // day), beside a plain button recoloured on the same page. Prints figures; asserts nothing.
-//   node bench/hour-dial.bench.mjs   (after a build of dist/app for any loopback address, e.g. npm run build)
+//   node bench/hour-dial.bench.mjs   (builds the app for its port first)
 import { openBooking, withBenchApp, stats } from './browser-bench.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8187);

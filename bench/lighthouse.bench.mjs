@@ -1,0 +1,104 @@
+// Lighthouse 12, mobile (its default: a mid-range phone, simulated slow 4G and CPU), on the login
+// screen as `npm start` serves it (production build, the reference server's own static serving),
+// beside the blank Ionic page of bench/ionic-blank built with the same packages and served the
+// same way by a second reference server; 3 runs each, interleaved, each a first visit.
+// Prints score, FCP, LCP, TBT and bytes transferred of every run and the medians with their ratio.
+//   node bench/lighthouse.bench.mjs     (BENCH_RUNS=n for more runs)
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import referenceServer from '../scripts/reference-server.cjs';
+import { buildAppFor, startReferenceServer } from './browser-bench.mjs';
+
+const { ROOT, chromiumPath } = referenceServer;
+const APP_PORT = Number(process.env.BENCH_PORT ?? 8193);
+const BLANK_PORT = APP_PORT + 1;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+function buildBlank() {
+  const out = join(ROOT, '.tmp', 'bench-ionic-blank');
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const build = spawnSync(process.execPath, [ng, 'build', 'ionic-blank', '--output-path', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error('the blank Ionic page did not build');
+  return join(out, 'browser');
+}
+
+async function audit(port, url) {
+  const { lhr } = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? NaN) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    bytes: value('total-byte-weight'),
+    requests: lhr.audits['network-requests']?.details?.items?.length ?? NaN,
+  };
+}
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const row = (name, r) =>
+  `  ${name.padEnd(22)} score ${String(r.score).padStart(3)}   FCP ${s(r.fcp)}   LCP ${s(r.lcp)}   TBT ${String(Math.round(r.tbt)).padStart(4)} ms   ${(r.bytes / 1000).toFixed(1).padStart(6)} kB in ${r.requests} requests`;
+
+const appDir = buildAppFor(APP_PORT);
+const blankDir = buildBlank();
+const app = await startReferenceServer(APP_PORT, appDir);
+const blank = await startReferenceServer(BLANK_PORT, blankDir);
+const userDataDir = await mkdtemp(join(tmpdir(), 'zentavo-lighthouse-'));
+const chrome = await chromeLauncher.launch({
+  chromePath: chromiumPath(),
+  userDataDir,
+  chromeFlags: [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Chromium refuses to start as root with its sandbox on.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
+});
+try {
+  const results = { app: [], blank: [] };
+  const pages = [
+    ['app', `http://127.0.0.1:${APP_PORT}/`],
+    ['blank', `http://127.0.0.1:${BLANK_PORT}/`],
+  ];
+  console.log(
+    `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, ${RUNS} runs each, interleaved`,
+  );
+  for (let i = 0; i < RUNS; i++) {
+    for (const [name, url] of pages) {
+      const r = await audit(chrome.port, url);
+      results[name].push(r);
+      console.log(row(`${name === 'app' ? 'login screen' : 'blank Ionic page'} #${i + 1}`, r));
+    }
+  }
+  const med = (name) =>
+    Object.fromEntries(
+      ['score', 'fcp', 'lcp', 'tbt', 'bytes', 'requests'].map((k) => [k, median(results[name].map((r) => r[k]))]),
+    );
+  const a = med('app');
+  const b = med('blank');
+  console.log('medians');
+  console.log(row('login screen', a));
+  console.log(row('blank Ionic page', b));
+  const ratio = (k) => (b[k] ? (a[k] / b[k]).toFixed(2) : '—');
+  console.log(
+    `  ratio app / blank: score ${a.score - b.score >= 0 ? '+' : ''}${a.score - b.score} points, FCP ${ratio('fcp')}, LCP ${ratio('lcp')}, TBT ${ratio('tbt')}, bytes ${ratio('bytes')}`,
+  );
+} finally {
+  await chrome.kill();
+  await rm(userDataDir, { recursive: true, force: true });
+  await app.stop();
+  await blank.stop();
+}
