@@ -1,6 +1,6 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
-import { describe, expect, it } from 'vitest';
-import { NativeFileSharer, type SharePlugins, type SharedFile } from './file-sharer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NativeFileSharer, type SharePlugins, type SharedFile, WebFileSharer } from './file-sharer';
 
 const FILE: SharedFile = {
   name: 'reservas-2026-12-25.ics',
@@ -99,5 +99,44 @@ describe('NativeFileSharer', () => {
   it('fails to share when the plugins cannot be loaded', async () => {
     const sharer = new NativeFileSharer(() => Promise.reject(new Error('chunk failed')));
     expect(await sharer.share(FILE)).toBe('share-failed');
+  });
+});
+
+// jsdom's Blob has no text(); its FileReader reads it.
+function readText(blob: Blob): Promise<string> {
+  return new Promise((done) => {
+    const reader = new FileReader();
+    reader.onload = () => done(String(reader.result));
+    reader.readAsText(blob);
+  });
+}
+
+describe('WebFileSharer', () => {
+  const { createObjectURL, revokeObjectURL } = URL;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Object.assign(URL, { createObjectURL, revokeObjectURL });
+  });
+
+  it('downloads the file under its name and frees the previous download', async () => {
+    const blobs: Blob[] = [];
+    const revoked: string[] = [];
+    URL.createObjectURL = (blob: Blob) => `blob:${blobs.push(blob)}`;
+    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    const clicks: [string, string][] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push([this.download, this.href]);
+    });
+    const sharer = new WebFileSharer();
+
+    expect(await sharer.share(FILE)).toBe('shared');
+    expect(await sharer.share({ ...FILE, name: 'reservas-2026-12-26.ics' })).toBe('shared');
+    expect(clicks).toEqual([
+      ['reservas-2026-12-25.ics', 'blob:1'],
+      ['reservas-2026-12-26.ics', 'blob:2'],
+    ]);
+    expect(revoked).toEqual(['blob:1']);
+    expect([blobs[0].type, await readText(blobs[0])]).toEqual([FILE.mimeType, FILE.text]);
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
   });
 });

@@ -1,4 +1,3 @@
-import type { EventAttributes } from 'ics';
 import type { FileSharer, SharedFile, ShareOutcome } from '../../platform/file-sharer';
 import type { Reserva } from '../../providers/plazas/plazas.models';
 import { type ReservaHistorico, fechaReserva, listaHorasDe } from './historic.rules';
@@ -81,24 +80,8 @@ export function nombreArchivoCalendario(eventos: readonly EventoReserva[]): stri
 /** The iCalendar text of the events, with UTC times; null when the library refuses them. */
 export async function textoCalendario(eventos: readonly EventoReserva[]): Promise<string | null> {
   // Loaded only on export, so the generator stays out of every screen's first load.
-  const { createEvents } = await import('ics');
-  const attributes = eventos.map(
-    (e): EventAttributes => ({
-      uid: e.uid,
-      title: e.titulo,
-      ...(e.lugar ? { location: e.lugar } : {}),
-      start: e.inicio.getTime(),
-      startInputType: 'utc',
-      startOutputType: 'utc',
-      end: e.fin.getTime(),
-      endInputType: 'utc',
-      endOutputType: 'utc',
-      status: 'CONFIRMED',
-      busyStatus: 'BUSY',
-    }),
-  );
-  const { error, value } = createEvents(attributes, { productId: 'zentavo-parking/calendario', method: 'PUBLISH' });
-  return error || !value ? null : value;
+  const { calendarText } = await import('./calendar-file');
+  return calendarText(eventos);
 }
 
 const FALLOS: Record<Exclude<ShareOutcome, 'shared' | 'cancelled'>, string> = {
