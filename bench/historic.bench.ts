@@ -143,7 +143,12 @@ async function plainRows(args: { reply: string; rows: RowText[] }): Promise<numb
   )?.name;
   const lugarIcon = first.querySelector('.edificio')?.firstElementChild as Element;
   const horasIcon = first.querySelector('.horas')?.firstElementChild as Element;
-  const editarIcon = first.querySelector('ion-item-option')?.firstElementChild as Element;
+  // Each swipe option of the app's row: its own class, icon and hidden name.
+  const optionModels = [...first.querySelectorAll('ion-item-option')].map((o) => ({
+    cls: [...o.classList].filter((c) => !/^(hydrated|md|ios|ion-|item-|in-)/.test(c)).join(' '),
+    icon: o.firstElementChild as Element,
+    text: o.querySelector('.sr-only')?.textContent ?? '',
+  }));
   const el = (tag: string, scope: string | undefined, attrs: Record<string, string> = {}, text?: string) => {
     const e = document.createElement(tag);
     if (scope) e.setAttribute(scope, '');
@@ -204,10 +209,15 @@ async function plainRows(args: { reply: string; rows: RowText[] }): Promise<numb
     host.append(box);
     item.append(host);
     const options = el('ion-item-options', pageScope, { side: 'end' });
-    const option = el('ion-item-option', pageScope, { class: 'editar' });
-    option.addEventListener('click', () => undefined);
-    option.append(icon(editarIcon), el('span', pageScope, { class: 'sr-only' }, row.editar));
-    options.append(option);
+    for (const model of optionModels) {
+      const option = el('ion-item-option', pageScope, { class: model.cls });
+      option.addEventListener('click', () => undefined);
+      option.append(
+        icon(model.icon),
+        el('span', pageScope, { class: 'sr-only' }, model.cls === 'editar' ? row.editar : model.text),
+      );
+      options.append(option);
+    }
     sliding.append(item, options);
     list.append(sliding);
   }
