@@ -184,4 +184,20 @@ describe('the compiled server', () => {
     expect(await exited).toBe(0);
     child = null;
   });
+
+  it.each([
+    [{ MAIL_FROM: 'no-reply' }, 'Invalid setting: MAIL_FROM must be one address'],
+    [
+      { LOG_LEVEL: 'verbose' },
+      'Invalid setting: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+    ],
+  ])('stops at start with a line naming a wrong setting %o', (env, message) => {
+    const result = spawnSync(process.execPath, ['dist/main.js'], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', STATIC_DIR: '', ...env },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(message);
+  });
 });
