@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import referenceServer from '../scripts/reference-server.cjs';
+import { precompress } from '../scripts/precompress.mjs';
 import { buildAppFor, startReferenceServer } from './browser-bench.mjs';
 
 const { ROOT, chromiumPath } = referenceServer;
@@ -26,6 +27,8 @@ function buildBlank() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error('the blank Ionic page did not build');
+  // The same compressed copies as the app's build writes, so both travel alike.
+  precompress(join(out, 'browser'));
   return join(out, 'browser');
 }
 
