@@ -10,6 +10,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { headset } from 'ionicons/icons';
+import logo from '../../assets/img/logo.svg';
 
 /** The header of every main screen: menu button, logo with "Velario", round contact button. */
 @Component({
@@ -22,6 +23,8 @@ import { headset } from 'ionicons/icons';
 export class MainHeaderComponent {
   /** False on the contact screen itself, where the headset does nothing. */
   readonly contactEnabled = input(true);
+  // Inside the chunk, like every picture a screen always shows: no request of its own.
+  protected readonly logo = logo;
   readonly contact = output<void>();
 
   constructor() {

@@ -2,6 +2,8 @@ import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MODAL_PARAMS } from '../../app/nav.service';
+import coche from '../../assets/img/vehiculos/coche.svg';
+import moto from '../../assets/img/vehiculos/moto.svg';
 import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { configureTestBed } from '../../testing/test-bed';
@@ -161,12 +163,12 @@ describe('BookSummaryModalPage', () => {
         Array.from(el.querySelectorAll('.horas li')).map((l) => l.textContent?.replace(/\s+/g, ' ').trim()),
       ).toEqual(['10/3/2025 09:00 - 11:00', '11/3/2025 09:00 - 10:00']);
       expect(page.Matricula()).toBe('1234ABC');
-      expect(el.querySelector('img.vehiculo')?.getAttribute('src')).toBe('assets/img/vehiculos/coche.svg');
+      expect(el.querySelector('img.vehiculo')?.getAttribute('src')).toBe(coche);
     });
 
     it.each([
-      [{ txtVehiculo: 'Motos' }, 'assets/img/vehiculos/moto.svg'],
-      [{ txtVehiculo: 'Automóviles' }, 'assets/img/vehiculos/coche.svg'],
+      [{ txtVehiculo: 'Motos' }, moto],
+      [{ txtVehiculo: 'Automóviles' }, coche],
     ])('shows the picture of %j', async (params, src) => {
       await ready(params);
       const el = await render();

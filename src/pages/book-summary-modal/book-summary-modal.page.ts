@@ -18,6 +18,7 @@ import { Plaza, getPlantaStrReducido, readNumber } from '../../providers/plazas/
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { isRecord } from '../../providers/user-service/usuario';
 import { fechasCuadrante, textoDia } from '../../utils/hour-list';
+import { imagenVehiculo } from '../../utils/vehicle-pictures';
 import {
   DiaMes,
   daysRowsSelected,
@@ -79,8 +80,7 @@ export class BookSummaryModalPage {
   readonly dsMatricula = signal(true);
   readonly boolMatriculaSize = computed(() => matriculaValida(this.Matricula()));
 
-  protected readonly imagenVehiculo =
-    this.txtVehiculo === 'Motos' ? 'assets/img/vehiculos/moto.svg' : 'assets/img/vehiculos/coche.svg';
+  protected readonly imagenVehiculo = imagenVehiculo(this.txtVehiculo);
   protected readonly numeroPlaza =
     typeof this.plaza?.Numero === 'number' ? String(this.plaza.Numero) : text(this.plaza?.Numero);
 

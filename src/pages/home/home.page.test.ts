@@ -9,6 +9,8 @@ import type { Usuario } from '../../providers/user-service/usuario';
 import { PendingReply } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
 import ascensor from '../../assets/img/simbolos/icono2_04.svg';
+import coche from '../../assets/img/vehiculos/coche.svg';
+import moto from '../../assets/img/vehiculos/moto.svg';
 import { HomePage } from './home.page';
 
 const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
@@ -130,8 +132,8 @@ describe('HomePage', () => {
   });
 
   it.each([
-    ['Automóviles', 'assets/img/vehiculos/coche.svg'],
-    ['Motos', 'assets/img/vehiculos/moto.svg'],
+    ['Automóviles', coche],
+    ['Motos', moto],
   ])('shows the symbol of %s', async (txtVehiculo, src) => {
     create({ txtVehiculo });
     await render();

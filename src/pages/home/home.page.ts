@@ -23,6 +23,7 @@ import {
   rolPuedeReservar,
   sePuedeReservar,
 } from './home.rules';
+import { imagenVehiculo } from '../../utils/vehicle-pictures';
 
 /** Delay after each places reply before the plan scrolls into its middle. */
 export const SCROLL_DELAY_MS = 500;
@@ -81,8 +82,7 @@ export class HomePage {
   protected readonly celdas = computed<readonly CeldaPlano[]>(() => celdasPlano(this.plazasPintadas()));
   protected readonly columnas = computed(() => this.plazasPintadas().alto);
 
-  protected readonly imagenVehiculo =
-    this.txtVehiculo === 'Motos' ? 'assets/img/vehiculos/moto.svg' : 'assets/img/vehiculos/coche.svg';
+  protected readonly imagenVehiculo = imagenVehiculo(this.txtVehiculo);
   protected readonly etiquetaPlanta = (p: Planta): string => `Planta ${getPlantaStr(p.Numero)}`;
   protected readonly opcionesEdificio = { header: 'Edificio' };
   protected readonly opcionesPlanta = { header: 'Planta' };

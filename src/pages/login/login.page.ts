@@ -17,6 +17,7 @@ import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
+import loginLogo from '../../assets/img/login-logo.svg';
 import {
   type TipoForm,
   debePreguntarPassword,
@@ -36,6 +37,8 @@ import {
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
+  // Inside the login chunk: the first screen asks for no picture file of its own.
+  protected readonly logo = loginLogo;
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);

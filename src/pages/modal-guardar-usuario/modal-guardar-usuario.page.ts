@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
+import logo from '../../assets/img/logo.svg';
 
 /** Asks whether to keep the credentials; closing it any other way gives no answer, read as no. */
 @Component({
@@ -9,7 +10,7 @@ import { NavService } from '../../app/nav.service';
   imports: [IonButton],
   template: `
     <div class="body">
-      <img src="assets/img/logo.svg" alt="" width="56" height="56" />
+      <img [src]="logo" alt="" width="56" height="56" />
       <p class="question">¿Quieres guardar esta contraseña para usarla con la app?</p>
       <ion-button expand="block" class="yes" (click)="responder(true)">Guardar contraseña</ion-button>
       <ion-button expand="block" fill="outline" class="no" (click)="responder(false)">No permitir</ion-button>
@@ -48,6 +49,7 @@ import { NavService } from '../../app/nav.service';
 })
 export class ModalGuardarUsuarioPage {
   private readonly nav = inject(NavService);
+  protected readonly logo = logo;
 
   protected responder(guardar: boolean): void {
     void this.nav.closeModal(guardar);

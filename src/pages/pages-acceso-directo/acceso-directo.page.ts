@@ -3,6 +3,9 @@ import { AlertController, IonContent } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
+import circuloEstrella from '../../assets/img/circulo-estrella.svg';
+import circuloMas from '../../assets/img/circulo-mas.svg';
+import circuloMenos from '../../assets/img/circulo-menos.svg';
 
 interface Atajo {
   readonly linea1: string;
@@ -11,10 +14,11 @@ interface Atajo {
   readonly accion: 'irReservar' | 'irMisReservas';
 }
 
+// The pictures travel inside this screen's chunk: each return to it asks for no file.
 const ATAJOS: readonly Atajo[] = [
-  { linea1: 'RESERVA', linea2: 'una plaza', imagen: 'assets/img/circulo-mas.svg', accion: 'irReservar' },
-  { linea1: 'LIBERA', linea2: 'una plaza', imagen: 'assets/img/circulo-menos.svg', accion: 'irMisReservas' },
-  { linea1: 'MIS', linea2: 'RESERVAS', imagen: 'assets/img/circulo-estrella.svg', accion: 'irMisReservas' },
+  { linea1: 'RESERVA', linea2: 'una plaza', imagen: circuloMas, accion: 'irReservar' },
+  { linea1: 'LIBERA', linea2: 'una plaza', imagen: circuloMenos, accion: 'irMisReservas' },
+  { linea1: 'MIS', linea2: 'RESERVAS', imagen: circuloEstrella, accion: 'irMisReservas' },
 ];
 
 /** The shortcut home after the login. It takes no parameters and ignores any it is given. */

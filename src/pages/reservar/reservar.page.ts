@@ -42,6 +42,7 @@ import type { ServerFailure } from '../../providers/user-service/server-request'
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { DIAS_SEMANA_LABELS, diasSemanaDate, minDay } from '../../utils/day-strip';
 import { fechasCuadrante } from '../../utils/hour-list';
+import { IMAGEN_COCHE, IMAGEN_MOTO } from '../../utils/vehicle-pictures';
 import {
   Selection,
   clearDay,
@@ -106,6 +107,8 @@ export class ReservarPage {
     num: date.getDate(),
   }));
   protected readonly lstVehiculos = lstVehiculos;
+  protected readonly imagenCoche = IMAGEN_COCHE;
+  protected readonly imagenMoto = IMAGEN_MOTO;
 
   readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy));
   readonly horasReserved = signal(emptyTable());
