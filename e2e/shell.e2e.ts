@@ -263,6 +263,8 @@ test.describe('menu, shortcut home and logout', () => {
       ['Contactar', 'Contactar'],
     ]) {
       await openMenuEntry(page, title);
+      // The screen it replaces may still be leaving; exactly one must stay.
+      await expect(page.getByRole('heading', { name: heading })).toHaveCount(1);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       await expect(menu.getByRole('button', { name: title })).toBeHidden();
     }
@@ -340,6 +342,8 @@ test.describe('contact', () => {
 
     // Coming back starts again with the first building.
     await page.locator('app-title-row').getByRole('button', { name: 'Volver' }).click();
+    // The contact screen may still be leaving; wait until only the shortcut home's headset is left.
+    await expect(page.getByRole('button', { name: 'Contactar', exact: true })).toHaveCount(1);
     await page.getByRole('button', { name: 'Contactar', exact: true }).click();
     await expect(page.locator('ion-select')).toHaveText(/Edificio Central/);
   });
