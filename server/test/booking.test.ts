@@ -190,7 +190,7 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
           tokenAna,
         ),
       );
-      expect(byDay).toMatchObject({ liberadas: 0 });
+      expect(byDay).toMatchObject({ liberadas: 0, conservadas: 2 });
       expect((await assigned()).map((r) => r.FechaReserva)).toEqual(['2026-03-11T10:00:00', '2026-03-11T11:00:00']);
     });
 
@@ -202,7 +202,7 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
         { parameters: { Fecha: '12/3/2026', IdPlaza: s.ids.plazas['2'], IdUser: ana } },
         tokenAna,
       );
-      expect(json(response)).toMatchObject({ IdResponse: 200, liberadas: 2 });
+      expect(json(response)).toMatchObject({ IdResponse: 200, liberadas: 2, conservadas: 0 });
       expect((await rows()).map((r) => r.hora)).toEqual(['2026-03-12T11:00:00', '2026-03-13T09:00:00']);
     });
 

@@ -133,6 +133,17 @@ export class ReservasRepository {
     });
   }
 
+  async countOwnOfDay(idUsuario: string, idPlaza: string, dia: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('reservas')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('id_usuario', '=', idUsuario)
+      .where('id_plaza', '=', idPlaza)
+      .where('dia', '=', dia)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async deleteOwnOfDayNotBegun(idUsuario: string, idPlaza: string, dia: string, nowHour: string): Promise<number> {
     const result = await this.db
       .deleteFrom('reservas')

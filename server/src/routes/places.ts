@@ -209,7 +209,9 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const dia = parseDayText(p.Fecha);
       if (!dia) return sendMessage(reply, 400, MESSAGES.badDay);
       const liberadas = await ctx.booking.releaseDay(user.id, p.IdPlaza, dia);
-      return { IdResponse: 200, result: 'OK.', liberadas };
+      // What is left of that day are the hours that had begun.
+      const conservadas = await ctx.reservas.countOwnOfDay(user.id, p.IdPlaza, dia);
+      return { IdResponse: 200, result: 'OK.', liberadas, conservadas };
     },
   );
 }
