@@ -74,7 +74,10 @@ async function chooseFloor(page: Page, label: string, screenshot?: string): Prom
   // Ionic draws the shown value over its button, so the keyboard opens the list.
   await page.getByRole('button', { name: /^Planta, Planta/ }).focus();
   await page.keyboard.press('Enter');
-  const alert = page.getByRole('alertdialog');
+  const alert = page.getByRole('alertdialog', { name: 'Planta' });
+  // Only the options, "Ok" and "Cancelar": no title band.
+  await expect(alert.locator('.alert-head')).toBeHidden();
+  await expect(alert.getByRole('button')).toHaveText(['Cancelar', 'Ok']);
   await alert.getByRole('radio', { name: label }).click();
   if (screenshot) await shot(page, screenshot);
   await alert.getByRole('button', { name: 'Ok' }).click();

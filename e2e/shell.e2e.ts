@@ -322,8 +322,10 @@ test.describe('contact', () => {
 
     await page.getByRole('button', { name: 'Por Llamada' }).click();
     await page.locator('ion-select').click();
-    const chooser = page.locator('ion-alert');
+    const chooser = page.getByRole('alertdialog', { name: 'Edificio' });
     await expect(chooser.getByRole('radio', { name: 'Edificio Norte' })).toBeVisible();
+    await expect(chooser.locator('.alert-head')).toBeHidden();
+    await expect(chooser.getByRole('button')).toHaveText(['Cancelar', 'Ok']);
     await shot(page, 'contactar-edificios');
     await chooser.getByRole('radio', { name: 'Edificio Norte' }).click();
     await chooser.getByRole('button', { name: 'Ok' }).click();

@@ -417,6 +417,39 @@ describe('ReservarPage', () => {
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
 
+    it('hands on the building, its name and its floors as they were at the tap, whatever changes meanwhile', async () => {
+      const root = await enter();
+      await chooseAndCount(root, 5);
+      const done = page.irSiguiente();
+      await flush();
+      page.onChangeEdificio('b2');
+      await sent[1].ok([PLANTAS[2]]);
+      await sent[0].ok(PLANTAS);
+      await sent[2].ok({ result: { Plazas: [], Reservas: [] } });
+      await done;
+      const [, params] = nav.setRoot.mock.calls[0] as [string, Record<string, unknown>];
+      expect(params).toMatchObject({ edificioSeleccionado: 'b1', txtEdificio: 'Edificio Central' });
+      expect((params['lstPlantas'] as Planta[]).map((p) => p.Id)).toEqual(['f1', 'f2', 'f3']);
+    });
+
+    it('uses the floors it has just loaded when the floors on entry failed', async () => {
+      const root = await create();
+      await sent[0].fail();
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      sent = [];
+      await chooseAndCount(root, 3);
+      const done = page.irSiguiente();
+      await flush();
+      await sent[0].ok([PLANTAS[0], PLANTAS[1]]);
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      await done;
+      expect(alerts).toEqual([]);
+      const [target, params] = nav.setRoot.mock.calls[0] as [string, Record<string, unknown>];
+      expect(target).toBe('HomePage');
+      expect(params).toMatchObject({ plantaSeleccionada: 'f1' });
+      expect((params['lstPlantas'] as Planta[]).map((p) => p.Id)).toEqual(['f1', 'f3']);
+    });
+
     it('says why when the building has no floor for the vehicle type', async () => {
       const root = await create();
       await sent[0].ok([]);
