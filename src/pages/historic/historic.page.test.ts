@@ -377,6 +377,32 @@ describe('HistoricPage', () => {
       expect(page.nav.rootCalls).toEqual([]);
     });
 
+    it('reloads a list of entries that came without ids without mixing up their cards', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // Server records are read unchecked: the id may simply be missing.
+      const sinId = (IdPlaza: string, day: number, h: number) =>
+        ({ ...res('', IdPlaza, day, h), Id: undefined }) as unknown as Reserva;
+      const reply = assignReply(
+        [plaza('p-12', 'pl-car', '12'), plaza('p-m3', 'pl-moto', 'M3')],
+        [sinId('p-12', 25, 9), sinId('p-m3', 25, 9), sinId('p-12', 26, 9)],
+      );
+      try {
+        const page = await open({ assign: () => okReply(structuredClone(reply)), release: () => failedReply(0) });
+        await page.tick(1);
+        await page.press(TRASH);
+        page.alerts.press('SI');
+        await page.render();
+        expect(page.cards()).toEqual([
+          '26 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 10:00 ',
+          '25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 10:00 ',
+          '25 | dic | Edificio Central | Planta: ext | Plaza: M3 | 09:00 - 10:00 ',
+        ]);
+        expect(warn.mock.calls.flat().join(' ')).not.toMatch(/NG0955|NG0956/);
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
     it('names every day when all fail, without a server text where there is none', async () => {
       const page = await open({ release: () => failedReply(0) });
       await page.tick(0);

@@ -109,6 +109,11 @@ export class HistoricPage {
     entry.Liberar = checked;
   }
 
+  /** One card per place and day, so that pair names it; entries may come without ids. */
+  protected clave(entry: ReservaHistorico): string {
+    return `${String(entry.IdPlaza)} ${entry.FechaReserva}`;
+  }
+
   protected nombreCasilla(entry: ReservaHistorico): string {
     const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
     return `Liberar el día ${entry.Dia} ${entry.Mes}${plaza}`;
