@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
 import {
-  COLOR_LIBERAR,
-  COLOR_NO_RESERVADA,
-  COLOR_RESERVADA,
-  COLOR_RESERVADA_DISCO,
   estadoInicialLiberar,
   getHorasDia,
   horaSeleccionada,
@@ -164,25 +160,25 @@ describe('opening the dial for an entry', () => {
 
 describe('release dial', () => {
   const colours = (estado: ReturnType<typeof estadoInicialLiberar>) =>
-    sectoresLiberar(estado).map((s) => (s.outer === COLOR_RESERVADA ? 'K' : s.outer === COLOR_LIBERAR ? 'L' : '-'));
+    sectoresLiberar(estado).map((s) => (s.outer === '#AD2144' ? 'K' : s.outer === '#3D7D57' ? 'L' : '-'));
 
   it('starts with the booked hours kept and every other hour grey', () => {
     const sectors = sectoresLiberar(estadoInicialLiberar([10, 8, 9]));
     expect(sectors.slice(7, 12)).toEqual([
-      { outer: COLOR_NO_RESERVADA, inner: null, state: 'no reservada' },
-      { outer: COLOR_RESERVADA, inner: COLOR_RESERVADA_DISCO, state: 'reservada' },
-      { outer: COLOR_RESERVADA, inner: COLOR_RESERVADA_DISCO, state: 'reservada' },
-      { outer: COLOR_RESERVADA, inner: COLOR_RESERVADA_DISCO, state: 'reservada' },
-      { outer: COLOR_NO_RESERVADA, inner: null, state: 'no reservada' },
+      { outer: '#BCBCBC', inner: null, state: 'no reservada' },
+      { outer: '#AD2144', inner: '#AD2144AA', state: 'reservada' },
+      { outer: '#AD2144', inner: '#AD2144AA', state: 'reservada' },
+      { outer: '#AD2144', inner: '#AD2144AA', state: 'reservada' },
+      { outer: '#BCBCBC', inner: null, state: 'no reservada' },
     ]);
-    expect(sectors.filter((s) => s.outer === COLOR_NO_RESERVADA)).toHaveLength(21);
+    expect(sectors.filter((s) => s.outer === '#BCBCBC')).toHaveLength(21);
   });
 
   it('toggles a booked hour on each tap and ignores a grey one', () => {
     const start = estadoInicialLiberar([8, 9, 10]);
     const once = horaSeleccionada(start, 9);
     expect(colours(once).slice(8, 11).join('')).toBe('KLK');
-    expect(sectoresLiberar(once)[9]).toEqual({ outer: COLOR_LIBERAR, inner: null, state: 'marcada para liberar' });
+    expect(sectoresLiberar(once)[9]).toEqual({ outer: '#3D7D57', inner: null, state: 'marcada para liberar' });
     expect(colours(horaSeleccionada(once, 9))).toEqual(colours(start));
     expect(horaSeleccionada(start, 15)).toBe(start);
   });

@@ -6,12 +6,11 @@ import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog } from '../../platform/testing';
 import { PlazasProvider } from '../../providers/plazas/plazas';
-import { STORED_USER_KEY, UserServiceProvider } from '../../providers/user-service/user-service';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
 import { configureTestBed } from '../../testing/test-bed';
 import { LoginPage } from './login.page';
-import { UNEXPECTED_REPLY } from './login.rules';
 
 const HOST = 'https://parking.example.org/';
 
@@ -45,7 +44,7 @@ async function setup(stored: Stored | null = null) {
   const credentials = TestBed.inject(CredentialStore) as FakeCredentialStore;
   const users = TestBed.inject(UserServiceProvider);
   if (stored) {
-    store.data.set(STORED_USER_KEY, JSON.stringify(serverUser({ UserName: stored.UserName })));
+    store.data.set('usuarioLogueado', JSON.stringify(serverUser({ UserName: stored.UserName })));
     credentials.value = stored.Password;
     await users.mostrar_storage_login();
   }
@@ -188,8 +187,8 @@ describe('LoginPage: login', () => {
 
   it.each([
     ['the server reason', 'Usuario o contraseña incorrectos', 'Usuario o contraseña incorrectos'],
-    ['a readable text for an object that is no success', { error: 'x' }, UNEXPECTED_REPLY],
-    ['a readable text for an empty body', null, UNEXPECTED_REPLY],
+    ['a readable text for an object that is no success', { error: 'x' }, 'Respuesta inesperada del servidor'],
+    ['a readable text for an empty body', null, 'Respuesta inesperada del servidor'],
   ])('a refusal shows "Ups!" with %s and keeps the screen', async (_case, reply, text) => {
     const s = await setup({ UserName: 'ana', Password: 'clave' });
     await login(s, 'ana', 'mala', reply);
@@ -287,7 +286,7 @@ describe('LoginPage: login', () => {
     await login(s, usuario, password, { user: serverUser({ UserName: usuario }), token: 't' });
 
     expect(s.nav.events.includes('modal ModalGuardarUsuarioPage')).toBe(asked);
-    const record = s.store.data.get(STORED_USER_KEY);
+    const record = s.store.data.get('usuarioLogueado');
     const held =
       record === undefined
         ? null

@@ -4,7 +4,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { MemoryDebugLog } from '../../platform/testing';
 import type { Edificio, Planta } from '../../providers/plazas/plazas.models';
 import type { Usuario } from '../../providers/user-service/usuario';
-import { ReservarPage, TXT_CHOQUE, TXT_SIN_PLANTAS, TXT_SIN_PLAZAS } from './reservar.page';
+import { ReservarPage } from './reservar.page';
 import { emptyTable } from './reservar.rules';
 import { PendingReply, flushMicrotasks as flush } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
@@ -350,7 +350,9 @@ describe('ReservarPage', () => {
       const root = await enter();
       await chooseAndCount(root, 0);
       await page.irSiguiente();
-      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_SIN_PLAZAS, buttons: ['ACEPTAR'] }]);
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'No hay plazas disponibles para tu selección de horas', buttons: ['ACEPTAR'] },
+      ]);
       expect(sent).toEqual([]);
     });
 
@@ -393,7 +395,9 @@ describe('ReservarPage', () => {
       await sent[0].ok(PLANTAS);
       await sent[1].ok(assignReply('2025-03-16T10:00:00', '2025-03-10T10:00:00'));
       await done;
-      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_CHOQUE, buttons: ['ACEPTAR'] }]);
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'Ya tienes una reserva en el horario seleccionada. ', buttons: ['ACEPTAR'] },
+      ]);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(page.fechasSelected()[3]).toBe(true);
     });
@@ -462,7 +466,14 @@ describe('ReservarPage', () => {
       await sent[0].ok([]);
       await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
       await done;
-      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_SIN_PLANTAS, buttons: ['ACEPTAR'] }]);
+      expect(alerts).toEqual([
+        {
+          header: 'Ups!',
+          message:
+            'Este edificio no tiene plantas para el tipo de vehículo elegido. Elige otro edificio u otro tipo de vehículo.',
+          buttons: ['ACEPTAR'],
+        },
+      ]);
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
   });
