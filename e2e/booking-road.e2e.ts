@@ -187,14 +187,20 @@ test('a grey place and a place booked by someone else do nothing and send nothin
   const booked = plan(page).getByRole('button', { name: `Plaza ${taken}, reservada` });
   await booked.scrollIntoViewIfNeeded();
   await shot(page, 'camino-plano-reservada');
+  const before = requests.count;
   for (const place of [placeButtons(page, 'no disponible').first(), booked]) {
     await expect(place).toBeVisible();
-    const before = requests.count;
     await place.click();
-    await page.waitForTimeout(500);
-    expect(requests.count).toBe(before);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
   }
+  // A free place opens the confirmation and reloads the floor once; anything the two taps
+  // above had started would have come before it.
+  const free = placeButtons(page, 'disponible').first();
+  const numero = await free.getAttribute('data-numero');
+  await free.click();
+  const modal = page.locator('ion-modal');
+  await expect(modal.getByText(`Plaza: ${numero}`, { exact: true })).toBeVisible();
+  await expect(modal).toHaveCount(1);
+  await expect.poll(() => requests.count).toBe(before + 1);
 });
 
 test('the plan and its help legend draw each state in its colours', async ({ page }) => {
