@@ -133,7 +133,10 @@ test('the whole road of a booking, from the dial to the booking on the server', 
   await expect(plate).toHaveValue('1234ABC');
   await expect(plate).not.toBeEditable();
   await modal.getByRole('button', { name: 'Editar matrícula' }).click();
-  await plate.fill('9876 ZZ');
+  // Typed key by key, the field takes at most 7 characters.
+  await plate.fill('');
+  await plate.pressSequentially('9876 ZZ9');
+  await expect(plate).toHaveValue('9876 ZZ');
   await shot(page, 'camino-confirmacion');
   await modal.getByRole('button', { name: 'CONFIRMAR' }).click();
 

@@ -189,6 +189,12 @@ describe('BookSummaryModalPage', () => {
       expect(setAssignPlazaMasiva.mock.calls[0][4]).toBe('3/3/2025 09:00, 3/3/2025 10:00, 4/3/2025 09:00');
     });
 
+    it('shows a longer plate of the user record whole, in a field that takes at most 7 when typed', async () => {
+      await ready({}, '1234ABCD');
+      const field = (await render()).querySelector('ion-input') as unknown as { maxlength?: number; value?: string };
+      expect([field.maxlength, field.value]).toEqual([7, '1234ABCD']);
+    });
+
     it('switches the plate field between read-only and editable with the pencil', async () => {
       await ready();
       const el = await render();

@@ -180,6 +180,36 @@ describe('ReservarPage', () => {
       expect(sector(root, 8).getAttribute('aria-label')).toBe('08:00 a 09:00, reservada');
     });
 
+    it('an hour chosen before the own bookings arrive that turns out booked: reserved, untappable, clash at SIGUIENTE, cleared by the cross', async () => {
+      const root = await create();
+      await sent[0].ok(PLANTAS);
+      await sent[2].ok(count(0));
+      await tapHour(root, 10);
+      expect(sector(root, 10).getAttribute('aria-label')).toBe('10:00 a 11:00, seleccionada');
+      await sent[3].ok(count(5));
+      await sent[1].ok(assignReply('2025-03-10T10:00:00'));
+      await fixture.whenStable();
+      expect(sector(root, 10).getAttribute('aria-label')).toBe('10:00 a 11:00, reservada y seleccionada');
+      sent = [];
+      await tapHour(root, 10);
+      expect(sent).toEqual([]);
+      expect(page.horasSelected()[3][10]).toBe(true);
+
+      const done = page.irSiguiente();
+      await flush();
+      await sent[0].ok(PLANTAS);
+      await sent[1].ok(assignReply('2025-03-10T10:00:00'));
+      await done;
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'Ya tienes una reserva en el horario seleccionada. ', buttons: ['ACEPTAR'] },
+      ]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+
+      root.querySelector<HTMLElement>('.borrar')?.click();
+      await fixture.whenStable();
+      expect([page.horasSelected()[3][10], page.fechasSelected()[3]]).toEqual([false, false]);
+    });
+
     it('reserves nothing when the bookings reply fails or has no places', async () => {
       const root = await create();
       await sent[1].fail();
