@@ -12,6 +12,10 @@ import {
   reservasDelDia,
   sectoresLiberar,
   textoHorasNoLiberadas,
+  algoLiberado,
+  horasConservadas,
+  primerasHoras,
+  textoHorasConservadas,
 } from './historic.rules';
 
 const edificios: Edificio[] = [
@@ -214,6 +218,41 @@ describe('release dial', () => {
       { horas: [], message: '', text: 'No se pudo completar la liberación.' },
     ])('$horas → "$text"', ({ horas, message, text }) => {
       expect(textoHorasNoLiberadas(horas, message)).toBe(text);
+    });
+  });
+
+  describe('what a release kept', () => {
+    it.each([
+      { reply: { liberadas: 1, conservadas: 2 }, kept: 2, freed: true },
+      { reply: { liberadas: 0, conservadas: 3 }, kept: 3, freed: false },
+      { reply: { liberadas: 2, conservadas: 0 }, kept: 0, freed: true },
+      { reply: { liberadas: 0, conservadas: 0 }, kept: 0, freed: false },
+      // Another server: without the counts, everything asked for counts as released.
+      { reply: null, kept: 0, freed: true },
+      { reply: 'OK.', kept: 0, freed: true },
+      { reply: { conservadas: '2' }, kept: 0, freed: true },
+      { reply: { conservadas: -1 }, kept: 0, freed: true },
+      { reply: { conservadas: 1.5 }, kept: 0, freed: true },
+      { reply: { conservadas: 1 }, kept: 1, freed: false },
+    ])('$reply keeps $kept, frees something: $freed', ({ reply, kept, freed }) => {
+      expect([horasConservadas(reply), algoLiberado(reply)]).toEqual([kept, freed]);
+    });
+
+    it('takes the earliest hours as the kept ones, since those are the ones that have begun', () => {
+      expect(primerasHoras([10, 8, 9, 8], 2)).toEqual([8, 9]);
+      expect(primerasHoras([10], 3)).toEqual([10]);
+    });
+
+    it.each([
+      { horas: [8], dia: undefined, text: 'No se liberó la hora 08:00 porque ya había comenzado.' },
+      {
+        horas: [8, 9],
+        dia: { Dia: 24, Mes: 'dic', Plaza: plaza('p-12', 'pl-1', '12') },
+        text: 'No se liberaron las horas 08:00, 09:00 del día 24 dic, plaza 12 porque ya habían comenzado.',
+      },
+      { horas: [], dia: undefined, text: 'Algunas horas no se liberaron porque ya habían comenzado.' },
+    ])('$horas → "$text"', ({ horas, dia, text }) => {
+      expect(textoHorasConservadas(horas, dia)).toBe(text);
     });
   });
 });
