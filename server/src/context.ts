@@ -57,7 +57,7 @@ export class Context {
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
-    this.booking = new BookingRules(this.db, this.plazas, this.reservas, this.clock, options.orgTimezone);
+    this.booking = new BookingRules(this.plazas, this.reservas, this.clock, options.orgTimezone);
     const now = () => this.clock().getTime();
     this.accountThrottle = new FailureThrottle(
       options.accountThrottle ?? { maxFailures: 5, windowMs: 15 * 60_000 },

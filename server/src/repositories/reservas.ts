@@ -1,7 +1,8 @@
-import type { Selectable, Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database, ReservaTable } from '../db/schema.ts';
-import { HOURS_PER_DAY, type PlaceUsage } from '../rules/states.ts';
+import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../rules/states.ts';
+import { dayOf } from '../rules/time.ts';
 
 export type ReservaRow = Selectable<ReservaTable>;
 
@@ -10,6 +11,17 @@ export function chunks<T>(list: readonly T[], size = 1000): T[][] {
   const parts: T[][] = [];
   for (let i = 0; i < list.length; i += size) parts.push(list.slice(i, i + size));
   return parts;
+}
+
+export interface NewBooking {
+  readonly idPlaza: string;
+  readonly idUsuario: string;
+  readonly idEmpresa: string;
+  readonly idVehiculo: string;
+  readonly matricula: string;
+  readonly creada: string;
+  /** Sorted by hour: concurrent bookings then take their rows in one order. */
+  readonly hours: readonly { readonly id: string; readonly hora: string }[];
 }
 
 export class ReservasRepository {
@@ -88,12 +100,11 @@ export class ReservasRepository {
 
   /** Hours among `hours` already booked on the place, or by the user on any place. */
   async clashes(
-    tx: Transaction<Database>,
     idPlaza: string,
     idUsuario: string,
     hours: readonly string[],
   ): Promise<{ placeTaken: boolean; userBusy: boolean }> {
-    const rows = await tx
+    const rows = await this.db
       .selectFrom('reservas')
       .select(['id_plaza', 'id_usuario'])
       .where('hora', 'in', hours)
@@ -105,14 +116,44 @@ export class ReservasRepository {
     };
   }
 
-  async insertMany(tx: Transaction<Database>, rows: readonly ReservaRow[]): Promise<void> {
-    // Chunks keep each statement well under the databases' parameter limits.
-    for (let i = 0; i < rows.length; i += 500) {
-      await tx
-        .insertInto('reservas')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+  /**
+   * Books the hours of the place if it is an ordinary place of the vehicle type in the company,
+   * in one statement (a transaction only for a list too long for one). Returns the rows written:
+   * 0 when the place does not qualify. A taken place-hour or user-hour fails the whole booking with
+   * the unique index's error, so nothing is read before writing.
+   */
+  async bookPlace(booking: NewBooking): Promise<number> {
+    const parts = chunks(booking.hours, 1000);
+    if (parts.length === 1) return this.insertForPlace(this.db, booking, parts[0] ?? []);
+    return this.db.transaction().execute(async (tx) => {
+      let written = 0;
+      for (const part of parts) {
+        const n = await this.insertForPlace(tx, booking, part);
+        if (n === 0) return 0;
+        written += n;
+      }
+      return written;
+    });
+  }
+
+  private async insertForPlace(
+    db: Kysely<Database>,
+    b: NewBooking,
+    hours: readonly { id: string; hora: string }[],
+  ): Promise<number> {
+    const values = sql.join(hours.map((h) => sql`(${h.id}, ${h.hora}, ${dayOf(h.hora)})`));
+    const result = await sql`
+      with v (id, hora, dia) as (values ${values})
+      insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
+      select v.id, plazas.id, cast(${b.idUsuario} as text), v.hora, v.dia, cast(${b.matricula} as text),
+        cast(${b.creada} as text)
+      from plazas
+      join plantas on plantas.id = plazas.id_planta
+      join edificios on edificios.id = plantas.id_edificio
+      cross join v
+      where plazas.id = ${b.idPlaza} and plazas.tipo = ${ORDINARIA} and plazas.id_vehiculo = ${b.idVehiculo}
+        and edificios.id_empresa = ${b.idEmpresa}`.execute(db);
+    return Number(result.numAffectedRows ?? 0);
   }
 
   /** Deletes the given bookings of the user whose hour is after `nowHour`; returns how many. */

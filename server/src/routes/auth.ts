@@ -21,8 +21,7 @@ function bearer(request: FastifyRequest): string | null {
 export function requireSession(ctx: Context) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(request);
-    const idUsuario = token ? await ctx.sesiones.userOf(tokenDigest(token), ctx.clock()) : null;
-    const usuario = idUsuario ? await ctx.usuarios.byId(idUsuario) : null;
+    const usuario = token ? await ctx.sesiones.userOf(tokenDigest(token), ctx.clock()) : null;
     if (!usuario) return sendMessage(reply, 401, MESSAGES.unauthorized);
     request.usuario = usuario;
     return undefined;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, isDeadlock, isUniqueViolation } from '../db/database.ts';
+import { isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
-import type { ReservaRow, ReservasRepository } from '../repositories/reservas.ts';
+import type { ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
 import { ORDINARIA, mayBook, placeState, validPlate } from './states.ts';
 
@@ -21,15 +21,6 @@ export const REFUSALS = {
   userBusy: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
 } as const;
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly result: string,
-  ) {
-    super(result);
-  }
-}
-
 export interface BookingRequest {
   readonly idUsuario: string;
   /** The booking user's `Rol`: the app hides booking from other roles, but a request can still come. */
@@ -44,7 +35,6 @@ export interface BookingRequest {
 /** The booking and release rules; knows nothing of HTTP. */
 export class BookingRules {
   constructor(
-    private readonly db: Db,
     private readonly plazas: PlazasRepository,
     private readonly reservas: ReservasRepository,
     private readonly clock: Clock,
@@ -64,45 +54,46 @@ export class BookingRules {
     const nowHour = this.nowHour();
     if (hours.some((hour) => hasBegun(hour, nowHour))) return { ok: false, status: 400, result: REFUSALS.begun };
 
+    const booking = {
+      idPlaza: request.idPlaza,
+      idUsuario: request.idUsuario,
+      idEmpresa: request.idEmpresa,
+      idVehiculo: request.idVehiculo,
+      matricula: request.matricula,
+      creada: new Date().toISOString(),
+      hours: [...hours].sort().map((hora) => ({ id: randomUUID(), hora })),
+    };
+    // Written first; the place is read only to say why nothing was written. A deadlock victim
+    // (PostgreSQL) gets one more try, and so does a place that qualified after all.
+    for (let attempt = 1; ; attempt++) {
+      let written: number;
+      try {
+        written = await this.reservas.bookPlace(booking);
+      } catch (error) {
+        if (isUniqueViolation(error)) return this.explainClash(request.idPlaza, request.idUsuario, hours);
+        if (attempt < 2 && isDeadlock(error)) continue;
+        throw error;
+      }
+      if (written === hours.length) return { ok: true, horas: written };
+      const refusal = await this.placeRefusal(request);
+      if (refusal) return refusal;
+      if (attempt >= 2) throw new Error(`booking wrote ${written} of ${hours.length} hours`);
+    }
+  }
+
+  /** Why the place cannot be booked with this request, or null if it can. */
+  private async placeRefusal(request: BookingRequest): Promise<BookingOutcome | null> {
     const plaza = await this.plazas.byId(request.idPlaza);
     if (!plaza || plaza.id_empresa !== request.idEmpresa)
       return { ok: false, status: 404, result: REFUSALS.unknownPlace };
     if (plaza.tipo !== ORDINARIA) return { ok: false, status: 409, result: REFUSALS.notBookable };
     if (plaza.id_vehiculo !== request.idVehiculo) return { ok: false, status: 409, result: REFUSALS.otherVehicle };
-
-    const creada = new Date().toISOString();
-    const rows: ReservaRow[] = hours.map((hora) => ({
-      id: randomUUID(),
-      id_plaza: plaza.id,
-      id_usuario: request.idUsuario,
-      hora,
-      dia: dayOf(hora),
-      matricula: request.matricula,
-      creada,
-    }));
-    // A deadlock victim (PostgreSQL, crossing multi-hour bookings) gets one more try.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.db.transaction().execute(async (tx) => {
-          const clash = await this.reservas.clashes(tx, plaza.id, request.idUsuario, hours);
-          if (clash.placeTaken) throw new Refusal(409, REFUSALS.taken);
-          if (clash.userBusy) throw new Refusal(409, REFUSALS.userBusy);
-          await this.reservas.insertMany(tx, rows);
-        });
-        break;
-      } catch (error) {
-        if (error instanceof Refusal) return { ok: false, status: error.status, result: error.result };
-        if (isUniqueViolation(error)) return this.explainRace(plaza.id, request.idUsuario, hours);
-        if (attempt < 2 && isDeadlock(error)) continue;
-        throw error;
-      }
-    }
-    return { ok: true, horas: rows.length };
+    return null;
   }
 
-  /** A concurrent booking won an hour between the check and the insert: say which kind. */
-  private async explainRace(idPlaza: string, idUsuario: string, hours: readonly string[]): Promise<BookingOutcome> {
-    const clash = await this.db.transaction().execute((tx) => this.reservas.clashes(tx, idPlaza, idUsuario, hours));
+  /** A unique index refused the booking: say whether the place or the user held an hour. */
+  private async explainClash(idPlaza: string, idUsuario: string, hours: readonly string[]): Promise<BookingOutcome> {
+    const clash = await this.reservas.clashes(idPlaza, idUsuario, hours);
     const result = clash.userBusy && !clash.placeTaken ? REFUSALS.userBusy : REFUSALS.taken;
     return { ok: false, status: 409, result };
   }
