@@ -299,17 +299,24 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
   ];
 }
 
+/** BENCH_DATABASE=sqlite or postgresql runs one of the two. */
+const only = process.env['BENCH_DATABASE']?.toLowerCase() ?? '';
+
 async function main(): Promise<void> {
   const rows: Row[] = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-bench-'));
   onInterrupt(() => rmSync(dir, { recursive: true, force: true }));
   try {
-    const sqlite = await openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'bench.sqlite') });
-    rows.push(...(await benchOne('SQLite', sqlite)));
-    await sqlite.destroy();
+    if (only !== 'postgresql') {
+      const sqlite = await openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'bench.sqlite') });
+      rows.push(...(await benchOne('SQLite', sqlite)));
+      await sqlite.destroy();
+    }
 
-    const bin = findPostgresBin();
-    if (bin) {
+    const bin = only === 'sqlite' ? null : findPostgresBin();
+    if (only === 'sqlite') {
+      // asked for SQLite alone
+    } else if (bin) {
       const cluster = await startThrowawayCluster(bin);
       try {
         const pg = await openDatabase({ databaseUrl: cluster.url, sqliteFile: '' });

@@ -13,16 +13,27 @@ export function chunks<T>(list: readonly T[], size = 1000): T[][] {
   return parts;
 }
 
+/**
+ * Who books: a user the caller has already checked (their company), or a session token whose
+ * live session, user and role the same statement checks.
+ */
+export type BookingOwner =
+  | { readonly idEmpresa: string }
+  | { readonly tokenHash: string; readonly now: string; readonly roles: readonly number[] };
+
 export interface NewBooking {
   readonly idPlaza: string;
   readonly idUsuario: string;
-  readonly idEmpresa: string;
+  readonly owner: BookingOwner;
   readonly idVehiculo: string;
   readonly matricula: string;
   readonly creada: string;
   /** Sorted by hour: concurrent bookings then take their rows in one order. */
   readonly hours: readonly { readonly id: string; readonly hora: string }[];
 }
+
+/** Rolls back a long booking whose later part found the place or the session no longer qualifying. */
+class NotAllWritten extends Error {}
 
 export class ReservasRepository {
   constructor(private readonly db: Db) {}
@@ -117,23 +128,25 @@ export class ReservasRepository {
   }
 
   /**
-   * Books the hours of the place if it is an ordinary place of the vehicle type in the company,
-   * in one statement (a transaction only for a list too long for one). Returns the rows written:
-   * 0 when the place does not qualify. A taken place-hour or user-hour fails the whole booking with
-   * the unique index's error, so nothing is read before writing.
+   * Books the hours of the place if it is an ordinary place of the vehicle type in the owner's
+   * company, in one statement (a transaction only for a list too long for one). Returns the rows
+   * written: all, or 0 when the place or the owner does not qualify. A taken place-hour or
+   * user-hour fails the whole booking with the unique index's error: nothing is read first.
    */
   async bookPlace(booking: NewBooking): Promise<number> {
     const parts = chunks(booking.hours, 1000);
     if (parts.length === 1) return this.insertForPlace(this.db, booking, parts[0] ?? []);
-    return this.db.transaction().execute(async (tx) => {
-      let written = 0;
-      for (const part of parts) {
-        const n = await this.insertForPlace(tx, booking, part);
-        if (n === 0) return 0;
-        written += n;
-      }
-      return written;
-    });
+    try {
+      return await this.db.transaction().execute(async (tx) => {
+        for (const part of parts) {
+          if ((await this.insertForPlace(tx, booking, part)) !== part.length) throw new NotAllWritten();
+        }
+        return booking.hours.length;
+      });
+    } catch (error) {
+      if (error instanceof NotAllWritten) return 0;
+      throw error;
+    }
   }
 
   private async insertForPlace(
@@ -141,18 +154,28 @@ export class ReservasRepository {
     b: NewBooking,
     hours: readonly { id: string; hora: string }[],
   ): Promise<number> {
-    const values = sql.join(hours.map((h) => sql`(${h.id}, ${h.hora}, ${dayOf(h.hora)})`));
+    // Typed values: PostgreSQL plans the statement markedly faster than with untyped parameters.
+    const text = (value: string) => sql`cast(${value} as text)`;
+    const values = sql.join(hours.map((h) => sql`(${text(h.id)}, ${text(h.hora)}, ${text(dayOf(h.hora))})`));
+    const owner = b.owner;
+    // The session's user, of a booking role, and their company; null when any of it fails.
+    const ownerCompany =
+      'tokenHash' in owner
+        ? sql`(select usuarios.id_empresa from sesiones join usuarios on usuarios.id = sesiones.id_usuario
+            where sesiones.token_hash = ${owner.tokenHash} and sesiones.expira > ${owner.now}
+              and usuarios.id = ${b.idUsuario} and usuarios.rol in (${sql.join(owner.roles)}))`
+        : sql`${owner.idEmpresa}`;
+    // Scalar subqueries rather than one join: PostgreSQL plans them in half the time.
     const result = await sql`
       with v (id, hora, dia) as (values ${values})
       insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
-      select v.id, plazas.id, cast(${b.idUsuario} as text), v.hora, v.dia, cast(${b.matricula} as text),
-        cast(${b.creada} as text)
-      from plazas
-      join plantas on plantas.id = plazas.id_planta
-      join edificios on edificios.id = plantas.id_edificio
-      cross join v
-      where plazas.id = ${b.idPlaza} and plazas.tipo = ${ORDINARIA} and plazas.id_vehiculo = ${b.idVehiculo}
-        and edificios.id_empresa = ${b.idEmpresa}`.execute(db);
+      select v.id, ${text(b.idPlaza)}, ${text(b.idUsuario)}, v.hora, v.dia, ${text(b.matricula)}, ${text(b.creada)}
+      from v
+      where (select edificios.id_empresa from plazas
+          join plantas on plantas.id = plazas.id_planta
+          join edificios on edificios.id = plantas.id_edificio
+          where plazas.id = ${b.idPlaza} and plazas.tipo = ${ORDINARIA} and plazas.id_vehiculo = ${b.idVehiculo})
+        = ${ownerCompany}`.execute(db);
     return Number(result.numAffectedRows ?? 0);
   }
 

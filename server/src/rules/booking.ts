@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
-import type { ReservasRepository } from '../repositories/reservas.ts';
+import type { BookingOwner, NewBooking, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
-import { ORDINARIA, mayBook, placeState, validPlate } from './states.ts';
+import { ORDINARIA, ROLES_QUE_RESERVAN, mayBook, placeState, validPlate } from './states.ts';
 
 export type BookingOutcome =
   | { readonly ok: true; readonly horas: number }
@@ -32,6 +32,28 @@ export interface BookingRequest {
   readonly hours: readonly string[];
 }
 
+/** A booking whose user the same statement checks through the session token's digest. */
+export interface SessionBookingRequest {
+  readonly tokenHash: string;
+  readonly idUsuario: string;
+  readonly idPlaza: string;
+  readonly idVehiculo: string;
+  readonly matricula: string;
+  readonly hours: readonly string[];
+}
+
+function newBooking(request: Omit<SessionBookingRequest, 'tokenHash'>, owner: BookingOwner): NewBooking {
+  return {
+    idPlaza: request.idPlaza,
+    idUsuario: request.idUsuario,
+    owner,
+    idVehiculo: request.idVehiculo,
+    matricula: request.matricula,
+    creada: new Date().toISOString(),
+    hours: [...request.hours].sort().map((hora) => ({ id: randomUUID(), hora })),
+  };
+}
+
 /** The booking and release rules; knows nothing of HTTP. */
 export class BookingRules {
   constructor(
@@ -54,15 +76,7 @@ export class BookingRules {
     const nowHour = this.nowHour();
     if (hours.some((hour) => hasBegun(hour, nowHour))) return { ok: false, status: 400, result: REFUSALS.begun };
 
-    const booking = {
-      idPlaza: request.idPlaza,
-      idUsuario: request.idUsuario,
-      idEmpresa: request.idEmpresa,
-      idVehiculo: request.idVehiculo,
-      matricula: request.matricula,
-      creada: new Date().toISOString(),
-      hours: [...hours].sort().map((hora) => ({ id: randomUUID(), hora })),
-    };
+    const booking = newBooking(request, { idEmpresa: request.idEmpresa });
     // Written first; the place is read only to say why nothing was written. A deadlock victim
     // (PostgreSQL) gets one more try, and so does a place that qualified after all.
     for (let attempt = 1; ; attempt++) {
@@ -78,6 +92,27 @@ export class BookingRules {
       const refusal = await this.placeRefusal(request);
       if (refusal) return refusal;
       if (attempt >= 2) throw new Error(`booking wrote ${written} of ${hours.length} hours`);
+    }
+  }
+
+  /**
+   * The usual booking in one statement that also checks the session, its user and their role:
+   * the outcome when every hour was booked, null for anything else, which `assign` then explains
+   * once the caller has checked the session.
+   */
+  async assignOnSession(request: SessionBookingRequest): Promise<BookingOutcome | null> {
+    const { hours } = request;
+    const nowHour = this.nowHour();
+    if (hours.length === 0 || !validPlate(request.matricula) || hours.some((hour) => hasBegun(hour, nowHour))) {
+      return null;
+    }
+    const owner = { tokenHash: request.tokenHash, now: this.clock().toISOString(), roles: ROLES_QUE_RESERVAN };
+    try {
+      const written = await this.reservas.bookPlace(newBooking(request, owner));
+      return written === hours.length ? { ok: true, horas: written } : null;
+    } catch (error) {
+      if (isUniqueViolation(error) || isDeadlock(error)) return null;
+      throw error;
     }
   }
 
