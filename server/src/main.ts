@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     https: settings.tls,
+    limits: settings.limits,
     logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
   });
 
