@@ -245,6 +245,8 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
   const client = loadClient();
   const rates = { server: [] as number[], bare: [] as number[] };
   const latencies = { server: [] as number[], bare: [] as number[] };
+  /** Milliseconds of this process's CPU (the server side and its database driver) per booking. */
+  const cpuPerBooking = { server: [] as number[], bare: [] as number[] };
   try {
     for (let round = 0; round <= ROUNDS; round++) {
       const day = days[round] ?? '';
@@ -253,12 +255,15 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
       // Alternate which side goes first, so that neither always meets a warmer database.
       const order = round % 2 === 0 ? (['server', 'bare'] as const) : (['bare', 'server'] as const);
       for (const which of order) {
+        const cpu = process.cpuUsage();
         const result = await client.send({
           ...(which === 'server' ? serverBatch : bareBatch),
           concurrency: CONCURRENCY,
         });
         if (result.refused.length > 0) throw new Error(`${which} refused bookings: ${result.refused.join(' | ')}`);
         if (round === 0) continue; // warm-up
+        const used = process.cpuUsage(cpu);
+        cpuPerBooking[which].push((used.user + used.system) / 1000 / PER_SIDE);
         rates[which].push(PER_SIDE / (result.elapsed / 1000));
         latencies[which].push(...result.latencies);
       }
@@ -290,6 +295,13 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
       server: rate(sRate),
       bare: rate(bRate),
       ratio: `${(sRate / bRate).toFixed(2)}×`,
+    },
+    {
+      database: label,
+      measure: 'server-process CPU per booking (median of rounds)',
+      server: ms(median(cpuPerBooking.server)),
+      bare: ms(median(cpuPerBooking.bare)),
+      ratio: `${(median(cpuPerBooking.server) / median(cpuPerBooking.bare)).toFixed(2)}×`,
     },
     ...([50, 99] as const).map((p) => {
       const s = percentile(latencies.server, p);
