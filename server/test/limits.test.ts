@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.ts';
@@ -45,9 +50,12 @@ describe('limits on slow and greedy clients', () => {
     return typeof address === 'object' && address ? address.port : 0;
   }
 
+  let secure = false;
   function open(port: number): Promise<Socket> {
     return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      const socket = secure
+        ? connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => resolve(socket))
+        : connect(port, '127.0.0.1', () => resolve(socket));
       socket.once('error', reject);
       sockets.push(socket);
     });
@@ -142,5 +150,49 @@ describe('limits on slow and greedy clients', () => {
     for (let wait = 0; wait < 100 && (await count()) > 2; wait++) await new Promise((done) => setTimeout(done, 10));
     const text = await request(port, 'GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\n');
     expect(statusOf(text)).toBe(401);
+  });
+
+  // With TLS_CERT and TLS_KEY the server is another kind of server; the limits must reach it too.
+  describe('over TLS', () => {
+    let https: AppOptions['https'];
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(path.join(tmpdir(), 'zentavo-tls-'));
+      const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert].concat([
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+        ]),
+        { stdio: 'ignore' },
+      );
+      https = { key: readFileSync(key), cert: readFileSync(cert) };
+      secure = true;
+    });
+    afterAll(() => {
+      secure = false;
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('cuts off a slow body and refuses oversized headers', async () => {
+      const port = await serve({ https, limits: limits({ requestTimeoutMs: 1_000 }) });
+      const socket = await open(port);
+      socket.write(
+        'POST /Usuarios/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{',
+      );
+      const trickle = setInterval(() => socket.writable && socket.write('"'), 50);
+      const reply = await answer(socket, 8_000);
+      clearInterval(trickle);
+      expect(statusOf(reply?.text ?? '')).toBe(408);
+
+      const text = await request(
+        port,
+        `GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(12 * 1024)}\r\n`,
+      );
+      expect(statusOf(text)).toBe(431);
+    });
   });
 });

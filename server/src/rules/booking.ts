@@ -71,10 +71,8 @@ export class BookingRules {
   async assign(request: BookingRequest): Promise<BookingOutcome> {
     const { hours } = request;
     if (!mayBook(request.rol)) return { ok: false, status: 403, result: REFUSALS.role };
-    if (hours.length === 0) return { ok: false, status: 400, result: REFUSALS.noHours };
-    if (!validPlate(request.matricula)) return { ok: false, status: 400, result: REFUSALS.plate };
-    const nowHour = this.nowHour();
-    if (hours.some((hour) => hasBegun(hour, nowHour))) return { ok: false, status: 400, result: REFUSALS.begun };
+    const early = this.requestRefusal(request);
+    if (early) return early;
 
     const booking = newBooking(request, { idEmpresa: request.idEmpresa });
     // Written first; the place is read only to say why nothing was written. A deadlock victim
@@ -102,10 +100,7 @@ export class BookingRules {
    */
   async assignOnSession(request: SessionBookingRequest): Promise<BookingOutcome | null> {
     const { hours } = request;
-    const nowHour = this.nowHour();
-    if (hours.length === 0 || !validPlate(request.matricula) || hours.some((hour) => hasBegun(hour, nowHour))) {
-      return null;
-    }
+    if (this.requestRefusal(request)) return null;
     const owner = { tokenHash: request.tokenHash, now: this.clock().toISOString(), roles: ROLES_QUE_RESERVAN };
     try {
       const written = await this.reservas.bookPlace(newBooking(request, owner));
@@ -114,6 +109,22 @@ export class BookingRules {
       if (isUniqueViolation(error) || isDeadlock(error)) return null;
       throw error;
     }
+  }
+
+  /**
+   * The refusal a request gets before the database is asked (its role aside), or null. Both ways of
+   * booking go through it, so a rule added here holds for both.
+   */
+  private requestRefusal(request: {
+    readonly hours: readonly string[];
+    readonly matricula: string;
+  }): BookingOutcome | null {
+    const { hours } = request;
+    if (hours.length === 0) return { ok: false, status: 400, result: REFUSALS.noHours };
+    if (!validPlate(request.matricula)) return { ok: false, status: 400, result: REFUSALS.plate };
+    const nowHour = this.nowHour();
+    if (hours.some((hour) => hasBegun(hour, nowHour))) return { ok: false, status: 400, result: REFUSALS.begun };
+    return null;
   }
 
   /** Why the place cannot be booked with this request, or null if it can. */
