@@ -1,5 +1,5 @@
-// Booking throughput of the reference server beside a bare insert behind the same HTTP stack,
-// on SQLite and PostgreSQL. Both run in this process on one database; the load comes from a
+// Booking throughput of the reference server beside a bare insert behind the same HTTP stack (the
+// server's own, one more route), on SQLite and PostgreSQL. Both run in this process on one database; the load comes from a
 // separate process (bench/booking-load.mjs) and alternates between the two, round by round.
 // Bounded; prints figures, asserts nothing.
 //   npm run bench --workspace server
@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { Context } from '../server/src/context.ts';
 import { type Db, openDatabase } from '../server/src/db/database.ts';
@@ -42,11 +42,11 @@ interface Result {
   readonly refused: string[];
 }
 
-/** The days after tomorrow, so that no hour has begun. */
+/** From tomorrow, so that no hour has begun, and inside the ten-day booking window. */
 function comingDays(count: number): string[] {
   const today = dayOf(currentHourKey(new Date(), ZONE));
   const start = Date.parse(`${today}T12:00:00Z`);
-  return Array.from({ length: count }, (_, i) => new Date(start + (i + 2) * 86_400_000).toISOString().slice(0, 10));
+  return Array.from({ length: count }, (_, i) => new Date(start + (i + 1) * 86_400_000).toISOString().slice(0, 10));
 }
 
 const dayText = (day: string) => `${Number(day.slice(8, 10))}/${Number(day.slice(5, 7))}/${day.slice(0, 4)}`;
@@ -125,14 +125,15 @@ const wrappedBooking = {
 } as const;
 
 /**
- * The baseline: Fastify with the same body limit and the same body schema, one route that reads
- * the hour list and inserts its rows in one statement. No session, no place check, no clash check.
+ * The baseline: the reference server's own stack (buildApp: its hooks, parsers, limits, headers and
+ * compression) with one more route, of the same body schema, that reads the hour list and inserts
+ * its rows in one statement. No session, no place check, no clash check.
  */
-async function bareServer(db: Db): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+async function bareServer(ctx: Context, db: Db): Promise<FastifyInstance> {
+  const app = await buildApp(ctx);
   app.post<{
     Body: { parameters: { idUser: string; idPlace: string; Matricula: string; Fechas: string } };
-  }>('/bare/insert', { schema: { body: wrappedBooking } }, async (request) => {
+  }>('/Places/BareInsert', { schema: { body: wrappedBooking } }, async (request) => {
     const p = request.body.parameters;
     const hours = parseHourList(p.Fechas) ?? [];
     const creada = new Date().toISOString();
@@ -207,7 +208,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
     mailer: async () => {},
   });
   const app = await buildApp(ctx);
-  const bare = await bareServer(db);
+  const bare = await bareServer(ctx, db);
   const [appBase, bareBase] = [await listen(app), await listen(bare)];
 
   const side = (offset: number) =>
@@ -251,7 +252,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
     for (let round = 0; round <= ROUNDS; round++) {
       const day = days[round] ?? '';
       const serverBatch = batch(`${appBase}/Places/AssignPlazaMasiva`, serverSide, day, true);
-      const bareBatch = batch(`${bareBase}/bare/insert`, bareSide, day, false);
+      const bareBatch = batch(`${bareBase}/Places/BareInsert`, bareSide, day, false);
       // Alternate which side goes first, so that neither always meets a warmer database.
       const order = round % 2 === 0 ? (['server', 'bare'] as const) : (['bare', 'server'] as const);
       for (const which of order) {
