@@ -371,6 +371,8 @@ test.describe('contact', () => {
 
     // Coming back starts again with the first building.
     await page.locator('app-title-row').getByRole('button', { name: 'Volver' }).click();
+    // Both screens carry the headset while one replaces the other: tap it once the contact screen is gone.
+    await expect(page.getByRole('heading', { name: 'Contactar' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Contactar', exact: true }).click();
     await expect(page.locator('ion-select')).toHaveText(/Edificio Central/);
   });
