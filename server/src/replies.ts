@@ -19,4 +19,5 @@ export const MESSAGES = {
   badJson: 'El cuerpo de la solicitud no es un JSON válido.',
   unknownRoute: 'Operación desconocida.',
   internal: 'Error interno del servidor.',
+  unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos minutos.',
 } as const;

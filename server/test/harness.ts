@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
 import { Context, type ContextOptions } from '../src/context.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Mail } from '../src/mailer.ts';
@@ -77,7 +77,7 @@ async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
 
 /** A server on a throwaway database holding `org` (the small fixture organisation by default). */
 export async function startServer(
-  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput } = {},
+  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput; app?: AppOptions } = {},
 ): Promise<TestServer> {
   const { db, drop } = await freshDatabase();
   const org = options.org ?? fixtureOrganisation();
@@ -99,7 +99,7 @@ export async function startServer(
       mails.push(mail);
     },
   });
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options.app);
 
   const ids = await fixtureIds(db, empresa);
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});

@@ -30,6 +30,18 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, false, false],
+    [{ TRUST_PROXY: '1' }, 1, false],
+    [
+      { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback', DEMO_DATA: '1' },
+      ['10.0.0.1', '192.168.0.0/16', 'loopback'],
+      true,
+    ],
+  ])('reads the trusted proxies and the demo flag from %o', (env, trustProxy, demoData) => {
+    expect(loadSettings(env)).toMatchObject({ trustProxy, demoData });
+  });
+
+  it.each([
     [{ PORT: '80a' }, 'PORT must be a whole number'],
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ END_DAY_HOUR: '25' }, 'END_DAY_HOUR'],
@@ -41,6 +53,10 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'http://ok.example, *' }, 'CORS_ORIGINS'],
     [{ DEMO_PASSWORD: 'corta' }, 'DEMO_PASSWORD'],
     [{ STATIC_DIR: '/nonexistent-folder' }, 'STATIC_DIR has no index.html'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be off, a hop count'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'TRUST_PROXY must be off, a hop count'],
+    [{ HASH_CONCURRENCY: '0' }, 'HASH_CONCURRENCY'],
+    [{ DEMO_DATA: 'yes' }, 'DEMO_DATA must be 1 or 0'],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
