@@ -35,10 +35,14 @@ describe(`logins under attack on ${DATABASE_KIND}`, () => {
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) => replyOf(loginFrom(server, '10.0.0.1', 'ana', `mal-${i}`))),
     );
-    const checked = replies.filter((r) => r === REFUSED).length;
-    expect(checked).toBeGreaterThan(0);
+    // Of racing guesses none beyond the limit is checked (under contention even fewer may be).
+    let checked = replies.filter((r) => r === REFUSED).length;
     expect(checked).toBeLessThanOrEqual(5);
     expect(replies.every((r) => r === REFUSED || r === THROTTLED || r === BUSY)).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      if ((await replyOf(loginFrom(server, '10.0.0.1', 'ana', 'otra-mal'))) === REFUSED) checked += 1;
+    }
+    expect(checked).toBe(5);
     expect(await replyOf(loginFrom(server, '10.0.0.1', 'ana', FIXTURE_PASSWORD))).toBe(THROTTLED);
     s.setNow(new Date(NOW.getTime() + 15 * 60_000));
     expect(await replyOf(loginFrom(server, '10.0.0.1', 'ana', FIXTURE_PASSWORD))).toMatchObject(hasToken);

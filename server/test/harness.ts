@@ -49,18 +49,23 @@ async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!adminUrl) {
     return { db: await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' }), drop: async () => {} };
   }
+  const { url, drop } = await freshPostgresDatabase(adminUrl);
+  return { db: await openDatabase({ databaseUrl: url, sqliteFile: '' }), drop };
+}
+
+/** A new, empty database on the cluster of `clusterUrl`, and how to drop it once its clients are gone. */
+export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `zentavo_test_${randomUUID().replace(/-/g, '')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
+  const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(adminUrl);
+  const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
   return {
-    db,
+    url: url.toString(),
     drop: async () => {
-      const again = new pg.Client({ connectionString: adminUrl });
+      const again = new pg.Client({ connectionString: clusterUrl });
       await again.connect();
       // The pool's clients may still be saying goodbye; forcing the drop under them would make
       // them report a terminated connection as an uncaught error.
