@@ -9,7 +9,7 @@ import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import type { Clock } from './rules/time.ts';
-import { AttemptCounter, HashGate, type ThrottleRule, defaultHashConcurrency } from './security.ts';
+import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, defaultHashConcurrency } from './security.ts';
 
 export interface ContextOptions {
   readonly db: Db;
@@ -28,6 +28,8 @@ export interface ContextOptions {
   /** Password hashes at once, and logins that may wait for one. */
   readonly hashConcurrency?: number;
   readonly hashQueue?: number;
+  /** Pause before a throttled or busy login is answered. */
+  readonly refusalDelayMs?: number;
   /** Reminder mails per user and per inbox. */
   readonly reminderInboxLimit?: ThrottleRule;
   /** Reminder requests per client address. */
@@ -50,6 +52,7 @@ export class Context {
   readonly booking: BookingRules;
   readonly attempts: AttemptCounter;
   readonly hashing: HashGate;
+  readonly refusals: RefusalPacer;
   readonly pairThrottle: ThrottleRule;
   readonly addressThrottle: ThrottleRule;
   readonly accountThrottle: ThrottleRule;
@@ -71,6 +74,7 @@ export class Context {
     this.attempts = new AttemptCounter(this.db, () => this.clock().getTime());
     const concurrency = options.hashConcurrency ?? defaultHashConcurrency();
     this.hashing = new HashGate(concurrency, options.hashQueue ?? 4 * concurrency);
+    this.refusals = new RefusalPacer(options.refusalDelayMs ?? 1_000);
     const minutes = (n: number) => n * 60_000;
     this.pairThrottle = options.pairThrottle ?? { maxFailures: 5, windowMs: minutes(15) };
     this.addressThrottle = options.addressThrottle ?? { maxFailures: 30, windowMs: minutes(15) };

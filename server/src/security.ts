@@ -131,9 +131,12 @@ export class AttemptCounter {
   }
 }
 
-/** Password hashes at once: a quarter of the cores, one or two (each takes 128 MiB and a thread-pool thread). */
+/**
+ * Password hashes at once: one per eight cores, one or two. Each takes 128 MiB and a thread of
+ * the thread pool (four by default), which the static files and the mail also need.
+ */
 export function defaultHashConcurrency(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(2, Math.floor(cores / 4)));
+  return Math.max(1, Math.min(2, Math.floor(cores / 8)));
 }
 
 /**
@@ -150,9 +153,37 @@ export class HashGate {
     this.limit = pLimit(concurrency);
   }
 
+  /** True when a hash would be refused now: checked first, so that a flood costs no database work. */
+  get full(): boolean {
+    return this.limit.activeCount + this.limit.pendingCount >= this.concurrency + this.queue;
+  }
+
   /** The work's result, or null when the gate and its queue are full. */
   run<T>(work: () => Promise<T>): Promise<T> | null {
-    if (this.limit.activeCount + this.limit.pendingCount >= this.concurrency + this.queue) return null;
-    return this.limit(work);
+    return this.full ? null : this.limit(work);
+  }
+}
+
+/**
+ * Answers refused logins (throttled, or hashing saturated) after a pause, so that clients
+ * that retry at once cannot keep the server busy with refusals. Beyond `maxWaiting` paused
+ * replies it answers at once, so that the pause itself cannot pile up requests.
+ */
+export class RefusalPacer {
+  private waiting = 0;
+
+  constructor(
+    readonly delayMs: number,
+    readonly maxWaiting = 2_000,
+  ) {}
+
+  async pause(): Promise<void> {
+    if (this.delayMs <= 0 || this.waiting >= this.maxWaiting) return;
+    this.waiting += 1;
+    try {
+      await new Promise((done) => setTimeout(done, this.delayMs));
+    } finally {
+      this.waiting -= 1;
+    }
   }
 }

@@ -97,6 +97,8 @@ export async function startServer(
     endDayHour: 20,
     tokenTtlHours: 12,
     publicUrl: 'http://127.0.0.1:8100/',
+    // Refusals answer at once here; the server processes of the tests pause them as in production.
+    refusalDelayMs: 0,
     ...options,
     db,
     clock: () => now,

@@ -31,6 +31,14 @@ describe('two server processes on one PostgreSQL database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** The mails a process has written to its outbox (made at its first mail). */
+  const mailsIn = (name: string) => {
+    try {
+      return readdirSync(path.join(dir, name)).filter((file) => file.endsWith('.eml'));
+    } catch {
+      return [];
+    }
+  };
   const login = (server: ServerProcess, userName: string, password: string) =>
     call(server.base, 'Usuarios/Login', { body: { userName, password } });
 
@@ -79,11 +87,10 @@ describe('two server processes on one PostgreSQL database', () => {
 
   it('uses once, on the other process, a password link mailed by one; the reminder limit is shared too', async () => {
     expect((await call(a.base, 'Usuarios/GeneratePassword', { body: { UserName: 'ana' } })).json).toBe('OK.');
-    const outbox = path.join(dir, 'a');
     let mail = '';
-    for (let i = 0; i < 100 && !mail; i++) {
-      const files = readdirSync(outbox, { withFileTypes: true }).filter((f) => f.name.endsWith('.eml'));
-      if (files[0]) mail = readFileSync(path.join(outbox, files[0].name), 'utf8');
+    for (let i = 0; i < 200 && !mail; i++) {
+      const [file] = mailsIn('a');
+      if (file) mail = readFileSync(path.join(dir, 'a', file), 'utf8');
       else await new Promise((done) => setTimeout(done, 50));
     }
     const token = /RestablecerClave\?token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] ?? '';
@@ -105,14 +112,6 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(await again.text()).toContain('no es válido');
     expect((await login(a, 'ana', 'nueva-clave-1')).json).toMatchObject({ token: expect.any(String) });
     await new Promise((done) => setTimeout(done, 100));
-    const mails = [a, b].flatMap((_, i) => {
-      const folder = path.join(dir, i === 0 ? 'a' : 'b');
-      try {
-        return readdirSync(folder).filter((name) => name.endsWith('.eml'));
-      } catch {
-        return [];
-      }
-    });
-    expect(mails).toHaveLength(1);
+    expect([...mailsIn('a'), ...mailsIn('b')]).toHaveLength(1);
   });
 });

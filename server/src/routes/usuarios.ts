@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
@@ -20,6 +20,12 @@ async function mayMail(ctx: Context, idUsuario: string, correo: string): Promise
   return (await ctx.attempts.reserve(keys)) !== null;
 }
 
+async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  request.log.info({ event: 'login-busy' }, 'login refused: hashing saturated');
+  await ctx.refusals.pause();
+  return sendJsonString(reply, LOGIN_BUSY);
+}
+
 export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { userName: string; password: string } }>(
     '/Usuarios/Login',
@@ -34,6 +40,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { userName, password } = request.body;
+      if (ctx.hashing.full) return loginBusy(ctx, request, reply);
       const account = userKey(userName);
       const pairKey = `l:p:${request.ip}|${account}`;
       // Counted before the hashing and given back on success: simultaneous guesses cannot
@@ -43,7 +50,10 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         { key: `l:a:${request.ip}`, rule: ctx.addressThrottle },
         { key: `l:u:${account}`, rule: ctx.accountThrottle },
       ]);
-      if (!attempt) return sendJsonString(reply, LOGIN_THROTTLED);
+      if (!attempt) {
+        await ctx.refusals.pause();
+        return sendJsonString(reply, LOGIN_THROTTLED);
+      }
       const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
       // Unknown names cost the same hashing work, so timing does not tell which names exist.
       const checking = ctx.hashing.run(async () =>
@@ -51,8 +61,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       );
       if (!checking) {
         await attempt.giveBack();
-        request.log.warn({ event: 'login-busy' }, 'login refused: hashing saturated');
-        return sendJsonString(reply, LOGIN_BUSY);
+        return loginBusy(ctx, request, reply);
       }
       const valid = (await checking) && user !== null && user.password_hash !== null;
       if (!valid || !user) {
