@@ -34,7 +34,9 @@ describe('a PostgreSQL restart under load', () => {
 
   it('stays alive, answers 503 in Spanish while the database is away, serves again after, and leaves no booking half made', async () => {
     const bookers = [...fixture.users.keys()].filter((name) => /^u\d+$/.test(name));
-    const statuses: number[] = [];
+    // Each reply with the time its request was sent.
+    const replies: { sent: number; status: number }[] = [];
+    const statusesSince = (t: number) => replies.filter((r) => r.sent > t).map((r) => r.status);
     const unavailable: unknown[] = [];
     // Each booking asks for two hours never asked before on its place; it must end with both or none.
     const bookings: { user: string; hours: string[]; status: number; idResponse: number | null }[] = [];
@@ -42,6 +44,7 @@ describe('a PostgreSQL restart under load', () => {
     const worker = async (w: number) => {
       const user = bookers[w] ?? '';
       for (let slot = 0; running; slot++) {
+        const sent = Date.now();
         const hours = [0, 1].map((h) => madridHour(1 + Math.floor(slot / 6), 8 + 2 * (slot % 6) + h));
         // Out of fresh hours (nine days of six), the client only reads.
         const booking = (
@@ -70,7 +73,7 @@ describe('a PostgreSQL restart under load', () => {
           bookings.push({ user, hours, status: b.status, idResponse });
         }
         for (const reply of b ? [b, r] : [r]) {
-          statuses.push(reply.status);
+          replies.push({ sent, status: reply.status });
           if (reply.status === 503) unavailable.push(reply.json);
         }
         await sleep(80);
@@ -79,13 +82,13 @@ describe('a PostgreSQL restart under load', () => {
     // Four clients, one request pair at a time each: a bounded load.
     const load = Promise.all([0, 1, 2, 3].map(worker));
     await sleep(500);
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0);
+    expect(statusesSince(0).filter((s) => s === 200).length).toBeGreaterThan(0);
 
     cluster.halt();
-    const haltedAt = statuses.length;
+    const haltedAt = Date.now();
     await sleep(1_500);
     expect(server.alive()).toBe(true);
-    const during = statuses.slice(haltedAt);
+    const during = statusesSince(haltedAt);
     expect(during.length).toBeGreaterThan(0);
     expect(during.every((s) => s === 503)).toBe(true);
     expect(unavailable.length).toBeGreaterThan(0);
@@ -99,13 +102,16 @@ describe('a PostgreSQL restart under load', () => {
       back = (await call(server.base, 'Places/GetEndDayHour', { token: fixture.tokens.get('ana') })).status === 200;
     }
     expect(back).toBe(true);
-    const afterAt = statuses.length;
+    const afterAt = Date.now();
     await sleep(500);
     running = false;
     await load;
     expect(server.alive()).toBe(true);
-    expect(statuses.slice(afterAt).every((s) => s === 200)).toBe(true);
-    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    // Requests sent once it answered again, by how long after that they were sent: none refused.
+    expect(
+      replies.filter((r) => r.sent > afterAt && r.status !== 200).map((r) => [r.sent - afterAt, r.status]),
+    ).toEqual([]);
+    expect(statusesSince(0).every((s) => s === 200 || s === 503)).toBe(true);
     // The log says so once in a while, not once per request.
     const notices = server.output().match(/database (unavailable|connection lost)/g) ?? [];
     expect(notices.length).toBeGreaterThan(0);

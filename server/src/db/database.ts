@@ -88,8 +88,13 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
-  // node-postgres reports a cut connection and a connect time-out without a code.
-  return typeof message === 'string' && /^Connection terminated|timeout exceeded when trying to connect/.test(message);
+  // node-postgres reports a cut connection, a connect time-out and a use after either without a code.
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
 }
 
 /** During an outage the log says so once in a while, not once per request. */
