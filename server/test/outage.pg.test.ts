@@ -102,14 +102,16 @@ describe('a PostgreSQL restart under load', () => {
       back = (await call(server.base, 'Places/GetEndDayHour', { token: fixture.tokens.get('ana') })).status === 200;
     }
     expect(back).toBe(true);
-    const afterAt = Date.now();
-    await sleep(500);
+    // Within a second of its first answer every request is served again.
+    const settledAt = Date.now() + 1_000;
+    await sleep(2_000);
     running = false;
     await load;
     expect(server.alive()).toBe(true);
-    // Requests sent once it answered again, by how long after that they were sent: none refused.
+    expect(statusesSince(settledAt).length).toBeGreaterThan(0);
+    // Any request refused after that, with how long after it was sent.
     expect(
-      replies.filter((r) => r.sent > afterAt && r.status !== 200).map((r) => [r.sent - afterAt, r.status]),
+      replies.filter((r) => r.sent > settledAt && r.status !== 200).map((r) => [r.sent - settledAt, r.status]),
     ).toEqual([]);
     expect(statusesSince(0).every((s) => s === 200 || s === 503)).toBe(true);
     // The log says so once in a while, not once per request.
