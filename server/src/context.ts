@@ -36,6 +36,8 @@ export interface ContextOptions {
   readonly reminderAddressLimit?: ThrottleRule;
   /** Minutes a password link stays valid. */
   readonly resetLinkMinutes?: number;
+  /** Days ahead, today included, in which hours can be booked. */
+  readonly bookingWindowDays?: number;
 }
 
 /** Everything the routes need, built once per server. */
@@ -70,7 +72,14 @@ export class Context {
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
-    this.booking = new BookingRules(this.db, this.plazas, this.reservas, this.clock, options.orgTimezone);
+    this.booking = new BookingRules(
+      this.db,
+      this.plazas,
+      this.reservas,
+      this.clock,
+      options.orgTimezone,
+      options.bookingWindowDays,
+    );
     this.attempts = new AttemptCounter(this.db, () => this.clock().getTime());
     const concurrency = options.hashConcurrency ?? defaultHashConcurrency();
     this.hashing = new HashGate(concurrency, options.hashQueue ?? 4 * concurrency);

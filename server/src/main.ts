@@ -28,7 +28,8 @@ async function main(): Promise<void> {
     endDayHour: settings.endDayHour,
     tokenTtlHours: settings.tokenTtlHours,
     publicUrl: settings.publicUrl,
-    mailer: createMailer(settings.smtpUrl, settings.outboxDir),
+    mailer: createMailer(settings.smtpUrl, settings.outboxDir, settings.mailFrom),
+    bookingWindowDays: settings.bookingWindowDays,
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
   });
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     https: settings.tls,
     trustProxy: settings.trustProxy,
-    logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
+    logger: { level: settings.logLevel },
   });
 
   let stopping = false;
