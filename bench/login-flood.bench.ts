@@ -1,5 +1,5 @@
 // A login flood beside a steady trickle of static-file and free-count requests, against a
-// reference server process of its own (this process is only the load client). The trickle's
+// compiled reference server process of its own (this process is only the load client). The trickle's
 // p50/p99 during the flood stand beside the same trickle measured idle in the same run, with
 // the server's peak memory. Bounded: 5 s idle, 10 s flood. Prints figures, asserts nothing.
 //   node --import tsx bench/login-flood.bench.ts
@@ -8,10 +8,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { spawn, spawnSync } from 'node:child_process';
 import referenceServer from '../scripts/reference-server.cjs';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 
-const { spawnReferenceServer } = referenceServer;
+const { ROOT } = referenceServer;
 const PASSWORD = 'banco-de-pruebas-1';
 const FLOOD_CLIENTS = 100;
 const FLOOD_MS = 10_000;
@@ -49,7 +50,24 @@ async function main(): Promise<void> {
   writeFileSync(path.join(staticDir, 'main.js'), `console.log(${JSON.stringify('x'.repeat(200_000))});`);
 
   // Behind one trusted hop, so that the flood comes from many addresses and reaches the hashing.
-  const server = spawnReferenceServer({ port, dataDir, staticDir, password: PASSWORD, env: { TRUST_PROXY: '1' } });
+  // The compiled server with plain node, as in production (tsx would add about 50 MB).
+  const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the server could not be compiled');
+  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      BIND_HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      DATABASE_URL: '',
+      DEMO_DATA: '1',
+      DEMO_PASSWORD: PASSWORD,
+      TRUST_PROXY: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
