@@ -118,6 +118,7 @@ describe('a PostgreSQL restart under load', () => {
     const notices = server.output().match(/database (unavailable|connection lost)/g) ?? [];
     expect(notices.length).toBeGreaterThan(0);
     expect(notices.length).toBeLessThanOrEqual(3);
+    expect(server.output()).toContain('database available again');
 
     const db = await openDatabase({ databaseUrl, sqliteFile: '' });
     const rows = await db.selectFrom('reservas').select(['id_usuario', 'hora']).execute();

@@ -31,7 +31,10 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
       if (outageNotice.due()) console.error(`database connection lost: ${error.message}`);
     };
     pool.on('error', report);
-    pool.on('connect', (client) => client.on('error', report));
+    pool.on('connect', (client) => {
+      client.on('error', report);
+      outageNotice.connected();
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     if (target.sqliteFile !== ':memory:') keepPrivate(target.sqliteFile);
@@ -114,9 +117,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /** During an outage the log says so once in a while, not once per request. */
 export const outageNotice = {
   last: Number.NEGATIVE_INFINITY,
+  /** An outage was reported and no connection has been made since. */
+  down: false,
   due(now = Date.now()): boolean {
+    this.down = true;
     if (now - this.last < 30_000) return false;
     this.last = now;
     return true;
+  },
+  /** A connection was made: says once that the database is back. */
+  connected(): void {
+    if (!this.down) return;
+    this.down = false;
+    console.error('database available again');
   },
 };
