@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     https: settings.tls,
     trustProxy: settings.trustProxy,
+    limits: settings.limits,
     logger: { level: settings.logLevel },
   });
 
