@@ -33,6 +33,18 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, false, false],
+    [{ TRUST_PROXY: '1' }, 1, false],
+    [
+      { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback', DEMO_DATA: '1' },
+      ['10.0.0.1', '192.168.0.0/16', 'loopback'],
+      true,
+    ],
+  ])('reads the trusted proxies and the demo flag from %o', (env, trustProxy, demoData) => {
+    expect(loadSettings(env)).toMatchObject({ trustProxy, demoData });
+  });
+
+  it.each([
     ['Parking <parking@example.org>', 'Parking <parking@example.org>'],
     ['"Parking, sede central" <parking@example.org>', '"Parking, sede central" <parking@example.org>'],
     ['parking@example.org', 'parking@example.org'],
@@ -56,6 +68,10 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'http://ok.example, *' }, 'CORS_ORIGINS'],
     [{ DEMO_PASSWORD: 'corta' }, 'DEMO_PASSWORD'],
     [{ STATIC_DIR: '/nonexistent-folder' }, 'STATIC_DIR has no index.html'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be off, a hop count'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'TRUST_PROXY must be off, a hop count'],
+    [{ HASH_CONCURRENCY: '0' }, 'HASH_CONCURRENCY'],
+    [{ DEMO_DATA: 'yes' }, 'DEMO_DATA must be 1 or 0'],
     [{ MAIL_FROM: 'parking' }, 'MAIL_FROM must be one address'],
     [{ MAIL_FROM: 'Parking <parking@example.org>\r\nBcc: x@y.example' }, 'MAIL_FROM must be one address'],
     [{ MAIL_FROM: 'a@example.org, b@example.org' }, 'MAIL_FROM must be one address'],
