@@ -23,4 +23,5 @@ export const MESSAGES = {
   badContentType: 'Tipo de contenido no admitido: envíe JSON.',
   unknownRoute: 'Operación desconocida.',
   internal: 'Error interno del servidor.',
+  unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos minutos.',
 } as const;

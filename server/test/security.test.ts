@@ -10,7 +10,7 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startServer({
-      accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000 },
+      pairThrottle: { maxFailures: 3, windowMs: 15 * 60_000 },
       addressThrottle: { maxFailures: 6, windowMs: 15 * 60_000 },
     });
   });

@@ -23,7 +23,18 @@ export function sqliteFileIn(dataDir: string): string {
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   let db: Db;
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
+    // A request waits at most a few seconds for a connection when the database is away.
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: 5_000 });
+    // A connection the server ends (restart, failover) must not end the process: the pool drops
+    // it and opens a new one on the next query.
+    const report = (error: Error) => {
+      if (outageNotice.due()) console.error(`database connection lost: ${error.message}`);
+    };
+    pool.on('error', report);
+    pool.on('connect', (client) => {
+      client.on('error', report);
+      outageNotice.connected();
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     if (target.sqliteFile !== ':memory:') keepPrivate(target.sqliteFile);
@@ -70,3 +81,54 @@ export function isDeadlock(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === '40P01' || code === '40001';
 }
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  // PostgreSQL: shutting down, starting up, out of connections.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  // SQLite: another process held the write lock beyond the busy time-out.
+  'SQLITE_BUSY',
+]);
+
+/** The database cannot be reached for now (down, restarting, or its connection was cut). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  // node-postgres reports a cut connection, a connect time-out and a use after either without a code.
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|timeout expired|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
+}
+
+/** During an outage the log says so once in a while, not once per request. */
+export const outageNotice = {
+  last: Number.NEGATIVE_INFINITY,
+  /** An outage was reported and no connection has been made since. */
+  down: false,
+  due(now = Date.now()): boolean {
+    this.down = true;
+    if (now - this.last < 30_000) return false;
+    this.last = now;
+    return true;
+  },
+  /** A connection was made: says once that the database is back. */
+  connected(): void {
+    if (!this.down) return;
+    this.down = false;
+    console.error('database available again');
+  },
+};
