@@ -17,7 +17,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The app hides the splash itself once the stored user has been read.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff' },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#7d1631' },
   },
 };
 
