@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page, type Response, chromium } from '@playwright/test';
@@ -166,4 +167,76 @@ test('the worker serves the app’s own files, and never an API reply', async ({
   const scripts = replies.filter((r) => r.request().resourceType() === 'script');
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+});
+
+test('a new version is used from the next start, never mixed with the running one', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const dir = process.env['E2E_STATIC_DIR'] ?? '';
+  expect(dir, 'E2E_STATIC_DIR').not.toBe('');
+  const file = (name: string) => join(dir, name);
+  const index = await readFile(file('index.html'), 'utf8');
+  const ngsw = await readFile(file('ngsw.json'), 'utf8');
+  const oldMain = /src="(main-[A-Z0-9]+\.js)"/.exec(index)?.[1] ?? '';
+  expect(oldMain).not.toBe('');
+  const newMain = 'main-NEXTVERSION.js';
+  const mainsLoaded: string[] = [];
+  page.on('response', (r) => {
+    const name = /\/(main-[A-Z0-9]+\.js)$/.exec(new URL(r.url()).pathname)?.[1];
+    if (name) mainsLoaded.push(name);
+  });
+
+  await page.goto('/');
+  await expect(nameField(page)).toBeVisible();
+  await installed(page);
+  try {
+    // The next version on the server: another main script and a page that names it.
+    const main = `${await readFile(file(oldMain), 'utf8')}\n// next version\n`;
+    const nextIndex = index
+      .replace(oldMain, newMain)
+      .replace('<head>', '<head><meta name="zp-version" content="next">');
+    const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+    const manifest = JSON.parse(ngsw.replaceAll(`/${oldMain}`, `/${newMain}`)) as {
+      timestamp: number;
+      hashTable: Record<string, string>;
+    };
+    manifest.timestamp += 1;
+    manifest.hashTable[`/${newMain}`] = sha1(main);
+    manifest.hashTable['/index.html'] = sha1(nextIndex);
+    await writeFile(file(newMain), main);
+    await writeFile(file('index.html'), nextIndex);
+    await writeFile(file('ngsw.json'), JSON.stringify(manifest));
+    // A deployment restarts the server with the new files; it serves the files it found at start.
+    await server.stop();
+    await server.start();
+
+    // This start still runs the version it was installed with, whole; the worker fetches the next one meanwhile.
+    mainsLoaded.length = 0;
+    await page.reload();
+    await expect(nameField(page)).toBeVisible();
+    await expect(page.locator('meta[name="zp-version"]')).toHaveCount(0);
+    expect(mainsLoaded).toEqual([oldMain]);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async (name) => {
+            for (const key of await caches.keys()) {
+              if (await (await caches.open(key)).match(`/${name}`, { ignoreSearch: true })) return true;
+            }
+            return false;
+          }, newMain),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+
+    // The next start opens the new version, page and script together.
+    mainsLoaded.length = 0;
+    await page.reload();
+    await expect(nameField(page)).toBeVisible();
+    await expect(page.locator('meta[name="zp-version"]')).toHaveCount(1);
+    expect(mainsLoaded).toEqual([newMain]);
+  } finally {
+    await writeFile(file('index.html'), index);
+    await writeFile(file('ngsw.json'), ngsw);
+    await rm(file(newMain), { force: true });
+  }
 });

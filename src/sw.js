@@ -10,7 +10,10 @@ function appFile(request) {
   const url = new URL(request.url);
   const scope = new URL(self.registration.scope);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return false;
-  if (request.mode === 'navigate') return START_PAGES.has(url.pathname.slice(scope.pathname.length));
+  const path = url.pathname.slice(scope.pathname.length);
+  // Angular's own status page of the worker, for whoever looks into a misbehaving install.
+  if (path === 'ngsw/state') return true;
+  if (request.mode === 'navigate') return START_PAGES.has(path);
   return request.destination !== '';
 }
 
