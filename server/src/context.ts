@@ -27,6 +27,8 @@ export interface ContextOptions {
   readonly reminderAddressLimit?: ThrottleRule;
   /** Minutes a password link stays valid. */
   readonly resetLinkMinutes?: number;
+  /** Days ahead, today included, in which hours can be booked. */
+  readonly bookingWindowDays?: number;
 }
 
 /** Everything the routes need, built once per server. */
@@ -57,7 +59,14 @@ export class Context {
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
-    this.booking = new BookingRules(this.db, this.plazas, this.reservas, this.clock, options.orgTimezone);
+    this.booking = new BookingRules(
+      this.db,
+      this.plazas,
+      this.reservas,
+      this.clock,
+      options.orgTimezone,
+      options.bookingWindowDays,
+    );
     const now = () => this.clock().getTime();
     this.accountThrottle = new FailureThrottle(
       options.accountThrottle ?? { maxFailures: 5, windowMs: 15 * 60_000 },

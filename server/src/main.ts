@@ -25,13 +25,14 @@ async function main(): Promise<void> {
     endDayHour: settings.endDayHour,
     tokenTtlHours: settings.tokenTtlHours,
     publicUrl: settings.publicUrl,
-    mailer: createMailer(settings.smtpUrl, settings.outboxDir),
+    mailer: createMailer(settings.smtpUrl, settings.outboxDir, settings.mailFrom),
+    bookingWindowDays: settings.bookingWindowDays,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     https: settings.tls,
-    logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
+    logger: { level: settings.logLevel },
   });
 
   let stopping = false;

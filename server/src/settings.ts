@@ -18,7 +18,15 @@ export interface Settings {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
   readonly corsOrigins: readonly string[];
   readonly publicUrl: string;
+  // Operations: mail sender, log level, booking window.
+  readonly mailFrom: string;
+  readonly logLevel: LogLevel;
+  readonly bookingWindowDays: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const DEFAULT_MAIL_FROM = 'Zentavo Parking <no-reply@zentavo.example>';
 
 export const DEFAULT_DEMO_PASSWORD = 'zentavo-demo';
 
@@ -137,6 +145,17 @@ export function loadSettings(env: Env = process.env): Settings {
     '/',
   );
 
+  // Operations.
+  const mailFrom = text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (!validMailFrom(mailFrom)) {
+    throw new SettingsError(`MAIL_FROM must be one address, e.g. "Parking <parking@example.org>" (got "${mailFrom}")`);
+  }
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+  const bookingWindowDays = integer(env, 'BOOKING_WINDOW_DAYS', 10, 1, 366);
+
   return {
     port,
     bindHost,
@@ -153,5 +172,16 @@ export function loadSettings(env: Env = process.env): Settings {
     tls,
     corsOrigins,
     publicUrl,
+    mailFrom,
+    logLevel: logLevel as LogLevel,
+    bookingWindowDays,
   };
+}
+
+/** One mailbox, optionally with a display name: "Parking <parking@example.org>" or "parking@example.org". */
+function validMailFrom(value: string): boolean {
+  if (/[\r\n]/.test(value)) return false;
+  const match = /^(?:([^<>"]*|"[^"]*")\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(value);
+  const address = match?.[2] ?? match?.[3];
+  return address !== undefined && /^[^@\s]+@[^@\s]+\.[^@\s.]+$/.test(address);
 }

@@ -82,6 +82,36 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
     ['an unknown place', '00000000-0000-0000-0000-000000000000', TOMORROW, {}, 'La plaza no existe.'],
     ['an empty hour list', '2', '', {}, 'No se ha elegido ninguna hora.'],
     ['an hour list it cannot read', '2', '12/3/2026 9:15', {}, 'La lista de horas no es válida.'],
+    [
+      'an hour the day after the ten-day window',
+      '2',
+      '12/3/2026 09:00, 21/3/2026 09:00',
+      {},
+      'Solo se puede reservar en los próximos 10 días, contando hoy.',
+    ],
+    [
+      'an hour years ahead',
+      '2',
+      '12/3/2031 09:00',
+      {},
+      'Solo se puede reservar en los próximos 10 días, contando hoy.',
+    ],
+    [
+      'a plate of seven NULs',
+      '2',
+      TOMORROW,
+      { Matricula: '\u0000'.repeat(7) },
+      'La matrícula debe tener 7 caracteres.',
+    ],
+    ['a plate with a tab', '2', TOMORROW, { Matricula: '1234\tAB' }, 'La matrícula debe tener 7 caracteres.'],
+    ['a plate with a line break', '2', TOMORROW, { Matricula: '123\n4AB' }, 'La matrícula debe tener 7 caracteres.'],
+    [
+      'a plate with half a character',
+      '2',
+      TOMORROW,
+      { Matricula: '123456\ud83d' },
+      'La matrícula debe tener 7 caracteres.',
+    ],
   ])(
     'refuses %s with IdResponse other than 200 and a Spanish reason, booking nothing',
     async (_, place, fechas, extra, reason) => {
@@ -93,6 +123,46 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
       expect(await rows()).toEqual([]);
     },
   );
+
+  it.each([
+    ['the last day of the window', '20/3/2026 23:00', '1234ABC'],
+    ['a plate of seven characters, one outside the basic plane', TOMORROW, '🚗1234AB'],
+    ['a plate of seven characters with spaces and accents', TOMORROW, 'Ñ 12 ÁB'],
+  ])('books %s', async (_, fechas, Matricula) => {
+    expect(json<BookingReply>(await book(tokenAna, ana, '2', fechas, { Matricula }))).toMatchObject({
+      IdResponse: 200,
+    });
+    expect((await rows()).map((r) => r.matricula)).toEqual(fechas === TOMORROW ? [Matricula, Matricula] : [Matricula]);
+  });
+
+  it('keeps to a shorter booking window when the organisation sets one', async () => {
+    const short = await startServer({ bookingWindowDays: 3 });
+    try {
+      const idUser = short.ids.usuarios['ana'] ?? '';
+      const token = await short.tokenFor(idUser);
+      const ask = (Fechas: string) =>
+        short.post(
+          '/Places/AssignPlazaMasiva',
+          {
+            parameters: {
+              idUser,
+              idPlace: short.ids.plazas['2'],
+              TipoParking: VEHICULO_COCHE,
+              Matricula: '1234ABC',
+              Fechas,
+            },
+          },
+          token,
+        );
+      expect(json(await ask('14/3/2026 09:00'))).toEqual({
+        IdResponse: 400,
+        result: 'Solo se puede reservar en los próximos 3 días, contando hoy.',
+      });
+      expect(json(await ask('13/3/2026 23:00'))).toMatchObject({ IdResponse: 200 });
+    } finally {
+      await short.close();
+    }
+  });
 
   it.each([
     ['the agent role 2', 'vigia'],

@@ -16,6 +16,9 @@ describe('settings', () => {
       tls: null,
       corsOrigins: [],
       publicUrl: 'http://127.0.0.1:8100/',
+      mailFrom: 'Zentavo Parking <no-reply@zentavo.example>',
+      logLevel: 'warn',
+      bookingWindowDays: 10,
     });
     expect(settings.outboxDir).toBe(`${settings.dataDir}/outbox`);
   });
@@ -30,6 +33,18 @@ describe('settings', () => {
   });
 
   it.each([
+    ['Parking <parking@example.org>', 'Parking <parking@example.org>'],
+    ['"Parking, sede central" <parking@example.org>', '"Parking, sede central" <parking@example.org>'],
+    ['parking@example.org', 'parking@example.org'],
+  ])('takes the mail sender %s', (MAIL_FROM, mailFrom) => {
+    expect(loadSettings({ MAIL_FROM, LOG_LEVEL: 'INFO', BOOKING_WINDOW_DAYS: '14' })).toMatchObject({
+      mailFrom,
+      logLevel: 'info',
+      bookingWindowDays: 14,
+    });
+  });
+
+  it.each([
     [{ PORT: '80a' }, 'PORT must be a whole number'],
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ END_DAY_HOUR: '25' }, 'END_DAY_HOUR'],
@@ -41,6 +56,12 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'http://ok.example, *' }, 'CORS_ORIGINS'],
     [{ DEMO_PASSWORD: 'corta' }, 'DEMO_PASSWORD'],
     [{ STATIC_DIR: '/nonexistent-folder' }, 'STATIC_DIR has no index.html'],
+    [{ MAIL_FROM: 'parking' }, 'MAIL_FROM must be one address'],
+    [{ MAIL_FROM: 'Parking <parking@example.org>\r\nBcc: x@y.example' }, 'MAIL_FROM must be one address'],
+    [{ MAIL_FROM: 'a@example.org, b@example.org' }, 'MAIL_FROM must be one address'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ BOOKING_WINDOW_DAYS: '0' }, 'BOOKING_WINDOW_DAYS must be a whole number from 1 to 366'],
+    [{ BOOKING_WINDOW_DAYS: 'diez' }, 'BOOKING_WINDOW_DAYS must be a whole number'],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

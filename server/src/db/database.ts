@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -26,12 +26,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
-    if (target.sqliteFile !== ':memory:') mkdirSync(path.dirname(target.sqliteFile), { recursive: true });
+    if (target.sqliteFile !== ':memory:') keepPrivate(target.sqliteFile);
     const sqlite = new SQLite(target.sqliteFile);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    // SQLite gives its -wal and -shm files the main file's mode; older ones may predate that.
+    for (const suffix of ['-wal', '-shm']) {
+      if (existsSync(target.sqliteFile + suffix)) chmodSync(target.sqliteFile + suffix, 0o600);
+    }
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   try {
@@ -41,6 +45,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     throw error;
   }
   return db;
+}
+
+/**
+ * The database holds the password hashes: its folder is created 0700 and the file 0600, also when an
+ * older version had left it readable.
+ */
+function keepPrivate(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (existsSync(file)) chmodSync(file, 0o600);
+  else closeSync(openSync(file, 'a', 0o600));
 }
 
 /** A unique index refused a row (a place-hour or user-hour already taken). */

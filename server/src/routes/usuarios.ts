@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
+import { passwordProblem, personalWords } from '../password-strength.ts';
 import { dummyPasswordHash, hashPassword, newSecretToken, tokenDigest, verifyPassword } from '../security.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
@@ -131,14 +132,15 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { token, password, confirmacion } = request.body;
       // A dead link is refused before any hashing: otherwise every forged post would cost a scrypt run.
-      if ((await ctx.enlaces.userOf(tokenDigest(token), ctx.clock())) === null) {
+      const owner = await ctx.enlaces.userOf(tokenDigest(token), ctx.clock());
+      if (owner === null) {
         return resetPage(reply, { kind: 'invalid' });
       }
       if (password !== confirmacion)
         return resetPage(reply, { kind: 'form', token, error: 'Las dos contraseñas no coinciden.' });
-      if ([...password].length < 8) {
-        return resetPage(reply, { kind: 'form', token, error: 'La contraseña debe tener al menos 8 caracteres.' });
-      }
+      const user = await ctx.usuarios.byId(owner);
+      const weak = passwordProblem(password, personalWords(user?.user_name, user?.nombre, user?.correo));
+      if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
       const hash = await hashPassword(password);
       const idUsuario = await ctx.enlaces.consume(tokenDigest(token), ctx.clock(), hash);
       return resetPage(reply, idUsuario ? { kind: 'done' } : { kind: 'invalid' });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Db, isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
 import type { ReservaRow, ReservasRepository } from '../repositories/reservas.ts';
-import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
+import { type Clock, addDaysToKey, currentHourKey, dayOf, hasBegun } from './time.ts';
 import { ORDINARIA, mayBook, placeState, validPlate } from './states.ts';
 
 export type BookingOutcome =
@@ -19,6 +19,7 @@ export const REFUSALS = {
   otherVehicle: 'La plaza no es del tipo de vehículo elegido.',
   taken: 'La plaza ya está reservada en alguna de las horas elegidas.',
   userBusy: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
+  tooFar: (days: number) => `Solo se puede reservar en los próximos ${days} días, contando hoy.`,
 } as const;
 
 class Refusal extends Error {
@@ -49,6 +50,7 @@ export class BookingRules {
     private readonly reservas: ReservasRepository,
     private readonly clock: Clock,
     private readonly zone: string,
+    private readonly windowDays = 10,
   ) {}
 
   nowHour(): string {
@@ -63,6 +65,10 @@ export class BookingRules {
     if (!validPlate(request.matricula)) return { ok: false, status: 400, result: REFUSALS.plate };
     const nowHour = this.nowHour();
     if (hours.some((hour) => hasBegun(hour, nowHour))) return { ok: false, status: 400, result: REFUSALS.begun };
+    const lastDay = addDaysToKey(dayOf(nowHour), this.windowDays - 1);
+    if (hours.some((hour) => dayOf(hour) > lastDay)) {
+      return { ok: false, status: 400, result: REFUSALS.tooFar(this.windowDays) };
+    }
 
     const plaza = await this.plazas.byId(request.idPlaza);
     if (!plaza || plaza.id_empresa !== request.idEmpresa)

@@ -220,6 +220,9 @@ describe('BookSummaryModalPage', () => {
       ['an empty plate', ''],
       ['a plate of 6', '123456'],
       ['a plate of 8', '1234ABCD'],
+      ['a plate of seven NULs', '\u0000'.repeat(7)],
+      ['a plate of 7 with a tab', '1234\tAB'],
+      ['a plate of 6 code points that JavaScript counts as 7', '🚗234AB'],
     ])('refuses %s until it is edited to 7 characters', async (_case, matricula) => {
       await ready({}, matricula);
       await tap();

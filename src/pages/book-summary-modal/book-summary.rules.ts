@@ -67,9 +67,12 @@ export function intervalosHoras(hours: readonly boolean[]): string[] {
   return intervals;
 }
 
-/** The plate must have exactly 7 characters, of any kind. */
+/**
+ * The plate must have exactly 7 characters counted as code points (an emoji is one), none of them a
+ * control character: the server applies the same rule.
+ */
 export function matriculaValida(matricula: string | null | undefined): boolean {
-  return typeof matricula === 'string' && matricula.length === 7;
+  return typeof matricula === 'string' && /^[^\p{Cc}\p{Cs}]{7}$/u.test(matricula);
 }
 
 /** What the booking reply means for the user. */

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   AlertController,
+  IonButton,
   IonCheckbox,
   IonContent,
   IonFab,
@@ -14,13 +15,14 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { helpOutline, pencil, trash } from 'ionicons/icons';
+import { calendarOutline, helpOutline, pencil, trash } from 'ionicons/icons';
 import { LOADING_TEXT } from '../../app/app.constants';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
+import { FileSharer } from '../../platform/file-sharer';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Planta, Reserva, lstVehiculos, readPlantas, readPlazasAssign } from '../../providers/plazas/plazas.models';
 import { failureMessage } from '../../providers/user-service/server-request';
@@ -35,6 +37,7 @@ import {
   textoDiaReserva,
   textoDiasNoLiberados,
 } from './historic.rules';
+import { exportarAlCalendario } from './calendar-export';
 import { ReservaCardComponent } from './reserva-card.component';
 
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
@@ -51,6 +54,7 @@ import { ReservaCardComponent } from './reserva-card.component';
     IonItem,
     IonItemOptions,
     IonItemOption,
+    IonButton,
     IonCheckbox,
     IonFab,
     IonFabButton,
@@ -67,6 +71,7 @@ export class HistoricPage {
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
+  private readonly files = inject(FileSharer);
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -76,9 +81,10 @@ export class HistoricPage {
   // A second tap before the question shows, or before the dial's floors arrive, must not act twice.
   private preguntando = false;
   private abriendoDial = false;
+  private exportando = false;
 
   constructor() {
-    addIcons({ pencil, trash, helpOutline });
+    addIcons({ pencil, trash, helpOutline, calendarOutline });
     void this.cargar();
   }
 
@@ -106,6 +112,23 @@ export class HistoricPage {
   protected nombreEditar(entry: ReservaHistorico): string {
     const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
     return `Liberar horas del ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  protected nombreCalendario(entry: ReservaHistorico): string {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `Añadir al calendario el ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  /** Hands the entries to the calendar as a file; a failure only says so, nothing else changes. */
+  protected async exportarCalendario(entries: readonly ReservaHistorico[]): Promise<void> {
+    if (this.exportando) return;
+    this.exportando = true;
+    try {
+      const error = await exportarAlCalendario(entries, this.reservas, this.files);
+      if (error) void this.avisar('Error', error, 'Aceptar');
+    } finally {
+      this.exportando = false;
+    }
   }
 
   private async cargar(): Promise<void> {
