@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Page, type Response, chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/reference-server.cjs';
 import { BASE_URL, expect, loginAs, test } from './fixtures';
@@ -176,6 +177,17 @@ test('a new version is used from the next start, never mixed with the running on
   const file = (name: string) => join(dir, name);
   const index = await readFile(file('index.html'), 'utf8');
   const ngsw = await readFile(file('ngsw.json'), 'utf8');
+  // The build's compressed copies, which the server prefers: a new version brings new ones.
+  const copies = async (name: string) =>
+    Promise.all(['.br', '.gz'].map((ext) => readFile(file(name + ext)).catch(() => null)));
+  const put = async (name: string, text: string, original: (Buffer | null)[] = [null, null]) => {
+    await writeFile(file(name), text);
+    const [br, gz] = original;
+    if (br) await writeFile(file(`${name}.br`), brotliCompressSync(text));
+    if (gz) await writeFile(file(`${name}.gz`), gzipSync(text));
+  };
+  const indexCopies = await copies('index.html');
+  const ngswCopies = await copies('ngsw.json');
   const oldMain = /src="(main-[A-Z0-9]+\.js)"/.exec(index)?.[1] ?? '';
   expect(oldMain).not.toBe('');
   const newMain = 'main-NEXTVERSION.js';
@@ -202,9 +214,9 @@ test('a new version is used from the next start, never mixed with the running on
     manifest.timestamp += 1;
     manifest.hashTable[`/${newMain}`] = sha1(main);
     manifest.hashTable['/index.html'] = sha1(nextIndex);
-    await writeFile(file(newMain), main);
-    await writeFile(file('index.html'), nextIndex);
-    await writeFile(file('ngsw.json'), JSON.stringify(manifest));
+    await put(newMain, main, await copies(oldMain));
+    await put('index.html', nextIndex, indexCopies);
+    await put('ngsw.json', JSON.stringify(manifest), ngswCopies);
     // A deployment restarts the server with the new files; it serves the files it found at start.
     await server.stop();
     await server.start();
@@ -235,8 +247,14 @@ test('a new version is used from the next start, never mixed with the running on
     await expect(page.locator('meta[name="zp-version"]')).toHaveCount(1);
     expect(mainsLoaded).toEqual([newMain]);
   } finally {
-    await writeFile(file('index.html'), index);
-    await writeFile(file('ngsw.json'), ngsw);
-    await rm(file(newMain), { force: true });
+    for (const [name, text, [br, gz]] of [
+      ['index.html', index, indexCopies],
+      ['ngsw.json', ngsw, ngswCopies],
+    ] as const) {
+      await writeFile(file(name), text);
+      if (br) await writeFile(file(`${name}.br`), br);
+      if (gz) await writeFile(file(`${name}.gz`), gz);
+    }
+    for (const ext of ['', '.br', '.gz']) await rm(file(newMain + ext), { force: true });
   }
 });
