@@ -5,12 +5,13 @@ import {
   LoadingController,
   MenuController,
   ModalController,
+  Platform,
   PopoverController,
 } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { MemoryDebugLog } from '../platform/testing';
-import { BackButtonProvider } from './back-button';
+import { BACK_BUTTON_PRIORITY, BackButtonProvider } from './back-button';
 
 /** What the screen shows, bottom to top, and what each press did. */
 class Screen {
@@ -41,9 +42,10 @@ class Screen {
   }
 }
 
-function setup(screen: Screen) {
+function setup(screen: Screen, platform?: unknown) {
   TestBed.configureTestingModule({
     providers: [
+      ...(platform ? [{ provide: Platform, useValue: platform }] : []),
       { provide: LoadingController, useValue: screen.controller('loading') },
       { provide: AlertController, useValue: screen.controller('alert') },
       { provide: PopoverController, useValue: screen.controller('popover') },
@@ -114,5 +116,27 @@ describe('the back key', () => {
     const screen = new Screen();
     await setup(screen)(2);
     expect(screen.done).toEqual(['app to the background', 'app to the background']);
+  });
+});
+
+describe('taking over the back key', () => {
+  function platformSpy() {
+    const priorities: number[] = [];
+    return { priorities, backButton: { subscribeWithPriority: (priority: number) => priorities.push(priority) } };
+  }
+
+  it('inside the phone shells, runs before Ionic’s own overlay (100) and menu (99) handlers', async () => {
+    const platform = platformSpy();
+    setup(new Screen(), platform);
+    await TestBed.inject(BackButtonProvider).start(true);
+    expect(platform.priorities).toEqual([BACK_BUTTON_PRIORITY]);
+    expect(BACK_BUTTON_PRIORITY).toBeGreaterThan(100);
+  });
+
+  it('leaves the browser’s back key alone', async () => {
+    const platform = platformSpy();
+    setup(new Screen(), platform);
+    await TestBed.inject(BackButtonProvider).start(false);
+    expect(platform.priorities).toEqual([]);
   });
 });
