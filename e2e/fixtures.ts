@@ -337,6 +337,7 @@ export async function recordExternalOpens(page: Page): Promise<{ list(): Promise
 
 /** Saves a phone-size screenshot under test-results/screens/ (not committed). */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let Ionic's enter transitions settle
+  // Ionic's transitions are web animations: wait until none runs.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: join(ROOT, 'test-results', 'screens', `${name}.png`), animations: 'disabled' });
 }

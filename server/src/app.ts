@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -11,12 +13,14 @@ import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
+import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts';
 
 export interface AppOptions {
   readonly staticDir?: string | null;
   readonly corsOrigins?: readonly string[];
   readonly logger?: FastifyServerOptions['logger'];
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
+  readonly limits?: ServerLimits;
 }
 
 const API_PREFIXES = ['/Usuarios/', '/Places/'];
@@ -83,6 +87,36 @@ export function describeValidation(issue: ValidationIssue | undefined): string {
   }
 }
 
+const LIMIT_MESSAGES = {
+  timeout: 'La solicitud tardó demasiado en llegar.',
+  headers: 'Las cabeceras de la solicitud son demasiado grandes.',
+} as const;
+
+/**
+ * Errors met before there is a request to answer (a time-out, oversized headers, broken HTTP):
+ * one Spanish JSON reply, as every other refusal, then the connection closes.
+ */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, LIMIT_MESSAGES.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, LIMIT_MESSAGES.headers]
+        : [400, MESSAGES.badRequest];
+  // A reply already under way cannot be followed by another.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ Message: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nCache-Control: no-store\r\n` +
+        'X-Content-Type-Options: nosniff\r\nContent-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === undefined || options.logger === false
@@ -97,9 +131,23 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
             }),
           },
         };
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const httpLimits = {
+    maxHeaderSize: limits.maxHeaderBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: limits.requestTimeoutMs,
+    // How often time-outs are checked: a slow request is cut off within a second of its time.
+    connectionsCheckingInterval: Math.min(1_000, limits.requestTimeoutMs),
+  };
   const app = Fastify({
     logger,
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    ...(options.https
+      ? { https: { cert: options.https.cert, key: options.https.key, ...httpLimits } }
+      : { http: httpLimits }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    clientErrorHandler,
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 256 * 1024,
     trustProxy: false,
@@ -115,6 +163,19 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   }) as unknown as FastifyInstance;
 
   app.decorateRequest('usuario', null);
+
+  // Beyond the cap a new connection is closed at once; say so in the log now and then, not each time.
+  app.server.maxConnections = limits.maxConnections;
+  let lastDropLogged = 0;
+  app.server.on('drop', () => {
+    if (Date.now() - lastDropLogged < 60_000) return;
+    lastDropLogged = Date.now();
+    app.log.warn({ maxConnections: limits.maxConnections }, 'connection cap reached: new connections are closed');
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.rawHeaders.length / 2 > limits.maxHeaders) return sendMessage(reply, 431, LIMIT_MESSAGES.headers);
+    return undefined;
+  });
 
   // The password page posts an HTML form; every other route takes JSON only, so that a cross-site
   // form cannot reach them without a preflight.

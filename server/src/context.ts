@@ -60,7 +60,6 @@ export class Context {
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
     this.booking = new BookingRules(
-      this.db,
       this.plazas,
       this.reservas,
       this.clock,

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     https: settings.tls,
+    limits: settings.limits,
     logger: { level: settings.logLevel },
   });
 

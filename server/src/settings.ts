@@ -22,7 +22,35 @@ export interface Settings {
   readonly mailFrom: string;
   readonly logLevel: LogLevel;
   readonly bookingWindowDays: number;
+  // Time-outs and limits.
+  readonly limits: ServerLimits;
 }
+
+/** Time-outs and sizes that keep slow or greedy clients from holding the server. */
+export interface ServerLimits {
+  /** Headers and body must have arrived within this; otherwise 408 and the connection closes. */
+  readonly requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** Request line and headers together; beyond it 431. */
+  readonly maxHeaderBytes: number;
+  /** Header lines per request; beyond it 431. */
+  readonly maxHeaders: number;
+  /** Open connections; a connection beyond it is closed at once. */
+  readonly maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  // Longer than the 60 s idle time of common proxies and load balancers, so that they close first.
+  keepAliveTimeoutMs: 72_000,
+  maxHeaderBytes: 8 * 1024,
+  maxHeaders: 100,
+  maxConnections: 500,
+};
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -156,6 +184,15 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const bookingWindowDays = integer(env, 'BOOKING_WINDOW_DAYS', 10, 1, 366);
 
+  const limits: ServerLimits = {
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_LIMITS.requestTimeoutMs, 1_000, 600_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs, 1_000, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_LIMITS.keepAliveTimeoutMs, 1_000, 600_000),
+    maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', DEFAULT_LIMITS.maxHeaderBytes, 1_024, 65_536),
+    maxHeaders: integer(env, 'MAX_HEADERS', DEFAULT_LIMITS.maxHeaders, 10, 1_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 100_000),
+  };
+
   return {
     port,
     bindHost,
@@ -175,6 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom,
     logLevel: logLevel as LogLevel,
     bookingWindowDays,
+    limits,
   };
 }
 

@@ -65,4 +65,48 @@ describe('settings', () => {
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
+
+  describe('time-outs and limits', () => {
+    it('has the documented defaults', () => {
+      expect(loadSettings({}).limits).toEqual({
+        requestTimeoutMs: 30_000,
+        idleTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 72_000,
+        maxHeaderBytes: 8_192,
+        maxHeaders: 100,
+        maxConnections: 500,
+      });
+    });
+
+    it('reads each from its setting', () => {
+      const { limits } = loadSettings({
+        REQUEST_TIMEOUT_MS: '10000',
+        IDLE_TIMEOUT_MS: '20000',
+        KEEP_ALIVE_TIMEOUT_MS: '5000',
+        MAX_HEADER_BYTES: '16384',
+        MAX_HEADERS: '50',
+        MAX_CONNECTIONS: '2000',
+      });
+      expect(limits).toEqual({
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 20_000,
+        keepAliveTimeoutMs: 5_000,
+        maxHeaderBytes: 16_384,
+        maxHeaders: 50,
+        maxConnections: 2_000,
+      });
+    });
+
+    it.each([
+      [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000'],
+      [{ REQUEST_TIMEOUT_MS: '30s' }, 'REQUEST_TIMEOUT_MS'],
+      [{ IDLE_TIMEOUT_MS: '-1' }, 'IDLE_TIMEOUT_MS'],
+      [{ KEEP_ALIVE_TIMEOUT_MS: '999' }, 'KEEP_ALIVE_TIMEOUT_MS'],
+      [{ MAX_HEADER_BYTES: '100000' }, 'MAX_HEADER_BYTES'],
+      [{ MAX_HEADERS: '5' }, 'MAX_HEADERS'],
+      [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ])('refuses %o with a message naming the setting', (env, message) => {
+      expect(() => loadSettings(env)).toThrow(message);
+    });
+  });
 });

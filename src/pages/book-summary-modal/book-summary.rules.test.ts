@@ -113,6 +113,7 @@ describe('the booking reply', () => {
       { tipo: 'rechazada', texto: 'La plaza ya está ocupada' },
     ],
     ['no IdResponse', ok({ result: 'Sin plazas' }), { tipo: 'rechazada', texto: 'Sin plazas' }],
+    ['IdResponse as text', ok({ IdResponse: '200', result: 'OK' }), { tipo: 'rechazada', texto: 'OK' }],
     ['a reply that is not an object', ok('raro'), { tipo: 'rechazada', texto: '' }],
     [
       'a failure with a Message',
