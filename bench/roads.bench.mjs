@@ -3,7 +3,9 @@
 //   login    from opening the address to the shortcut home,
 //   booking  from "RESERVA una plaza" to "Reserva realizada",
 //   release  from "MIS RESERVAS" to "Días liberados con éxito" (a whole day).
-// The second visit is a new tab of the same browser profile, so the HTTP cache is warm.
+// The second visit is a new tab of the same browser profile, so the HTTP cache and the app's
+// service worker are warm. What the service worker downloads counts on the road during which it
+// does; requests it answers from its cache count as cache.
 // Prints figures; asserts nothing. `BENCH_LIST=1` also lists each request.
 //   node bench/roads.bench.mjs
 import { chromium } from '@playwright/test';
@@ -42,12 +44,26 @@ async function recordNetwork(context, page) {
     const r = requests.get(requestId);
     if (!r) return;
     r.status = response.status;
-    if (response.fromDiskCache || response.fromPrefetchCache) r.cached = true;
+    // Answered by the HTTP cache or by the app's service worker: no network for the page.
+    if (response.fromDiskCache || response.fromPrefetchCache || response.fromServiceWorker) r.cached = true;
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const r = requests.get(requestId);
     if (r) r.bytes = encodedDataLength;
   });
+  // What the service worker itself downloads (it fills its cache in the background) is the
+  // page's traffic too; Playwright reports it on the context.
+  const onWorkerRequest = async (request) => {
+    if (!recorder.road || !request.serviceWorker()) return;
+    const r = { road: recorder.road, url: request.url(), type: 'Worker', bytes: 0, cached: false, status: 0 };
+    requests.set(`sw-${requests.size}`, r);
+    const response = await request.response();
+    r.status = response?.status() ?? 0;
+    const sizes = await request.sizes().catch(() => null);
+    if (sizes) r.bytes = sizes.responseHeadersSize + sizes.responseBodySize;
+  };
+  context.on('requestfinished', onWorkerRequest);
+  recorder.stop = () => context.off('requestfinished', onWorkerRequest);
   return recorder;
 }
 
@@ -124,6 +140,7 @@ async function visit(context, port, hour) {
   await releaseRoad(page);
   await settle(recorder);
   recorder.road = null;
+  recorder.stop();
   await page.close();
   return [...recorder.requests.values()];
 }
@@ -135,6 +152,7 @@ function summary(requests, road) {
   return {
     network: mine.filter((r) => !r.cached).length,
     cached: mine.filter((r) => r.cached).length,
+    worker: mine.filter((r) => r.type === 'Worker').length,
     staticFiles: mine.filter((r) => !api(r)).length,
     apiCalls: mine.filter(api).length,
     staticBytes: sum(mine.filter((r) => !api(r))),
@@ -158,7 +176,7 @@ try {
   const second = await visit(context, PORT, 12);
   console.log('roads: requests and bytes on the wire (Chromium network events), first visit → second visit');
   console.log(
-    '  road      visit   requests (network + HTTP cache)   static files   API calls   static bytes   API bytes   total',
+    '  road      visit   requests (network + cache)        static files   API calls   static bytes   API bytes   total   by the worker',
   );
   for (const road of ROADS) {
     const rows = [
@@ -170,7 +188,7 @@ try {
         `  ${road.padEnd(9)} ${name.padEnd(7)} ${String(s.network + s.cached).padStart(3)} (${s.network} + ${s.cached})`.padEnd(
           52,
         ) +
-          `${String(s.staticFiles).padStart(6)}   ${String(s.apiCalls).padStart(10)}   ${kB(s.staticBytes).padStart(12)}   ${kB(s.apiBytes).padStart(9)}   ${kB(s.bytes).padStart(9)}`,
+          `${String(s.staticFiles).padStart(6)}   ${String(s.apiCalls).padStart(10)}   ${kB(s.staticBytes).padStart(12)}   ${kB(s.apiBytes).padStart(9)}   ${kB(s.bytes).padStart(9)}   ${String(s.worker).padStart(4)}`,
       );
     }
     const a = summary(first, road).bytes;
