@@ -20,6 +20,7 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, helpOutline } from 'ionicons/icons';
@@ -82,6 +83,7 @@ interface DiaSemana {
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSpinner,
     MainHeaderComponent,
     TitleRowComponent,
     HourDialComponent,
@@ -106,6 +108,8 @@ export class ReservarPage {
     num: date.getDate(),
   }));
   protected readonly lstVehiculos = lstVehiculos;
+  // The pop-up has no title of its own; screen readers still need a name for it.
+  protected readonly opcionesEdificio = { htmlAttributes: { 'aria-label': 'Selecciona el edificio' } };
 
   readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy));
   readonly horasReserved = signal(emptyTable());
@@ -115,6 +119,8 @@ export class ReservarPage {
   readonly indexDiaAnterior = signal<number | null>(null);
   readonly daySelected = computed(() => this.fechasSelected().some(Boolean));
   readonly totalPlazas = signal(0);
+  /** Whether the latest count is still awaited. */
+  readonly contando = signal(false);
   readonly fechasTotales = signal('');
   readonly IdVehiculo = signal(lstVehiculos[0].Id);
   readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
@@ -125,6 +131,12 @@ export class ReservarPage {
   protected readonly sectors = computed(() => {
     const d = this.indexDia();
     return dialSectors(this.horasSelected()[d], this.horasDisabled()[d], this.horasReserved()[d]);
+  });
+  protected readonly horasBloqueadas = computed(() => {
+    const d = this.indexDia();
+    const disabled = this.horasDisabled()[d] ?? [];
+    const reserved = this.horasReserved()[d] ?? [];
+    return disabled.map((off, h) => off || reserved[h] === true);
   });
   protected readonly diaMostradoSeleccionado = computed(() => this.fechasSelected()[this.indexDia()] === true);
   protected readonly dialLabel = computed(() => {
@@ -241,6 +253,7 @@ export class ReservarPage {
     this.IdVehiculo.set(id);
     // A count still under way was asked for the other vehicle type: its reply no longer applies.
     this.countSeq++;
+    this.contando.set(false);
     this.storeEdificio();
     this.loadPlantas(true);
   }
@@ -257,12 +270,17 @@ export class ReservarPage {
     const fechas = fechasCuadrante(this.diasSemanaDate, this.fechasSelected(), this.horasSelected());
     this.fechasTotales.set(fechas);
     const seq = ++this.countSeq;
+    this.contando.set(true);
     this.plazas.getPlazasLibresByFechasTotal(this.IdVehiculo(), fechas).handle(
       (reply) => {
         if (seq !== this.countSeq) return;
+        this.contando.set(false);
         this.totalPlazas.set(readTotalPlazas(reply));
       },
-      (failure) => this.logFailure('getPlazasLibresByFechasTotal', failure),
+      (failure) => {
+        if (seq === this.countSeq) this.contando.set(false);
+        this.logFailure('getPlazasLibresByFechasTotal', failure);
+      },
     );
   }
 
