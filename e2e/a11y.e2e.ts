@@ -197,6 +197,62 @@ const SCREENS: readonly Screen[] = [
   },
 ];
 
+/**
+ * Controls on screen whose hit area is smaller than 44 × 44 CSS px: points 21 px left, right,
+ * above and below the middle of each control must still land on it. The plan's cells and the
+ * dial's sectors keep the sizes they are drawn at.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const CONTROLS =
+      'button, a[href], input, ion-button, ion-fab-button, ion-menu-button, ion-checkbox, ion-segment-button, ion-select, ion-item[button], [role="button"], [role="checkbox"]';
+    const deepAt = (x: number, y: number): Element | null => {
+      let el = document.elementFromPoint(x, y);
+      while (el?.shadowRoot) {
+        const inner = el.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
+      return el;
+    };
+    const within = (hit: Element | null, target: Element): boolean => {
+      for (let n: Node | null = hit; n; n = n instanceof ShadowRoot ? n.host : n.parentNode)
+        if (n === target) return true;
+      return false;
+    };
+    const found: string[] = [];
+    const all: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      root.querySelectorAll(CONTROLS).forEach((el) => all.push(el));
+      root.querySelectorAll('*').forEach((el) => el.shadowRoot && collect(el.shadowRoot));
+    };
+    collect(document);
+    for (const el of all) {
+      if (el.closest('.plano, app-hour-dial') && !el.closest('.borrar')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Partly scrolled out of view (the day strip): measured where it is whole.
+      if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) continue;
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      if (!within(deepAt(cx, cy), el)) continue; // covered or off screen: not a target now
+      const points = [
+        [cx - 21, cy],
+        [cx + 21, cy],
+        [cx, cy - 21],
+        [cx, cy + 21],
+      ];
+      // A control inside a larger control (the native button of an ion-button) is measured as the outer one.
+      if (points.every(([x, y]) => within(deepAt(x, y), el))) continue;
+      const outer = all.find((o) => o !== el && within(el, o) && points.every(([x, y]) => within(deepAt(x, y), o)));
+      if (outer) continue;
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
+      found.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return [...new Set(found)];
+  });
+}
+
 test.use({ actionTimeout: 15_000 });
 
 test('every screen and modal passes axe without serious or critical findings', async ({ page }) => {
@@ -217,6 +273,7 @@ test('every screen and modal passes axe without serious or critical findings', a
           .join(' | ');
         findings.push(`${screen.name}: ${v.id} (${v.impact}, ${v.nodes.length}) ${where}`);
       }
+      for (const small of await smallTargets(page)) findings.push(`${screen.name}: under 44 × 44: ${small}`);
     });
   }
   expect(findings).toEqual([]);
