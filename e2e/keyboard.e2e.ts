@@ -44,6 +44,14 @@ async function serverHours(userName: string): Promise<string[]> {
 
 const focused = (page: Page) => page.locator(':focus');
 
+/** Holds back the server's replies to `path` for a moment, so that the screen's waiting shows. */
+async function slowReplies(page: Page, path: string): Promise<void> {
+  await page.route((url) => url.pathname.endsWith(path), async (route) => {
+    await new Promise((done) => setTimeout(done, 800));
+    await route.fallback();
+  });
+}
+
 test('logs in, books two hours on the 40 × 60 floor and releases one, with the keyboard alone', async ({ page }) => {
   test.setTimeout(120_000);
   const now = await fixClock(page);
@@ -71,7 +79,11 @@ test('logs in, books two hours on the 40 × 60 floor and releases one, with the 
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await expect(focused(page)).toHaveAccessibleName('08:00 a 09:00, disponible');
+  await slowReplies(page, '/Places/GetFreePlacesByDates');
   await page.keyboard.press('Enter');
+  // While the count is under way a sign says so beside it; the count's own text stays.
+  await expect(page.getByRole('img', { name: 'Contando plazas' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Contando plazas' })).toBeHidden();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press(' ');
   await expect(sectorOf(dial, 8)).toHaveAccessibleName('08:00 a 09:00, seleccionada');
@@ -80,7 +92,9 @@ test('logs in, books two hours on the 40 × 60 floor and releases one, with the 
   await page.keyboard.press('Tab');
   expect(await hasFocus(dial)).toBe(false);
   await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();
+  await slowReplies(page, '/Places/GetPlacesByFloorTypeDates');
   await tabAndPress(page, page.getByRole('button', { name: 'SIGUIENTE' }));
+  await expect(page.getByRole('status').filter({ hasText: 'Cargando plazas…' })).toBeVisible();
 
   // The plan of 2,400 cells is one Tab stop that starts on a free place; N goes to the next one.
   const plan = page.getByRole('group', { name: 'Plano de la planta' });
@@ -108,7 +122,10 @@ test('logs in, books two hours on the 40 × 60 floor and releases one, with the 
   const modal = page.locator('ion-modal');
   await expect(modal.getByText(`Plaza: ${numero}`)).toBeVisible();
   await expect(modal.getByRole('textbox', { name: 'Matrícula' })).toHaveValue('1234ABC');
+  await slowReplies(page, '/Places/AssignPlazaMasiva');
   await tabAndPress(page, modal.getByRole('button', { name: 'CONFIRMAR' }));
+  // The loading overlay's text is said through a status region as well.
+  await expect(page.getByRole('status').filter({ hasText: 'Por favor, espere...' })).toHaveCount(1);
   const done = page.getByRole('alertdialog');
   await expect(done.getByRole('heading', { name: 'Reserva realizada' })).toBeVisible();
   await tabAndPress(page, done.getByRole('button'));
@@ -116,7 +133,9 @@ test('logs in, books two hours on the 40 × 60 floor and releases one, with the 
   expect(await serverHours('ana')).toEqual([`${tomorrow.text} 08`, `${tomorrow.text} 09`]);
 
   // Release 08:00: the list, the row's arrow key to its edit button, the dial, CONFIRMAR.
+  await slowReplies(page, '/Places/GetPlazasAssign');
   await tabAndPress(page, page.getByRole('button', { name: 'LIBERA una plaza' }));
+  await expect(page.getByRole('status').filter({ hasText: 'Cargando reservas…' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
   await tabTo(page, page.getByRole('checkbox', { name: new RegExp(`^Liberar el día ${tomorrow.label}`) }));
   await page.keyboard.press('ArrowLeft');

@@ -11,6 +11,7 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonList,
+  IonSpinner,
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -55,6 +56,7 @@ import { ReservaCardComponent } from './reserva-card.component';
     IonFab,
     IonFabButton,
     IonIcon,
+    IonSpinner,
   ],
   templateUrl: './historic.page.html',
   styleUrl: './historic.page.scss',
@@ -70,6 +72,8 @@ export class HistoricPage {
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
+  /** Whether the floors and bookings are still awaited. */
+  protected readonly cargando = signal(true);
 
   private lstPlantasTodas: Planta[] = [];
   private reservas: Reserva[] = [];
@@ -79,7 +83,7 @@ export class HistoricPage {
 
   constructor() {
     addIcons({ pencil, trash, helpOutline });
-    void this.cargar();
+    void this.cargar().finally(() => this.cargando.set(false));
   }
 
   protected contactar(): void {
