@@ -255,26 +255,114 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 test.use({ actionTimeout: 15_000 });
 
-test('every screen and modal passes axe without serious or critical findings', async ({ page }) => {
-  test.setTimeout(180_000);
+/** Goes through every screen and modal, calling `check` once each has settled. */
+async function walk(page: Page, check: (screen: Screen, index: number) => Promise<void>): Promise<void> {
   await fixClock(page);
-  const findings: string[] = [];
-  for (const screen of SCREENS) {
+  for (const [index, screen] of SCREENS.entries()) {
     await test.step(screen.name, async () => {
       await screen.go(page);
       await expect(screen.shown(page)).toBeVisible();
       await page.waitForTimeout(400); // let Ionic's enter transitions settle
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      for (const v of violations) {
-        if (v.impact !== 'serious' && v.impact !== 'critical' && v.id !== 'meta-viewport') continue;
-        const where = v.nodes
-          .slice(0, 3)
-          .map((n) => n.target.join(' '))
-          .join(' | ');
-        findings.push(`${screen.name}: ${v.id} (${v.impact}, ${v.nodes.length}) ${where}`);
-      }
-      for (const small of await smallTargets(page)) findings.push(`${screen.name}: under 44 × 44: ${small}`);
+      await check(screen, index);
     });
   }
+}
+
+test('every screen and modal passes axe without serious or critical findings', async ({ page }) => {
+  test.setTimeout(180_000);
+  const findings: string[] = [];
+  await walk(page, async (screen) => {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    for (const v of violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical' && v.id !== 'meta-viewport') continue;
+      const where = v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(' '))
+        .join(' | ');
+      findings.push(`${screen.name}: ${v.id} (${v.impact}, ${v.nodes.length}) ${where}`);
+    }
+    for (const small of await smallTargets(page)) findings.push(`${screen.name}: under 44 × 44: ${small}`);
+  });
+  expect(findings).toEqual([]);
+});
+
+/**
+ * Texts that do not fit: a text whose drawn extent passes the edge of an ancestor that clips
+ * (overflow hidden or clip, across shadow roots) or of the screen. A scrolling ancestor can
+ * bring its text into view, so the search stops there.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    // The parent as drawn: a slotted node sits in its slot, a shadow root's child under its host.
+    const parentOf = (n: Node): Element | null => {
+      if (n instanceof Element && n.assignedSlot) return n.assignedSlot;
+      const p = n.parentNode;
+      if (p instanceof ShadowRoot) return p.host;
+      return p instanceof Element ? p : null;
+    };
+    const hiddenFromUser = (el: Element) => {
+      for (let n: Element | null = el; n; n = parentOf(n)) {
+        const style = getComputedStyle(n);
+        if (style.visibility === 'hidden' || style.display === 'none' || n.classList.contains('sr-only')) return true;
+        if (n.classList.contains('anuncio') || n.classList.contains('overlay-hidden')) return true;
+      }
+      return false;
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        const text = t.textContent?.trim() ?? '';
+        const el = t.parentElement ?? (t.parentNode instanceof ShadowRoot ? t.parentNode.host : null);
+        if (!text || !el || el.closest('svg, style, script') || hiddenFromUser(el)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(t);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        // Per direction: clipped by an ancestor before any ancestor that scrolls that way.
+        let scrollX = false;
+        let scrollY = false;
+        let cut = false;
+        for (let a: Element | null = el; a && !cut; a = parentOf(a)) {
+          const style = getComputedStyle(a);
+          const r = a.getBoundingClientRect();
+          const clip = (o: string) => o === 'hidden' || o === 'clip';
+          const wide = box.left < r.left - 1 || box.right > r.right + 1;
+          const tall = box.top < r.top - 1 || box.bottom > r.bottom + 1;
+          if (!scrollX && (clip(style.overflowX) || style.textOverflow === 'ellipsis') && wide) cut = true;
+          if (!scrollY && clip(style.overflowY) && tall) cut = true;
+          if (/auto|scroll/.test(style.overflowX)) scrollX = true;
+          if (/auto|scroll/.test(style.overflowY)) scrollY = true;
+        }
+        const ellipsis = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow === 'ellipsis';
+        const offScreen = !scrollX && (box.right > innerWidth + 1 || box.left < -1);
+        if (cut || ellipsis || offScreen) found.push(`"${text.slice(0, 30)}"`);
+      }
+      root.querySelectorAll('*').forEach((e) => e.shadowRoot && visit(e.shadowRoot));
+    };
+    visit(document);
+    return [...new Set(found)];
+  });
+}
+
+test('at 200 % text no text is cut, and every screen is photographed', async ({ page }, testInfo) => {
+  test.setTimeout(180_000);
+  // The phone's largest font setting, as Ionic's own typography takes it: the root font size
+  // doubled, so that every size given in rem (Ionic's and the app's texts) doubles with it.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+  });
+  const findings: string[] = [];
+  await walk(page, async (screen, index) => {
+    const name = `${String(index + 1).padStart(2, '0')}-${screen.name.replace(/[^a-z0-9]+/gi, '-')}.png`;
+    const path = testInfo.outputPath('texto-grande', name);
+    await page.screenshot({ path, animations: 'disabled' });
+    await testInfo.attach(name, { path, contentType: 'image/png' });
+    for (const cut of await cutTexts(page)) findings.push(`${screen.name}: cut ${cut}`);
+  });
   expect(findings).toEqual([]);
 });

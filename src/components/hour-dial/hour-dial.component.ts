@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input, output, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { DIAL_RADIUS, HOURS, INNER_RADIUS, SECTOR_DEGREES, polar, sectorName, sectorPath } from './hour-dial.geometry';
 import { dialKey, firstOpenHour } from './hour-dial.rules';
 
@@ -45,6 +46,12 @@ const CLOCK_TICKS = Array.from({ length: HOURS }, (_, h) => {
   return { x1: a.x, y1: a.y, x2: b.x, y2: b.y };
 });
 
+/** The root font size in px: the phone's text size as the page takes it (16 at the usual setting). */
+function rootFontPx(document: Document): number {
+  const size = parseFloat(document.defaultView?.getComputedStyle(document.documentElement).fontSize ?? '');
+  return Number.isFinite(size) ? size : 16;
+}
+
 /**
  * A dial of the 24 hours of one day. It only draws what it is given and reports taps;
  * the screen decides what each colour means.
@@ -87,7 +94,9 @@ export class HourDialComponent {
   });
 
   protected readonly outsideMarks = OUTSIDE_MARKS;
-  protected readonly clockMarks = CLOCK_MARKS;
+  // With large text the inner face has room for every other hour only; the sector names still say each hour.
+  protected readonly clockMarks =
+    rootFontPx(inject(DOCUMENT)) >= 24 ? CLOCK_MARKS.filter((_, h) => h % 2 === 0) : CLOCK_MARKS;
   protected readonly clockTicks = CLOCK_TICKS;
   protected readonly innerRadius = INNER_RADIUS;
 
