@@ -46,10 +46,13 @@ const focused = (page: Page) => page.locator(':focus');
 
 /** Holds back the server's replies to `path` for a moment, so that the screen's waiting shows. */
 async function slowReplies(page: Page, path: string): Promise<void> {
-  await page.route((url) => url.pathname.endsWith(path), async (route) => {
-    await new Promise((done) => setTimeout(done, 800));
-    await route.fallback();
-  });
+  await page.route(
+    (url) => url.pathname.endsWith(path),
+    async (route) => {
+      await new Promise((done) => setTimeout(done, 800));
+      await route.fallback();
+    },
+  );
 }
 
 test('logs in, books two hours on the 40 × 60 floor and releases one, with the keyboard alone', async ({ page }) => {
