@@ -1,5 +1,6 @@
-// Throughput and latency of the reference server on SQLite and PostgreSQL, each beside
-// the bare SQL it runs, over loopback HTTP. Bounded loops; prints figures, asserts nothing.
+// Latency of the reference server's two heaviest reads on SQLite and PostgreSQL, each beside
+// the bare SQL it runs, over loopback HTTP (booking throughput: booking.bench.ts). Bounded loops;
+// prints figures, asserts nothing.
 //   npm run bench --workspace server
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,9 +20,7 @@ import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/s
 const ZONE = 'Europe/Madrid';
 const PLACES = 2_000;
 const PREFILLED_USERS = 1_000;
-const BOOKERS = 300;
 const SAMPLES = 100;
-const CONCURRENCY = 4;
 
 interface Row {
   readonly database: string;
@@ -60,7 +59,7 @@ async function arrange(db: Db) {
     for (let x = 1; x <= 50; x++)
       plazas.push({ Numero: String(plazas.length + 1), PosicionX: x, PosicionY: y, IdEmpresa: VEHICULO_COCHE });
   }
-  const usuarios = Array.from({ length: PREFILLED_USERS + BOOKERS }, (_, i) => ({
+  const usuarios = Array.from({ length: PREFILLED_USERS }, (_, i) => ({
     UserName: `b${i}`,
     Rol: 0,
     Matricula: '1234ABC',
@@ -116,15 +115,6 @@ async function prefill(db: Db, places: { id: string }[], users: { id: string }[]
   return rows.length;
 }
 
-async function pool<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < items.length) await work(items[next++] as T);
-    }),
-  );
-}
-
 async function timed(samples: number, run: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
@@ -163,56 +153,6 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
     return response.json();
   };
 
-  // Bookings of 24 hours each by distinct users, on places not yet used.
-  const bookers = users.slice(PREFILLED_USERS, PREFILLED_USERS + BOOKERS).map((user, i) => ({
-    user,
-    place: places[PREFILLED_USERS + i]?.id ?? '',
-    fechas: Array.from({ length: 24 }, (_, h) => hourText(texts[i % 10] ?? '', h)).join(', '),
-  }));
-  const half = bookers.length / 2;
-  let t = performance.now();
-  await pool(bookers.slice(0, half), async ({ user, place, fechas }) => {
-    const response = await fetch(`${base}/Places/AssignPlazaMasiva`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.get(user.id)}` },
-      body: JSON.stringify({
-        parameters: {
-          idUser: user.id,
-          idPlace: place,
-          TipoParking: VEHICULO_COCHE,
-          Matricula: '1234ABC',
-          Fechas: fechas,
-        },
-      }),
-    });
-    const reply = (await response.json()) as { IdResponse: number };
-    if (reply.IdResponse !== 200) throw new Error(`booking refused: ${JSON.stringify(reply)}`);
-  });
-  const serverRate = half / ((performance.now() - t) / 1000);
-  // Bare: the same 24-row insert, one transaction each, straight to the database.
-  t = performance.now();
-  await pool(bookers.slice(half), async ({ user, place, fechas }) => {
-    const hours = parseHourList(fechas) ?? [];
-    const creada = new Date().toISOString();
-    await db.transaction().execute((tx) =>
-      tx
-        .insertInto('reservas')
-        .values(
-          hours.map((hora) => ({
-            id: randomUUID(),
-            id_plaza: place,
-            id_usuario: user.id,
-            hora,
-            dia: dayOf(hora),
-            matricula: '1234ABC',
-            creada,
-          })),
-        )
-        .execute(),
-    );
-  });
-  const bareRate = half / ((performance.now() - t) / 1000);
-
   const allHours = texts.flatMap((day) => Array.from({ length: 24 }, (_, h) => hourText(day, h))).join(', ');
   const hours = parseHourList(allHours) ?? [];
   const q = allHours.replace(/ /g, '%20');
@@ -231,7 +171,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
 
   await app.close();
   console.log(
-    `${label}: ${PLACES} places, ${prefilled + BOOKERS * 24} booked hours, ${free.result.totalPlazaFree} places free for the 240 hours`,
+    `${label}: ${PLACES} places, ${prefilled} booked hours, ${free.result.totalPlazaFree} places free for the 240 hours`,
   );
   const pair = (name: string, server: number[], bare: number[]): Row[] =>
     ([50, 99] as const).map((p) => ({
@@ -242,13 +182,6 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
       ratio: `${(percentile(server, p) / percentile(bare, p)).toFixed(1)}×`,
     }));
   return [
-    {
-      database: label,
-      measure: `24-hour bookings/s (${CONCURRENCY} in flight)`,
-      server: serverRate.toFixed(0),
-      bare: bareRate.toFixed(0),
-      ratio: `${(bareRate / serverRate).toFixed(1)}× slower`,
-    },
     ...pair('GetFreePlacesByDates, 240 h, 2,000 places', freeServer, freeBare),
     ...pair('GetPlacesByFloorTypeDates, 40 × 60, 240 h', planServer, planBare),
   ];

@@ -105,6 +105,32 @@ test('a reopened request shows own booked hours as reserved, and taps on them do
   await expect(page.getByRole('button', { name: 'Borrar las horas de este día' })).toHaveCount(0);
 });
 
+test('the day strip fills a chosen day with the accent colour and outlines the day shown', async ({ page }) => {
+  const now = await fixClock(page);
+  const [today, tomorrow] = [madridDay(now), madridDay(now, 1)];
+  await openRequest(page);
+  const strip = page.getByRole('group', { name: 'Días' });
+  const day = (d: typeof today) => strip.getByRole('button', { name: new RegExp(` ${d.num}$`) });
+  const ACCENT = 'rgb(173, 33, 68)';
+  const WHITE = 'rgb(255, 255, 255)';
+
+  // Shown, not chosen: outlined in the accent colour on white.
+  await expect(day(today)).toHaveCSS('border-top-color', ACCENT);
+  await expect(day(today)).toHaveCSS('background-color', WHITE);
+  await expect(day(tomorrow)).not.toHaveCSS('border-top-color', ACCENT);
+
+  // Chosen: filled with the accent colour, white text.
+  await tapHour(page, 11);
+  await expect(day(today)).toHaveCSS('background-color', ACCENT);
+  await expect(day(today)).toHaveCSS('color', WHITE);
+
+  // Another day shown: it takes the outline, the chosen day stays filled.
+  await day(tomorrow).click();
+  await expect(day(tomorrow)).toHaveCSS('border-top-color', ACCENT);
+  await expect(day(tomorrow)).toHaveCSS('background-color', ACCENT);
+  await expect(day(today)).toHaveCSS('background-color', ACCENT);
+});
+
 test('the help of the booking request shows its instruction and legend', async ({ page }) => {
   await openRequest(page);
   await page.getByRole('button', { name: 'Ayuda' }).click();
@@ -114,6 +140,11 @@ test('the help of the booking request shows its instruction and legend', async (
   for (const word of ['Reservado', 'Disponible', 'No disponible']) {
     await expect(help.getByText(word, { exact: true })).toBeVisible();
   }
+  // Dark blue at 95 %, green, light grey at 70 %, each square above its word.
+  const squares = help.locator('.leyenda .cuadro');
+  await expect(squares.nth(0)).toHaveCSS('background-color', 'rgba(11, 16, 108, 0.95)');
+  await expect(squares.nth(1)).toHaveCSS('background-color', 'rgb(61, 125, 87)');
+  await expect(squares.nth(2)).toHaveCSS('background-color', 'rgba(192, 192, 192, 0.7)');
   await shot(page, 'reservar-ayuda');
   await help.getByRole('button', { name: 'Cerrar' }).click();
   await expect(help).toHaveCount(0);

@@ -74,7 +74,10 @@ async function chooseFloor(page: Page, label: string, screenshot?: string): Prom
   // Ionic draws the shown value over its button, so the keyboard opens the list.
   await page.getByRole('button', { name: /^Planta, Planta/ }).focus();
   await page.keyboard.press('Enter');
-  const alert = page.getByRole('alertdialog');
+  const alert = page.getByRole('alertdialog', { name: 'Planta' });
+  // Only the options, "Ok" and "Cancelar": no title band.
+  await expect(alert.locator('.alert-head')).toBeHidden();
+  await expect(alert.getByRole('button')).toHaveText(['Cancelar', 'Ok']);
   await alert.getByRole('radio', { name: label }).click();
   if (screenshot) await shot(page, screenshot);
   await alert.getByRole('button', { name: 'Ok' }).click();
@@ -130,7 +133,10 @@ test('the whole road of a booking, from the dial to the booking on the server', 
   await expect(plate).toHaveValue('1234ABC');
   await expect(plate).not.toBeEditable();
   await modal.getByRole('button', { name: 'Editar matrícula' }).click();
-  await plate.fill('9876 ZZ');
+  // Typed key by key, the field takes at most 7 characters.
+  await plate.fill('');
+  await plate.pressSequentially('9876 ZZ9');
+  await expect(plate).toHaveValue('9876 ZZ');
   await shot(page, 'camino-confirmacion');
   await modal.getByRole('button', { name: 'CONFIRMAR' }).click();
 
@@ -184,14 +190,65 @@ test('a grey place and a place booked by someone else do nothing and send nothin
   const booked = plan(page).getByRole('button', { name: `Plaza ${taken}, reservada` });
   await booked.scrollIntoViewIfNeeded();
   await shot(page, 'camino-plano-reservada');
+  const before = requests.count;
   for (const place of [placeButtons(page, 'no disponible').first(), booked]) {
     await expect(place).toBeVisible();
-    const before = requests.count;
     await place.click();
-    await page.waitForTimeout(500);
-    expect(requests.count).toBe(before);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
   }
+  // A free place opens the confirmation and reloads the floor once; anything the two taps
+  // above had started would have come before it.
+  const free = placeButtons(page, 'disponible').first();
+  const numero = await free.getAttribute('data-numero');
+  await free.click();
+  const modal = page.locator('ion-modal');
+  await expect(modal.getByText(`Plaza: ${numero}`, { exact: true })).toBeVisible();
+  await expect(modal).toHaveCount(1);
+  await expect.poll(() => requests.count).toBe(before + 1);
+});
+
+test('the plan and its help legend draw each state in its colours', async ({ page }) => {
+  const now = await fixClock(page);
+  const today = madridDay(now);
+  // Another user holds one place at 11:00: for 11:00 and 12:00 it is booked, not free.
+  const half = await bookThroughApi('luis', `${today.text} 11:00`);
+  await toFloorPlan(page, 'ana');
+
+  const cell = (numero: string) => plan(page).getByRole('button', { name: new RegExp(`^Plaza ${numero}, `) });
+  const GREY = 'rgba(192, 192, 192, 0.7)';
+  await expect(cell(half)).toHaveAccessibleName(`Plaza ${half}, reservada`);
+  await expect(cell(half)).toHaveCSS('background-color', GREY);
+  await expect(cell(half)).toHaveCSS('background-image', /media-ocupada\.svg/);
+  const free = placeButtons(page, 'disponible').first();
+  await expect(free).toHaveCSS('background-color', 'rgb(61, 125, 87)');
+  await expect(free).toHaveCSS('color', 'rgb(255, 255, 255)');
+  const unavailable = placeButtons(page, 'no disponible');
+  if ((await unavailable.count()) > 0)
+    await expect(unavailable.first()).toHaveCSS('background-color', 'rgb(188, 188, 188)');
+
+  await page.getByRole('button', { name: 'Ayuda' }).click();
+  const help = page.locator('ion-modal');
+  const square = (label: string) =>
+    help
+      .locator('.leyenda .item')
+      .filter({ has: page.getByText(label, { exact: true }) })
+      .locator('.cuadro');
+  // "Reservado" is the plan's half-occupied cell: the same light grey with the same picture.
+  await expect(square('Reservado')).toHaveCSS('background-color', GREY);
+  await expect(square('Reservado')).toHaveCSS('background-image', /media-ocupada\.svg/);
+  await expect(square('Disponible')).toHaveCSS('background-color', 'rgb(61, 125, 87)');
+  await expect(square('No disponible')).toHaveCSS('background-color', GREY);
+  await expect(square('Ocupada todo el dia')).toHaveCSS('background-color', 'rgba(11, 16, 108, 0.95)');
+});
+
+test('a place booked for the whole day is dark blue with its number in white', async ({ page }) => {
+  const now = await fixClock(page);
+  const today = madridDay(now);
+  const allDay = Array.from({ length: 24 }, (_, h) => `${today.text} ${String(h).padStart(2, '0')}:00`).join(', ');
+  const full = await bookThroughApi('luis', allDay);
+  await toFloorPlan(page, 'ana');
+  const cell = plan(page).getByRole('button', { name: `Plaza ${full}, ocupada todo el día` });
+  await expect(cell).toHaveCSS('background-color', 'rgb(21, 26, 113)');
+  await expect(cell).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
 
 test('the floor with a map opens the browser; the floor without one shows the apology', async ({ page }) => {

@@ -105,9 +105,31 @@ class ServerProcess implements ReferenceServer {
 
 interface Fixtures {
   server: ReferenceServer;
+  /** Everything the page's Content-Security-Policy refused; the test fails when it is not empty. */
+  cspViolations: string[];
 }
 
 export const test = base.extend<Fixtures>({
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeBinding('__e2eCspViolation', (_source, text: string) => void violations.push(text));
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { __e2eCspViolation(text: string): void }).__e2eCspViolation;
+          report(
+            `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+          );
+        });
+      });
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'the page broke its Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   server: [
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-e2e-'));
@@ -315,6 +337,7 @@ export async function recordExternalOpens(page: Page): Promise<{ list(): Promise
 
 /** Saves a phone-size screenshot under test-results/screens/ (not committed). */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let Ionic's enter transitions settle
+  // Ionic's transitions are web animations: wait until none runs.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: join(ROOT, 'test-results', 'screens', `${name}.png`), animations: 'disabled' });
 }

@@ -187,3 +187,41 @@ test('the dial opened from the keyboard returns to the list with its back arrow,
   expect(await cardTexts(page)).toEqual([`${later.label} | Plaza: ${booked.placeNumber} | 16:00 - 18:00 `]);
   expect(await serverHours(booked)).toHaveLength(2);
 });
+
+test("today's hours that have begun can be marked; hours the server kept are named and the list comes back", async ({
+  page,
+}) => {
+  const now = await fixClock(page); // 09:30: hours 8 and 9 have begun, 10 has not
+  const today = madridDay(now);
+  const booked = await bookTwoDays(hourList(today, [8, 9]), hourList(today, [10]));
+  // A server whose clock has passed 8:00 and 9:00 keeps both and says so.
+  const sent: string[] = [];
+  await page.route('**/Places/LiberarPlaza', async (route) => {
+    sent.push((route.request().postDataJSON() as { parameters: { idReservas: string } }).parameters.idReservas);
+    await route.fulfill({ json: { IdResponse: 200, result: 'OK.', liberadas: 0, conservadas: 2 } });
+  });
+
+  await loginAs(page, 'ana');
+  await openMisReservas(page, 'MIS RESERVAS');
+  const card = `${today.label} | Plaza: ${booked.placeNumber} | 08:00 - 11:00 `;
+  expect(await cardTexts(page)).toEqual([card]);
+  await swipeLeft(page, cards(page).first());
+  await page.getByRole('button', { name: `Liberar horas del ${today.label}, plaza ${booked.placeNumber}` }).click();
+  await expect(sector(page, 8)).toHaveAccessibleName('08:00 a 09:00, reservada');
+  await tapHour(page, 8);
+  await tapHour(page, 9);
+  await expect(sector(page, 8)).toHaveAccessibleName('08:00 a 09:00, marcada para liberar');
+  await expect(sector(page, 9)).toHaveAccessibleName('09:00 a 10:00, marcada para liberar');
+  await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading', { name: 'Liberar plaza' })).toBeVisible();
+  await expect(alert.locator('.alert-message')).toHaveText(
+    'No se liberaron las horas 08:00, 09:00 porque ya habían comenzado.',
+  );
+  await expect(page.getByText('Horas liberadas con éxito')).toHaveCount(0);
+  await alert.getByRole('button', { name: 'ACEPTAR' }).click();
+  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+  expect(await cardTexts(page)).toEqual([card]);
+  expect(sent.map((ids) => ids.split(',').length)).toEqual([2]);
+});

@@ -76,6 +76,19 @@ async function openMenuEntry(page: Page, title: string): Promise<void> {
   await entry.click();
 }
 
+/**
+ * Opens a menu entry that replaces the screen. The new screen may be the same kind as the old
+ * one ("Mis Reservas" after "Mis Reservas"), and for a moment both stand in the page, so the
+ * screen that was there before is marked and must be gone.
+ */
+async function moveByMenu(page: Page, title: string): Promise<void> {
+  await page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((screens) => screens.forEach((s) => s.setAttribute('data-antes', '')));
+  await openMenuEntry(page, title);
+  await expect(page.locator('ion-nav > [data-antes]')).toHaveCount(0);
+}
+
 async function logout(page: Page): Promise<void> {
   await openMenuEntry(page, 'Cerrar Sesión');
   await expect(page.getByText('¿Seguro que deseas cerrar sesión?')).toBeVisible();
@@ -97,8 +110,6 @@ test.describe('start-up and login', () => {
     await expect(page.getByText('¿Has olvidado tu contraseña?')).toBeVisible();
     await expect(page.getByText('v 1.0.4')).toBeVisible();
     await passwordField(page).focus();
-    await page.waitForTimeout(300);
-    await expect(savedPasswordQuestion(page)).toBeHidden();
     expect(await menuDisabled(page)).toBe(true);
 
     await passwordField(page).fill('secreta');
@@ -110,12 +121,30 @@ test.describe('start-up and login', () => {
 
     await nameField(page).fill('');
     await enter(page).click();
+    await expect(alertBox(page, 'Ups!')).toBeVisible();
+    // A question asked on the focus above would have opened before this alert.
+    await expect(savedPasswordQuestion(page)).toHaveCount(0);
     await shot(page, 'login-falta-usuario');
     await expectAlert(page, 'Ups!', 'Debe ingresar su usuario');
     await nameField(page).fill('ana');
     await passwordField(page).fill('');
     await enter(page).click();
     await expectAlert(page, 'Ups!', 'Debe ingresar su contraseña');
+  });
+
+  test('typing on in the password field after leaving it keeps what was typed before', async ({ page }) => {
+    await page.goto('/');
+    await nameField(page).pressSequentially('ana');
+    // Key by key, as a person types: a password field that clears itself on editing would lose "zentavo".
+    await passwordField(page).pressSequentially(DEMO_PASSWORD.slice(0, 7));
+    await nameField(page).click();
+    await passwordField(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(DEMO_PASSWORD.slice(7));
+    await expect(passwordField(page)).toHaveValue(DEMO_PASSWORD);
+    await enter(page).click();
+    await page.getByRole('button', { name: 'No permitir' }).click();
+    await expect(home(page)).toBeVisible();
   });
 
   test('a refused login shows the server reason and keeps the fields', async ({ page }) => {
@@ -164,12 +193,12 @@ test.describe('start-up and login', () => {
 
     await nameField(page).click();
     await passwordField(page).click();
-    await page.waitForTimeout(300);
-    await expect(savedPasswordQuestion(page)).toBeHidden();
 
     // Same name and password as stored: straight in, without the save question.
     await enter(page).click();
     await expect(home(page)).toBeVisible();
+    // A second question on the focus above would have opened before the login went through.
+    await expect(savedPasswordQuestion(page)).toHaveCount(0);
     await expect(page.getByText('¿Quieres guardar esta contraseña para usarla con la app?')).toBeHidden();
   });
 
@@ -181,11 +210,11 @@ test.describe('start-up and login', () => {
 
     await nameField(page).fill('luis');
     await passwordField(page).click();
-    await page.waitForTimeout(300);
-    await expect(savedPasswordQuestion(page)).toBeHidden();
     await passwordField(page).fill(DEMO_PASSWORD);
     await enter(page).click();
     await expect(page.getByText('¿Quieres guardar esta contraseña para usarla con la app?')).toBeVisible();
+    // Another name is not asked about the saved password; that question would have come first.
+    await expect(savedPasswordQuestion(page)).toHaveCount(0);
     await shot(page, 'guardar-contrasena');
     await page.getByRole('button', { name: 'No permitir' }).click();
     await expect(home(page)).toBeVisible();
@@ -262,7 +291,7 @@ test.describe('menu, shortcut home and logout', () => {
       ['Mis Reservas', 'Mis Reservas'],
       ['Contactar', 'Contactar'],
     ]) {
-      await openMenuEntry(page, title);
+      await moveByMenu(page, title);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       await expect(menu.getByRole('button', { name: title })).toBeHidden();
     }
@@ -322,8 +351,10 @@ test.describe('contact', () => {
 
     await page.getByRole('button', { name: 'Por Llamada' }).click();
     await page.locator('ion-select').click();
-    const chooser = page.locator('ion-alert');
+    const chooser = page.getByRole('alertdialog', { name: 'Edificio' });
     await expect(chooser.getByRole('radio', { name: 'Edificio Norte' })).toBeVisible();
+    await expect(chooser.locator('.alert-head')).toBeHidden();
+    await expect(chooser.getByRole('button')).toHaveText(['Cancelar', 'Ok']);
     await shot(page, 'contactar-edificios');
     await chooser.getByRole('radio', { name: 'Edificio Norte' }).click();
     await chooser.getByRole('button', { name: 'Ok' }).click();
@@ -340,6 +371,8 @@ test.describe('contact', () => {
 
     // Coming back starts again with the first building.
     await page.locator('app-title-row').getByRole('button', { name: 'Volver' }).click();
+    // Both screens carry the headset while one replaces the other: tap it once the contact screen is gone.
+    await expect(page.getByRole('heading', { name: 'Contactar' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Contactar', exact: true }).click();
     await expect(page.locator('ion-select')).toHaveText(/Edificio Central/);
   });

@@ -2,7 +2,10 @@
 // npm run build [-- <ng build options>]: builds the app with the server address taken from
 // APP_HOST / APP_API, e.g. `APP_HOST=https://parking.example.org/ APP_API= npm run build`.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
+import { precompress } from './precompress.mjs';
 
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
@@ -17,4 +20,17 @@ console.log(
   `Building the app (${production ? 'production' : configurationOf(extra)}) for ${settings.host}${settings.api}`,
 );
 const ng = spawnSync('npx', ['ng', 'build', ...defineArgs(settings), ...extra], { stdio: 'inherit' });
-process.exit(ng.status ?? 1);
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+/** The folder `ng build` wrote: --output-path, else the project's own (dist/app); browser files inside "browser" if there. */
+function outputDir(args) {
+  let base = 'dist/app';
+  for (let i = 0; i < args.length; i++) {
+    const m = /^--output-path(?:=(.*))?$/.exec(args[i]);
+    if (m) base = m[1] ?? args[i + 1] ?? base;
+  }
+  return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+}
+
+const out = outputDir(extra);
+console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);

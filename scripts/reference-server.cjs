@@ -22,7 +22,7 @@ function chromiumPath() {
 
 /**
  * Starts `server/src/main.ts` on 127.0.0.1:`port` with its SQLite file in `dataDir`, serving
- * `staticDir`; `env` adds or overrides settings. Output is piped, for the caller to read.
+ * `staticDir`, with the demo organisation; `env` adds or overrides settings. Output is piped, for the caller to read.
  */
 function spawnReferenceServer({ port, dataDir, staticDir, password, env = {} }) {
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -35,6 +35,7 @@ function spawnReferenceServer({ port, dataDir, staticDir, password, env = {} }) 
       STATIC_DIR: staticDir,
       DATABASE_URL: '',
       DEMO_PASSWORD: password,
+      DEMO_DATA: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

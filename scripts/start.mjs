@@ -65,7 +65,12 @@ if (!existsSync(serverMain)) {
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: root,
     stdio: ['inherit', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), STATIC_DIR: process.env.STATIC_DIR || distDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      STATIC_DIR: process.env.STATIC_DIR || distDir,
+      DEMO_DATA: process.env.DEMO_DATA ?? '1',
+    },
   });
   let announced = false;
   child.stdout.on('data', (chunk) => {

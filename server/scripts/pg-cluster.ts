@@ -7,6 +7,10 @@ import path from 'node:path';
 export interface Cluster {
   /** Connection address of the cluster's `postgres` database, as the superuser. */
   readonly url: string;
+  /** Stops the cluster as an operator would (fast shutdown), keeping its data. */
+  halt(): void;
+  /** Starts a halted cluster again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -71,8 +75,14 @@ export async function startThrowawayCluster(bin: string): Promise<Cluster> {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
     const port = await freePort();
     const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+    start();
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: start,
+      stop,
+    };
   } catch (error) {
     stop();
     throw error;

@@ -9,7 +9,7 @@ import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import type { Clock } from './rules/time.ts';
-import { FailureThrottle, type ThrottleRule } from './security.ts';
+import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, defaultHashConcurrency } from './security.ts';
 
 export interface ContextOptions {
   readonly db: Db;
@@ -19,14 +19,25 @@ export interface ContextOptions {
   readonly publicUrl: string;
   readonly mailer: Mailer;
   readonly clock?: Clock;
-  readonly accountThrottle?: ThrottleRule;
+  /** Failed logins of one account from one address. */
+  readonly pairThrottle?: ThrottleRule;
+  /** Failed logins from one address, whatever the account. */
   readonly addressThrottle?: ThrottleRule;
+  /** Failed logins of one account from every address: much higher, so others cannot lock a user out. */
+  readonly accountThrottle?: ThrottleRule;
+  /** Password hashes at once, and logins that may wait for one. */
+  readonly hashConcurrency?: number;
+  readonly hashQueue?: number;
+  /** Pause before a throttled or busy login is answered. */
+  readonly refusalDelayMs?: number;
   /** Reminder mails per user and per inbox. */
   readonly reminderInboxLimit?: ThrottleRule;
   /** Reminder requests per client address. */
   readonly reminderAddressLimit?: ThrottleRule;
   /** Minutes a password link stays valid. */
   readonly resetLinkMinutes?: number;
+  /** Days ahead, today included, in which hours can be booked. */
+  readonly bookingWindowDays?: number;
 }
 
 /** Everything the routes need, built once per server. */
@@ -41,10 +52,14 @@ export class Context {
   readonly plazas: PlazasRepository;
   readonly reservas: ReservasRepository;
   readonly booking: BookingRules;
-  readonly accountThrottle: FailureThrottle;
-  readonly addressThrottle: FailureThrottle;
-  readonly reminderInboxLimit: FailureThrottle;
-  readonly reminderAddressLimit: FailureThrottle;
+  readonly attempts: AttemptCounter;
+  readonly hashing: HashGate;
+  readonly refusals: RefusalPacer;
+  readonly pairThrottle: ThrottleRule;
+  readonly addressThrottle: ThrottleRule;
+  readonly accountThrottle: ThrottleRule;
+  readonly reminderInboxLimit: ThrottleRule;
+  readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
 
   constructor(readonly options: ContextOptions) {
@@ -57,24 +72,23 @@ export class Context {
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
-    this.booking = new BookingRules(this.db, this.plazas, this.reservas, this.clock, options.orgTimezone);
-    const now = () => this.clock().getTime();
-    this.accountThrottle = new FailureThrottle(
-      options.accountThrottle ?? { maxFailures: 5, windowMs: 15 * 60_000 },
-      now,
+    this.booking = new BookingRules(
+      this.plazas,
+      this.reservas,
+      this.clock,
+      options.orgTimezone,
+      options.bookingWindowDays,
     );
-    this.addressThrottle = new FailureThrottle(
-      options.addressThrottle ?? { maxFailures: 30, windowMs: 15 * 60_000 },
-      now,
-    );
-    this.reminderInboxLimit = new FailureThrottle(
-      options.reminderInboxLimit ?? { maxFailures: 1, windowMs: 5 * 60_000 },
-      now,
-    );
-    this.reminderAddressLimit = new FailureThrottle(
-      options.reminderAddressLimit ?? { maxFailures: 10, windowMs: 15 * 60_000 },
-      now,
-    );
+    this.attempts = new AttemptCounter(this.db, () => this.clock().getTime());
+    const concurrency = options.hashConcurrency ?? defaultHashConcurrency();
+    this.hashing = new HashGate(concurrency, options.hashQueue ?? 4 * concurrency);
+    this.refusals = new RefusalPacer(options.refusalDelayMs ?? 1_000);
+    const minutes = (n: number) => n * 60_000;
+    this.pairThrottle = options.pairThrottle ?? { maxFailures: 5, windowMs: minutes(15) };
+    this.addressThrottle = options.addressThrottle ?? { maxFailures: 30, windowMs: minutes(15) };
+    this.accountThrottle = options.accountThrottle ?? { maxFailures: 50, windowMs: minutes(15) };
+    this.reminderInboxLimit = options.reminderInboxLimit ?? { maxFailures: 1, windowMs: minutes(5) };
+    this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
   }
 }

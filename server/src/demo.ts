@@ -13,6 +13,7 @@ import {
 import { hashPassword } from './security.ts';
 
 export const DEMO_USERS = ['ana', 'luis', 'vigilante'] as const;
+export const DEMO_COMPANY = 'Zentavo Demo';
 
 /**
  * A garage floor: double rows of places between driving lanes, walls at both
@@ -68,7 +69,7 @@ const kinds = (entries: [number[], number][]) =>
 export function demoOrganisation(): OrganisationInput {
   const arrowsAndExits = ['icono2_04', 'icono2_06', 'icono2_11', 'icono2_12', 'icono2_14', 'icono2_17', 'icono2_08'];
   return {
-    empresa: { Nombre: 'Zentavo Demo' },
+    empresa: { Nombre: DEMO_COMPANY },
     edificios: [
       {
         Nombre: 'Edificio Central',
@@ -139,12 +140,23 @@ export function demoOrganisation(): OrganisationInput {
   };
 }
 
+/** The demo company's id when the database holds it. */
+export async function demoCompanyIn(db: Db): Promise<string | null> {
+  const row = await db.selectFrom('empresas').select('id').where('nombre', '=', DEMO_COMPANY).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** True when the database holds no company at all. */
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('empresas').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
 /** Seeds the demo organisation when the database has no company yet; true when it did. */
 export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boolean> {
-  const any = await db.selectFrom('empresas').select('id').limit(1).executeTakeFirst();
-  if (any) return false;
-  // One scrypt each, in parallel on the thread pool, so a fresh start stays quick.
-  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)));
+  if (!(await isEmpty(db))) return false;
+  // One scrypt after another: each takes 128 MiB, and three at once would double the start's memory.
+  const hashes: string[] = [];
+  for (let i = 0; i < DEMO_USERS.length; i++) hashes.push(await hashPassword(demoPassword));
   await insertOrganisation(db, demoOrganisation(), new Map(DEMO_USERS.map((name, i) => [name, hashes[i] ?? ''])));
   return true;
 }

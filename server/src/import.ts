@@ -1,16 +1,21 @@
 // Loads an organisation (buildings, floors, places, users) from a JSON file:
-//   npm run import --workspace server -- <file.json>
+//   npm run import --workspace server -- <file.json> [--replace-demo]
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
+import { DEMO_COMPANY, demoCompanyIn } from './demo.ts';
 import { insertOrganisation, validateOrganisation } from './organisation.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 
+const REPLACE_DEMO = '--replace-demo';
+
 /** Returns the exit code; prints what it did or every problem it found. */
 export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  const file = argv[0];
-  if (!file || argv.length > 1) {
-    console.error('Usage: npm run import --workspace server -- <organisation.json>');
+  const replaceDemo = argv.includes(REPLACE_DEMO);
+  const files = argv.filter((arg) => arg !== REPLACE_DEMO);
+  const file = files[0];
+  if (!file || files.length > 1 || file.startsWith('--')) {
+    console.error(`Usage: npm run import --workspace server -- <organisation.json> [${REPLACE_DEMO}]`);
     return 2;
   }
   let settings;
@@ -39,18 +44,27 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
   }
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
   try {
+    const demo = await demoCompanyIn(db);
+    if (demo !== null && !replaceDemo) {
+      console.error(
+        `${file}: the database holds the demo organisation "${DEMO_COMPANY}", whose users have a published ` +
+          `password; nothing imported. Run the import again with ${REPLACE_DEMO} to delete the demo ` +
+          'organisation (its users, sessions and bookings) and import this one in its place.',
+      );
+      return 1;
+    }
     const names = checked.org.usuarios.map((u) => u.UserName.trim().toLowerCase());
-    const taken =
-      names.length === 0
-        ? []
-        : await db.selectFrom('usuarios').select('user_name').where('user_key', 'in', names).execute();
+    let others = db.selectFrom('usuarios').select('user_name');
+    if (demo !== null) others = others.where('id_empresa', '!=', demo);
+    const taken = names.length === 0 ? [] : await others.where('user_key', 'in', names).execute();
     if (taken.length > 0) {
       console.error(
         `${file}: these user names exist already, nothing imported: ${taken.map((t) => t.user_name).join(', ')}`,
       );
       return 1;
     }
-    const idEmpresa = await insertOrganisation(db, checked.org);
+    const idEmpresa = await insertOrganisation(db, checked.org, new Map(), demo);
+    if (demo !== null) console.log(`Deleted the demo organisation "${DEMO_COMPANY}".`);
     const org = checked.org;
     const floors = org.edificios.reduce((n, e) => n + e.plantas.length, 0);
     const places = org.edificios.reduce((n, e) => n + e.plantas.reduce((m, p) => m + p.plazas.length, 0), 0);

@@ -1,7 +1,7 @@
 import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { buildApp } from './app.ts';
 import { Context } from './context.ts';
-import { DEMO_USERS, seedDemoIfEmpty } from './demo.ts';
+import { DEMO_USERS, demoCompanyIn, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { createMailer } from './mailer.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 
@@ -18,20 +18,28 @@ async function main(): Promise<void> {
   }
 
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
-  const seeded = await seedDemoIfEmpty(db, settings.demoPassword);
+  // The demo organisation has a published password: only when asked for.
+  const seeded = settings.demoData ? await seedDemoIfEmpty(db, settings.demoPassword) : false;
+  const hasDemo = (await demoCompanyIn(db)) !== null;
+  const empty = await isEmpty(db);
   const ctx = new Context({
     db,
     orgTimezone: settings.orgTimezone,
     endDayHour: settings.endDayHour,
     tokenTtlHours: settings.tokenTtlHours,
     publicUrl: settings.publicUrl,
-    mailer: createMailer(settings.smtpUrl, settings.outboxDir),
+    mailer: createMailer(settings.smtpUrl, settings.outboxDir, settings.mailFrom),
+    bookingWindowDays: settings.bookingWindowDays,
+    hashConcurrency: settings.hashConcurrency,
+    hashQueue: settings.hashQueue,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     https: settings.tls,
-    logger: { level: process.env['LOG_LEVEL'] ?? 'warn' },
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
+    logger: { level: settings.logLevel },
   });
 
   let stopping = false;
@@ -56,11 +64,18 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL' : sqliteFileIn(settings.dataDir)}${seeded ? ' (demo organisation created)' : ''}`,
   );
   console.log(`  app: ${settings.staticDir ?? 'not built (API only)'}`);
-  console.log(
-    `  demo users: ${DEMO_USERS.join(', ')}; password: ${
-      settings.demoPasswordIsDefault ? 'the documented default (server/README.md)' : 'the DEMO_PASSWORD setting'
-    }`,
-  );
+  if (hasDemo) {
+    console.log(
+      `  demo users: ${DEMO_USERS.join(', ')}; password: ${
+        settings.demoPasswordIsDefault ? 'the documented default (server/README.md)' : 'the DEMO_PASSWORD setting'
+      }`,
+    );
+  }
+  if (empty) {
+    console.log('  the database holds no organisation yet: import yours with');
+    console.log('    npm run import --workspace server -- <organisation.json>   (see server/README.md)');
+    console.log('  or start with DEMO_DATA=1 for the demo organisation.');
+  }
   console.log(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);
 }
 

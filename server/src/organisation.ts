@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { Db } from './db/database.ts';
+import type { Database } from './db/schema.ts';
 import { userKey } from './repositories/usuarios.ts';
 import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rules/states.ts';
 
@@ -164,14 +166,38 @@ export function validateOrganisation(
   return errors.length > 0 ? { ok: false, errors } : { ok: true, org: value as unknown as OrganisationInput };
 }
 
-/** Inserts one organisation in a single transaction; returns the company id. */
+/** Deletes a company with its buildings, floors, places, users and everything they hold. */
+async function removeOrganisation(tx: Transaction<Database>, idEmpresa: string): Promise<void> {
+  const users = tx.selectFrom('usuarios').select('id').where('id_empresa', '=', idEmpresa);
+  const buildings = tx.selectFrom('edificios').select('id').where('id_empresa', '=', idEmpresa);
+  const floors = tx.selectFrom('plantas').select('id').where('id_edificio', 'in', buildings);
+  const places = tx.selectFrom('plazas').select('id').where('id_planta', 'in', floors);
+  await tx
+    .deleteFrom('reservas')
+    .where((eb) => eb.or([eb('id_usuario', 'in', users), eb('id_plaza', 'in', places)]))
+    .execute();
+  await tx.deleteFrom('sesiones').where('id_usuario', 'in', users).execute();
+  await tx.deleteFrom('enlaces_clave').where('id_usuario', 'in', users).execute();
+  await tx.deleteFrom('usuarios').where('id_empresa', '=', idEmpresa).execute();
+  await tx.deleteFrom('plazas').where('id_planta', 'in', floors).execute();
+  await tx.deleteFrom('plantas').where('id_edificio', 'in', buildings).execute();
+  await tx.deleteFrom('edificios').where('id_empresa', '=', idEmpresa).execute();
+  await tx.deleteFrom('empresas').where('id', '=', idEmpresa).execute();
+}
+
+/**
+ * Inserts one organisation in a single transaction; returns the company id. `replacing`
+ * names a company removed in the same transaction, so that a failed import keeps it.
+ */
 export async function insertOrganisation(
   db: Db,
   org: OrganisationInput,
   passwordHashes: ReadonlyMap<string, string> = new Map(),
+  replacing: string | null = null,
 ): Promise<string> {
   const idEmpresa = org.empresa.Id ?? randomUUID();
   await db.transaction().execute(async (tx) => {
+    if (replacing !== null) await removeOrganisation(tx, replacing);
     await tx.insertInto('empresas').values({ id: idEmpresa, nombre: org.empresa.Nombre }).execute();
     for (const [orden, edificio] of org.edificios.entries()) {
       const idEdificio = edificio.Id ?? randomUUID();

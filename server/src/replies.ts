@@ -17,6 +17,11 @@ export const MESSAGES = {
   badDay: 'La fecha no es válida.',
   unknownFloor: 'La planta no existe.',
   badJson: 'El cuerpo de la solicitud no es un JSON válido.',
+  badUrl: 'La dirección de la solicitud no es válida.',
+  badRequest: 'Solicitud no válida.',
+  tooLarge: 'El cuerpo de la solicitud es demasiado grande.',
+  badContentType: 'Tipo de contenido no admitido: envíe JSON.',
   unknownRoute: 'Operación desconocida.',
   internal: 'Error interno del servidor.',
+  unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos minutos.',
 } as const;

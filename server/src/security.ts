@@ -1,4 +1,7 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import pLimit, { type LimitFunction } from 'p-limit';
+import type { Db } from './db/database.ts';
 
 // scrypt N = 2^17, r = 8, p = 1 needs 128 MiB; maxmem leaves room above that.
 const N = 2 ** 17;
@@ -55,50 +58,132 @@ export interface ThrottleRule {
   readonly windowMs: number;
 }
 
+export interface ThrottleKey {
+  readonly key: string;
+  readonly rule: ThrottleRule;
+}
+
+/** Attempts counted by `AttemptCounter.reserve`. */
+export interface Reservation {
+  /** Takes the attempts back (a login that succeeded, or one that was never checked). */
+  giveBack(): Promise<void>;
+}
+
 /**
- * Counts events per key (failed logins or reminder mails, per account, inbox
- * or client address) in a sliding window. Kept in memory: each server process
- * throttles on its own.
+ * Counts attempts (failed logins, reminder mails) per key in a sliding window, in the
+ * database, so that every server process sees the same counts. Keys are stored digested.
  */
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
+export class AttemptCounter {
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly rule: ThrottleRule,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.rule.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  /**
+   * Counts one attempt under every key at once, unless that takes a key beyond its limit:
+   * then none is counted and the answer is null. The attempt is written before the count
+   * is read, so of simultaneous attempts only as many as the limit allows get through.
+   */
+  async reserve(keys: readonly ThrottleKey[]): Promise<Reservation | null> {
+    const now = this.now();
+    const rows = keys.map(({ key, rule }) => ({
+      id: randomUUID(),
+      clave: tokenDigest(key),
+      expira: new Date(now + rule.windowMs).toISOString(),
+    }));
+    await this.db.insertInto('intentos').values(rows).execute();
+    const counts = await this.db
+      .selectFrom('intentos')
+      .select((eb) => ['clave', eb.fn.countAll<string | number>().as('n')])
+      .where(
+        'clave',
+        'in',
+        rows.map((r) => r.clave),
+      )
+      .where('expira', '>', new Date(now).toISOString())
+      .groupBy('clave')
+      .execute();
+    const counted = new Map(counts.map((c) => [c.clave, Number(c.n)]));
+    const ids = rows.map((r) => r.id);
+    const giveBack = async () => {
+      await this.db.deleteFrom('intentos').where('id', 'in', ids).execute();
+    };
+    if (keys.some(({ rule }, i) => (counted.get(rows[i]?.clave ?? '') ?? 0) > rule.maxFailures)) {
+      await giveBack();
+      return null;
+    }
+    await this.sweep(now);
+    return { giveBack };
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.rule.maxFailures;
+  /** Forgets every attempt under the key. */
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('intentos').where('clave', '=', tokenDigest(key)).execute();
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.prune();
+  /** Drops attempts that no longer count, at most once a minute per process. */
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    await this.db.deleteFrom('intentos').where('expira', '<=', new Date(now).toISOString()).execute();
+  }
+}
+
+/**
+ * Password hashes at once: one per eight cores, one or two. Each takes 128 MiB and a thread of
+ * the thread pool (four by default), which the static files and the mail also need.
+ */
+export function defaultHashConcurrency(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(2, Math.floor(cores / 8)));
+}
+
+/**
+ * Runs at most `concurrency` password hashes at once and queues `queue` more; beyond that a
+ * login is refused at once, so that a flood cannot take every thread, the memory or the time.
+ */
+export class HashGate {
+  private readonly limit: LimitFunction;
+
+  constructor(
+    readonly concurrency: number,
+    readonly queue: number,
+  ) {
+    this.limit = pLimit(concurrency);
   }
 
-  /** Counts one event unless the key is already at its limit; false when it was. */
-  take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.fail(key);
-    return true;
+  /** True when a hash would be refused now: checked first, so that a flood costs no database work. */
+  get full(): boolean {
+    return this.limit.activeCount + this.limit.pendingCount >= this.concurrency + this.queue;
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** The work's result, or null when the gate and its queue are full. */
+  run<T>(work: () => Promise<T>): Promise<T> | null {
+    return this.full ? null : this.limit(work);
   }
+}
 
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+/**
+ * Answers refused logins (throttled, or hashing saturated) after a pause, so that clients
+ * that retry at once cannot keep the server busy with refusals. Beyond `maxWaiting` paused
+ * replies it answers at once, so that the pause itself cannot pile up requests.
+ */
+export class RefusalPacer {
+  private waiting = 0;
+
+  constructor(
+    readonly delayMs: number,
+    readonly maxWaiting = 2_000,
+  ) {}
+
+  async pause(): Promise<void> {
+    if (this.delayMs <= 0 || this.waiting >= this.maxWaiting) return;
+    this.waiting += 1;
+    try {
+      await new Promise((done) => setTimeout(done, this.delayMs));
+    } finally {
+      this.waiting -= 1;
+    }
   }
 }

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashConcurrency } from './security.ts';
 
 export interface Settings {
   readonly port: number;
@@ -18,7 +20,48 @@ export interface Settings {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
   readonly corsOrigins: readonly string[];
   readonly publicUrl: string;
+  // Operations: mail sender, log level, booking window.
+  readonly mailFrom: string;
+  readonly logLevel: LogLevel;
+  readonly bookingWindowDays: number;
+  readonly trustProxy: false | number | readonly string[];
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
+  /** Seed the demo organisation into an empty database. */
+  readonly demoData: boolean;
+  // Time-outs and limits.
+  readonly limits: ServerLimits;
 }
+
+/** Time-outs and sizes that keep slow or greedy clients from holding the server. */
+export interface ServerLimits {
+  /** Headers and body must have arrived within this; otherwise 408 and the connection closes. */
+  readonly requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** Request line and headers together; beyond it 431. */
+  readonly maxHeaderBytes: number;
+  /** Header lines per request; beyond it 431. */
+  readonly maxHeaders: number;
+  /** Open connections; a connection beyond it is closed at once. */
+  readonly maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  // Longer than the 60 s idle time of common proxies and load balancers, so that they close first.
+  keepAliveTimeoutMs: 72_000,
+  maxHeaderBytes: 8 * 1024,
+  maxHeaders: 100,
+  maxConnections: 500,
+};
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const DEFAULT_MAIL_FROM = 'Zentavo Parking <no-reply@zentavo.example>';
 
 export const DEFAULT_DEMO_PASSWORD = 'zentavo-demo';
 
@@ -65,6 +108,34 @@ function validTimezone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Off, a hop count, or the proxies' addresses (with /prefix ranges and proxy-addr's names). */
+function trustProxySetting(env: Env): Settings['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null || raw === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 10);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const valid =
+      PROXY_RANGES.has(entry) || (isIP(address) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix)));
+    if (!valid) {
+      throw new SettingsError(
+        `TRUST_PROXY must be off, a hop count, or the proxies' addresses separated by commas (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === null || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0 (got "${raw}")`);
 }
 
 /** Reads and checks every setting once; a wrong value stops the start with a clear message. */
@@ -137,6 +208,30 @@ export function loadSettings(env: Env = process.env): Settings {
     '/',
   );
 
+  // Operations.
+  const mailFrom = text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (!validMailFrom(mailFrom)) {
+    throw new SettingsError(`MAIL_FROM must be one address, e.g. "Parking <parking@example.org>" (got "${mailFrom}")`);
+  }
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+  const bookingWindowDays = integer(env, 'BOOKING_WINDOW_DAYS', 10, 1, 366);
+  const trustProxy = trustProxySetting(env);
+  const hashConcurrency = integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), 1, 64);
+  const hashQueue = integer(env, 'HASH_QUEUE', 4 * hashConcurrency, 0, 10_000);
+  const demoData = flag(env, 'DEMO_DATA');
+
+  const limits: ServerLimits = {
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_LIMITS.requestTimeoutMs, 1_000, 600_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs, 1_000, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_LIMITS.keepAliveTimeoutMs, 1_000, 600_000),
+    maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', DEFAULT_LIMITS.maxHeaderBytes, 1_024, 65_536),
+    maxHeaders: integer(env, 'MAX_HEADERS', DEFAULT_LIMITS.maxHeaders, 10, 1_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 100_000),
+  };
+
   return {
     port,
     bindHost,
@@ -153,5 +248,21 @@ export function loadSettings(env: Env = process.env): Settings {
     tls,
     corsOrigins,
     publicUrl,
+    mailFrom,
+    logLevel: logLevel as LogLevel,
+    bookingWindowDays,
+    trustProxy,
+    hashConcurrency,
+    hashQueue,
+    demoData,
+    limits,
   };
+}
+
+/** One mailbox, optionally with a display name: "Parking <parking@example.org>" or "parking@example.org". */
+function validMailFrom(value: string): boolean {
+  if (/[\r\n]/.test(value)) return false;
+  const match = /^(?:([^<>"]*|"[^"]*")\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(value);
+  const address = match?.[2] ?? match?.[3];
+  return address !== undefined && /^[^@\s]+@[^@\s]+\.[^@\s.]+$/.test(address);
 }

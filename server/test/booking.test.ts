@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE, VEHICULO_MOTO } from '../src/rules/states.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
-import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
+import { insertOrganisation } from '../src/organisation.ts';
+import { tokenDigest } from '../src/security.ts';
+import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 
 interface BookingReply {
   IdResponse: number;
@@ -82,6 +85,36 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
     ['an unknown place', '00000000-0000-0000-0000-000000000000', TOMORROW, {}, 'La plaza no existe.'],
     ['an empty hour list', '2', '', {}, 'No se ha elegido ninguna hora.'],
     ['an hour list it cannot read', '2', '12/3/2026 9:15', {}, 'La lista de horas no es válida.'],
+    [
+      'an hour the day after the ten-day window',
+      '2',
+      '12/3/2026 09:00, 21/3/2026 09:00',
+      {},
+      'Solo se puede reservar en los próximos 10 días, contando hoy.',
+    ],
+    [
+      'an hour years ahead',
+      '2',
+      '12/3/2031 09:00',
+      {},
+      'Solo se puede reservar en los próximos 10 días, contando hoy.',
+    ],
+    [
+      'a plate of seven NULs',
+      '2',
+      TOMORROW,
+      { Matricula: '\u0000'.repeat(7) },
+      'La matrícula debe tener 7 caracteres.',
+    ],
+    ['a plate with a tab', '2', TOMORROW, { Matricula: '1234\tAB' }, 'La matrícula debe tener 7 caracteres.'],
+    ['a plate with a line break', '2', TOMORROW, { Matricula: '123\n4AB' }, 'La matrícula debe tener 7 caracteres.'],
+    [
+      'a plate with half a character',
+      '2',
+      TOMORROW,
+      { Matricula: '123456\ud83d' },
+      'La matrícula debe tener 7 caracteres.',
+    ],
   ])(
     'refuses %s with IdResponse other than 200 and a Spanish reason, booking nothing',
     async (_, place, fechas, extra, reason) => {
@@ -93,6 +126,46 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
       expect(await rows()).toEqual([]);
     },
   );
+
+  it.each([
+    ['the last day of the window', '20/3/2026 23:00', '1234ABC'],
+    ['a plate of seven characters, one outside the basic plane', TOMORROW, '🚗1234AB'],
+    ['a plate of seven characters with spaces and accents', TOMORROW, 'Ñ 12 ÁB'],
+  ])('books %s', async (_, fechas, Matricula) => {
+    expect(json<BookingReply>(await book(tokenAna, ana, '2', fechas, { Matricula }))).toMatchObject({
+      IdResponse: 200,
+    });
+    expect((await rows()).map((r) => r.matricula)).toEqual(fechas === TOMORROW ? [Matricula, Matricula] : [Matricula]);
+  });
+
+  it('keeps to a shorter booking window when the organisation sets one', async () => {
+    const short = await startServer({ bookingWindowDays: 3 });
+    try {
+      const idUser = short.ids.usuarios['ana'] ?? '';
+      const token = await short.tokenFor(idUser);
+      const ask = (Fechas: string) =>
+        short.post(
+          '/Places/AssignPlazaMasiva',
+          {
+            parameters: {
+              idUser,
+              idPlace: short.ids.plazas['2'],
+              TipoParking: VEHICULO_COCHE,
+              Matricula: '1234ABC',
+              Fechas,
+            },
+          },
+          token,
+        );
+      expect(json(await ask('14/3/2026 09:00'))).toEqual({
+        IdResponse: 400,
+        result: 'Solo se puede reservar en los próximos 3 días, contando hoy.',
+      });
+      expect(json(await ask('13/3/2026 23:00'))).toMatchObject({ IdResponse: 200 });
+    } finally {
+      await short.close();
+    }
+  });
 
   it.each([
     ['the agent role 2', 'vigia'],
@@ -128,6 +201,103 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
       result: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
     });
     expect(await rows()).toHaveLength(1);
+  });
+
+  // Booked first: beto holds place 2 at 10:00, ana holds place 1 at 11:00.
+  it.each([
+    ['the place is taken and the user busy', '2', {}, 'La plaza ya está reservada en alguna de las horas elegidas.'],
+    ['the user is busy, on a place of another vehicle type', 'M0', {}, 'La plaza no es del tipo de vehículo elegido.'],
+    ['the place is taken, but of a fixed kind', 'F', {}, 'La plaza no se puede reservar.'],
+    ['the user is busy and the plate wrong', '3', { Matricula: '12AB' }, 'La matrícula debe tener 7 caracteres.'],
+  ])('gives one reason when %s', async (_, place, extra, reason) => {
+    const beto = s.ids.usuarios['beto'] ?? '';
+    expect(json<BookingReply>(await book(await s.tokenFor(beto), beto, '2', '12/3/2026 10:00')).IdResponse).toBe(200);
+    expect(json<BookingReply>(await book(tokenAna, ana, '1', '12/3/2026 11:00')).IdResponse).toBe(200);
+    const reply = json<BookingReply>(await book(tokenAna, ana, place, '12/3/2026 10:00, 12/3/2026 11:00', extra));
+    expect(reply.IdResponse).not.toBe(200);
+    expect(reply.result).toBe(reason);
+    expect(await rows()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a checked user', false],
+    ['a session checked in the same statement', true],
+  ])('writes a list of hours too long for one statement all or none, for %s', async (_, bySession) => {
+    const hours = (count: number, from: number) =>
+      Array.from({ length: count }, (_, i) => {
+        const at = new Date(Date.UTC(2026, 3, 1, 0) + (from + i) * 3_600_000).toISOString();
+        return { id: randomUUID(), hora: `${at.slice(0, 13)}:00:00` };
+      });
+    const owner = bySession
+      ? { tokenHash: tokenDigest(tokenAna), now: NOW.toISOString(), roles: [0, 1] }
+      : { idEmpresa: s.ids.empresa };
+    const booking = {
+      idPlaza: s.ids.plazas['2'] ?? '',
+      idUsuario: ana,
+      owner,
+      idVehiculo: VEHICULO_COCHE,
+      matricula: '1234ABC',
+      creada: new Date().toISOString(),
+    };
+    const beto = s.ids.usuarios['beto'] ?? '';
+    await s.ctx.reservas.bookPlace({
+      ...booking,
+      idUsuario: beto,
+      owner: { idEmpresa: s.ids.empresa },
+      hours: hours(1, 2_400),
+    });
+    // The last hour is beto's: not one of the 2,400 before it may stay.
+    await expect(s.ctx.reservas.bookPlace({ ...booking, hours: hours(2_401, 0) })).rejects.toThrow();
+    expect(await rows()).toHaveLength(1);
+    expect(await s.ctx.reservas.bookPlace({ ...booking, hours: hours(2_400, 0) })).toBe(2_400);
+    expect(await rows()).toHaveLength(2_401);
+  });
+
+  it.each([
+    ['an expired session', (token: string) => token, new Date(NOW.getTime() + 25 * 3_600_000)],
+    ['an unknown token', () => 'x'.repeat(43), NOW],
+  ])('refuses a booking on %s with 401, booking nothing', async (_, tokenOf, at) => {
+    s.setNow(at);
+    const response = await book(tokenOf(tokenAna), ana, '2', '14/3/2026 09:00');
+    expect(response.statusCode).toBe(401);
+    expect(json(response)).toEqual({ Message: 'Sesión no válida o caducada. Vuelva a iniciar sesión.' });
+    expect(await rows()).toEqual([]);
+  });
+
+  it('refuses a place of another organisation as unknown', async () => {
+    const otra = await insertOrganisation(
+      s.db,
+      {
+        empresa: { Nombre: 'Otra empresa' },
+        edificios: [
+          {
+            Nombre: 'Edificio B',
+            Telefono: '+34 900 000 001',
+            Correo: 'b@otra.example',
+            plantas: [
+              {
+                Numero: 1,
+                Alto: 1,
+                Ancho: 1,
+                plazas: [{ Numero: '1', PosicionX: 1, PosicionY: 1, IdEmpresa: VEHICULO_COCHE }],
+              },
+            ],
+          },
+        ],
+        usuarios: [],
+      },
+      new Map(),
+    );
+    const foreign = await s.db
+      .selectFrom('plazas')
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .select('plazas.id')
+      .where('edificios.id_empresa', '=', otra)
+      .executeTakeFirstOrThrow();
+    const reply = json<BookingReply>(await book(tokenAna, ana, foreign.id, TOMORROW));
+    expect(reply).toEqual({ IdResponse: 404, result: 'La plaza no existe.' });
+    expect(await rows()).toEqual([]);
   });
 
   it('refuses a booking in the name of another user with 403', async () => {
@@ -190,7 +360,7 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
           tokenAna,
         ),
       );
-      expect(byDay).toMatchObject({ liberadas: 0 });
+      expect(byDay).toMatchObject({ liberadas: 0, conservadas: 2 });
       expect((await assigned()).map((r) => r.FechaReserva)).toEqual(['2026-03-11T10:00:00', '2026-03-11T11:00:00']);
     });
 
@@ -202,7 +372,7 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
         { parameters: { Fecha: '12/3/2026', IdPlaza: s.ids.plazas['2'], IdUser: ana } },
         tokenAna,
       );
-      expect(json(response)).toMatchObject({ IdResponse: 200, liberadas: 2 });
+      expect(json(response)).toMatchObject({ IdResponse: 200, liberadas: 2, conservadas: 0 });
       expect((await rows()).map((r) => r.hora)).toEqual(['2026-03-12T11:00:00', '2026-03-13T09:00:00']);
     });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp } from '../src/app.ts';
 import { Context, type ContextOptions } from '../src/context.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Mail } from '../src/mailer.ts';
@@ -49,18 +49,23 @@ async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!adminUrl) {
     return { db: await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' }), drop: async () => {} };
   }
+  const { url, drop } = await freshPostgresDatabase(adminUrl);
+  return { db: await openDatabase({ databaseUrl: url, sqliteFile: '' }), drop };
+}
+
+/** A new, empty database on the cluster of `clusterUrl`, and how to drop it once its clients are gone. */
+export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `zentavo_test_${randomUUID().replace(/-/g, '')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
+  const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(adminUrl);
+  const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
   return {
-    db,
+    url: url.toString(),
     drop: async () => {
-      const again = new pg.Client({ connectionString: adminUrl });
+      const again = new pg.Client({ connectionString: clusterUrl });
       await again.connect();
       // The pool's clients may still be saying goodbye; forcing the drop under them would make
       // them report a terminated connection as an uncaught error.
@@ -77,7 +82,7 @@ async function freshDatabase(): Promise<{ db: Db; drop: () => Promise<void> }> {
 
 /** A server on a throwaway database holding `org` (the small fixture organisation by default). */
 export async function startServer(
-  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput } = {},
+  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput; app?: AppOptions } = {},
 ): Promise<TestServer> {
   const { db, drop } = await freshDatabase();
   const org = options.org ?? fixtureOrganisation();
@@ -92,6 +97,8 @@ export async function startServer(
     endDayHour: 20,
     tokenTtlHours: 12,
     publicUrl: 'http://127.0.0.1:8100/',
+    // Refusals answer at once here; the server processes of the tests pause them as in production.
+    refusalDelayMs: 0,
     ...options,
     db,
     clock: () => now,
@@ -99,7 +106,7 @@ export async function startServer(
       mails.push(mail);
     },
   });
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options.app);
 
   const ids = await fixtureIds(db, empresa);
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});

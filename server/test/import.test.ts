@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, sqliteFileIn } from '../src/db/database.ts';
-import { demoOrganisation } from '../src/demo.ts';
+import { demoOrganisation, seedDemoIfEmpty } from '../src/demo.ts';
 import { runImport } from '../src/import.ts';
 import { type OrganisationInput, validateOrganisation } from '../src/organisation.ts';
 import { SYMBOL_CODES, VEHICULO_COCHE } from '../src/rules/states.ts';
@@ -114,6 +114,56 @@ describe('the import command', () => {
       { user_name: 'seguridad', password_hash: null },
     ]);
     expect(cells).toHaveLength(18);
+  });
+
+  it('refuses to import beside the demo organisation, and replaces it only when told to', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zentavo-import-'));
+    const seeded = await openDatabase({ databaseUrl: null, sqliteFile: sqliteFileIn(dir) });
+    await seedDemoIfEmpty(seeded, 'clave-de-demo-1');
+    // The demo users' sessions and bookings go with them.
+    const ana = await seeded
+      .selectFrom('usuarios')
+      .select('id')
+      .where('user_name', '=', 'ana')
+      .executeTakeFirstOrThrow();
+    const plaza = await seeded.selectFrom('plazas').select('id').where('tipo', '=', 0).executeTakeFirstOrThrow();
+    await seeded
+      .insertInto('sesiones')
+      .values({ token_hash: 'x'.repeat(64), id_usuario: ana.id, expira: '2999-01-01T00:00:00Z' })
+      .execute();
+    await seeded
+      .insertInto('reservas')
+      .values({
+        id: 'r1',
+        id_plaza: plaza.id,
+        id_usuario: ana.id,
+        hora: '2026-03-12T09:00:00',
+        dia: '2026-03-12',
+        matricula: '1234ABC',
+        creada: '2026-03-11T08:00:00Z',
+      })
+      .execute();
+    await seeded.destroy();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const env = { DATA_DIR: dir, DATABASE_URL: '' };
+    const names = async () => {
+      const db = await openDatabase({ databaseUrl: null, sqliteFile: sqliteFileIn(dir) });
+      const rows = await db.selectFrom('usuarios').select('user_name').orderBy('user_name').execute();
+      const companies = await db.selectFrom('empresas').select('nombre').execute();
+      await db.destroy();
+      return { users: rows.map((r) => r.user_name), companies: companies.map((c) => c.nombre) };
+    };
+
+    expect(await runImport([example], env)).toBe(1);
+    expect(errors.mock.calls.join(' ')).toMatch(/holds the demo organisation "Zentavo Demo".*--replace-demo/);
+    expect(await names()).toEqual({ users: ['ana', 'luis', 'vigilante'], companies: ['Zentavo Demo'] });
+
+    expect(await runImport([example, '--replace-demo'], env)).toBe(0);
+    expect(await names()).toEqual({
+      users: ['jorge.sanz', 'marta.ruiz', 'seguridad'],
+      companies: ['Ejemplo Logística S.L.'],
+    });
   });
 
   it('imports nothing from a file with problems', async () => {

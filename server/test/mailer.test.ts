@@ -30,4 +30,16 @@ describe('the outbox', () => {
       `Subject: =?UTF-8?B?${Buffer.from('Zentavo Parking: nueva contraseña').toString('base64')}?=`,
     );
   });
+
+  it('signs the mail with the configured sender', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zentavo-outbox-'));
+    await createMailer(
+      null,
+      dir,
+      'Parking Central <parking@empresa.example>',
+    )({ to: 'ana@x.example', subject: 'S', text: 'T' });
+    const mail = readFileSync(path.join(dir, readdirSync(dir)[0] ?? ''), 'utf8');
+    expect(mail).toMatch(/^From: Parking Central <parking@empresa\.example>\r$/m);
+    expect(mail).toMatch(/^Message-ID: <[0-9a-f-]+@empresa\.example>\r$/m);
+  });
 });

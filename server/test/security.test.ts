@@ -10,7 +10,7 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
   let s: TestServer;
   beforeEach(async () => {
     s = await startServer({
-      accountThrottle: { maxFailures: 3, windowMs: 15 * 60_000 },
+      pairThrottle: { maxFailures: 3, windowMs: 15 * 60_000 },
       addressThrottle: { maxFailures: 6, windowMs: 15 * 60_000 },
     });
   });
@@ -181,6 +181,29 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
         expect(await loginReply('ana', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
       },
     );
+
+    it.each([
+      ['a common password', 'password', 'La contraseña es demasiado fácil de adivinar.'],
+      ['a common Spanish password', 'contraseña', 'La contraseña es demasiado fácil de adivinar.'],
+      ['eight spaces', ' '.repeat(8), 'La contraseña no puede ser solo espacios.'],
+      ['eight NULs', '\u0000'.repeat(8), 'La contraseña no puede contener caracteres de control.'],
+      ['the user name twice', 'betobeto', 'La contraseña es demasiado fácil de adivinar.'],
+      ['the e-mail address', 'beto@prueba.example', 'La contraseña es demasiado fácil de adivinar.'],
+      ['a keyboard row', 'qwertyuiop', 'La contraseña es demasiado fácil de adivinar.'],
+      ['seven characters', 'Xk9#mQ2', 'La contraseña debe tener al menos 8 caracteres.'],
+    ])('refuses %s as a new password, saying why in Spanish, and keeps the link', async (_, password, reason) => {
+      await remind('beto');
+      await settle();
+      const link = linkIn(s.mails[0]?.text ?? '');
+      const refused = await submit(link, password);
+      expect(refused.statusCode).toBe(200);
+      expect(refused.body).toMatch(new RegExp(`<p role="alert">${reason.replace(/[.]/g, '\\.')}`));
+      expect(refused.body).toContain('<form');
+      expect(await loginReply('beto', password)).toBe('Usuario o contraseña incorrectos');
+      // The same link still takes a strong password.
+      expect((await submit(link, 'tranvía-nublado-pizarra-47')).body).toContain('Contraseña cambiada.');
+      expect(await loginReply('beto', 'tranvía-nublado-pizarra-47')).toMatchObject({ token: expect.any(String) });
+    });
 
     it('refuses a link after 30 minutes', async () => {
       await remind('ana');

@@ -16,6 +16,9 @@ describe('settings', () => {
       tls: null,
       corsOrigins: [],
       publicUrl: 'http://127.0.0.1:8100/',
+      mailFrom: 'Zentavo Parking <no-reply@zentavo.example>',
+      logLevel: 'warn',
+      bookingWindowDays: 10,
     });
     expect(settings.outboxDir).toBe(`${settings.dataDir}/outbox`);
   });
@@ -30,6 +33,30 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, false, false],
+    [{ TRUST_PROXY: '1' }, 1, false],
+    [
+      { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback', DEMO_DATA: '1' },
+      ['10.0.0.1', '192.168.0.0/16', 'loopback'],
+      true,
+    ],
+  ])('reads the trusted proxies and the demo flag from %o', (env, trustProxy, demoData) => {
+    expect(loadSettings(env)).toMatchObject({ trustProxy, demoData });
+  });
+
+  it.each([
+    ['Parking <parking@example.org>', 'Parking <parking@example.org>'],
+    ['"Parking, sede central" <parking@example.org>', '"Parking, sede central" <parking@example.org>'],
+    ['parking@example.org', 'parking@example.org'],
+  ])('takes the mail sender %s', (MAIL_FROM, mailFrom) => {
+    expect(loadSettings({ MAIL_FROM, LOG_LEVEL: 'INFO', BOOKING_WINDOW_DAYS: '14' })).toMatchObject({
+      mailFrom,
+      logLevel: 'info',
+      bookingWindowDays: 14,
+    });
+  });
+
+  it.each([
     [{ PORT: '80a' }, 'PORT must be a whole number'],
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ END_DAY_HOUR: '25' }, 'END_DAY_HOUR'],
@@ -41,7 +68,61 @@ describe('settings', () => {
     [{ CORS_ORIGINS: 'http://ok.example, *' }, 'CORS_ORIGINS'],
     [{ DEMO_PASSWORD: 'corta' }, 'DEMO_PASSWORD'],
     [{ STATIC_DIR: '/nonexistent-folder' }, 'STATIC_DIR has no index.html'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be off, a hop count'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'TRUST_PROXY must be off, a hop count'],
+    [{ HASH_CONCURRENCY: '0' }, 'HASH_CONCURRENCY'],
+    [{ DEMO_DATA: 'yes' }, 'DEMO_DATA must be 1 or 0'],
+    [{ MAIL_FROM: 'parking' }, 'MAIL_FROM must be one address'],
+    [{ MAIL_FROM: 'Parking <parking@example.org>\r\nBcc: x@y.example' }, 'MAIL_FROM must be one address'],
+    [{ MAIL_FROM: 'a@example.org, b@example.org' }, 'MAIL_FROM must be one address'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ BOOKING_WINDOW_DAYS: '0' }, 'BOOKING_WINDOW_DAYS must be a whole number from 1 to 366'],
+    [{ BOOKING_WINDOW_DAYS: 'diez' }, 'BOOKING_WINDOW_DAYS must be a whole number'],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  describe('time-outs and limits', () => {
+    it('has the documented defaults', () => {
+      expect(loadSettings({}).limits).toEqual({
+        requestTimeoutMs: 30_000,
+        idleTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 72_000,
+        maxHeaderBytes: 8_192,
+        maxHeaders: 100,
+        maxConnections: 500,
+      });
+    });
+
+    it('reads each from its setting', () => {
+      const { limits } = loadSettings({
+        REQUEST_TIMEOUT_MS: '10000',
+        IDLE_TIMEOUT_MS: '20000',
+        KEEP_ALIVE_TIMEOUT_MS: '5000',
+        MAX_HEADER_BYTES: '16384',
+        MAX_HEADERS: '50',
+        MAX_CONNECTIONS: '2000',
+      });
+      expect(limits).toEqual({
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 20_000,
+        keepAliveTimeoutMs: 5_000,
+        maxHeaderBytes: 16_384,
+        maxHeaders: 50,
+        maxConnections: 2_000,
+      });
+    });
+
+    it.each([
+      [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000'],
+      [{ REQUEST_TIMEOUT_MS: '30s' }, 'REQUEST_TIMEOUT_MS'],
+      [{ IDLE_TIMEOUT_MS: '-1' }, 'IDLE_TIMEOUT_MS'],
+      [{ KEEP_ALIVE_TIMEOUT_MS: '999' }, 'KEEP_ALIVE_TIMEOUT_MS'],
+      [{ MAX_HEADER_BYTES: '100000' }, 'MAX_HEADER_BYTES'],
+      [{ MAX_HEADERS: '5' }, 'MAX_HEADERS'],
+      [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ])('refuses %o with a message naming the setting', (env, message) => {
+      expect(() => loadSettings(env)).toThrow(message);
+    });
   });
 });

@@ -24,7 +24,38 @@ describe('the server process', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('seeds the demo organisation, prints its address without the password, serves logins and stops cleanly', async () => {
+  it('leaves an empty database empty without DEMO_DATA and says how to import an organisation', async () => {
+    const port = await freePort();
+    const empty = mkdtempSync(path.join(tmpdir(), 'zentavo-empty-'));
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: String(port), DATA_DIR: empty, DATABASE_URL: '', DEMO_DATA: '', STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      for (let i = 0; i < 300 && !output.includes('DEMO_DATA=1'); i++)
+        await new Promise((done) => setTimeout(done, 50));
+      expect(output).toContain('npm run import --workspace server -- <organisation.json>');
+      expect(output).not.toContain('demo organisation created');
+      expect(output).not.toContain('demo users');
+      const login = await fetch(`http://127.0.0.1:${port}/Usuarios/Login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'ana', password: 'zentavo-demo' }),
+      });
+      expect(await login.json()).toBe('Usuario o contraseña incorrectos');
+    } finally {
+      const exited = new Promise((done) => server.once('exit', done));
+      server.kill('SIGTERM');
+      await exited;
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('seeds the demo organisation when asked, prints its address without the password, serves logins and stops cleanly', async () => {
     const port = await freePort();
     const password = 'clave-de-demo-1';
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -35,6 +66,7 @@ describe('the server process', () => {
         DATA_DIR: dir,
         DATABASE_URL: '',
         DEMO_PASSWORD: password,
+        DEMO_DATA: '1',
         STATIC_DIR: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

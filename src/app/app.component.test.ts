@@ -7,7 +7,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { FakeDeviceChrome, FakeKeyValueStore, MemoryDebugLog } from '../platform/testing';
 import { FakeNavService, settle } from '../testing/fakes';
 import { configureTestBed } from '../testing/test-bed';
-import { STORED_USER_KEY, UserServiceProvider } from '../providers/user-service/user-service';
+import { UserServiceProvider } from '../providers/user-service/user-service';
 import { MyApp } from './app.component';
 
 function setup() {
@@ -26,7 +26,7 @@ afterEach(() => TestBed.resetTestingModule());
 describe('MyApp', () => {
   it('restores the stored user before the login screen is built, then styles the status bar and hides the splash', async () => {
     const s = setup();
-    s.store.data.set(STORED_USER_KEY, JSON.stringify({ Id: 'u1', UserName: 'ana', IdEmpresa: 'e1' }));
+    s.store.data.set('usuarioLogueado', JSON.stringify({ Id: 'u1', UserName: 'ana', IdEmpresa: 'e1' }));
     const seen: string[] = [];
     s.nav.onSetRoot = (page) =>
       seen.push(`${page} for ${s.users.usuarioLogueado()?.UserName} after [${s.chrome.calls}]`);

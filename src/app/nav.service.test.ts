@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { MenuController, ModalController, provideIonicAngular } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it } from 'vitest';
 import { provideFakePlatform } from '../platform/testing';
 import { NavParams, NavService, RootStack } from './nav.service';
@@ -39,5 +39,20 @@ describe('NavService', () => {
 
     expect(stack.built).toEqual([{ from: 'first' }, { from: 'second' }]);
     expect(nav.current).toBe('ContactarAdmPage');
+  });
+
+  it('closes quietly when no modal is open any more', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideFakePlatform(),
+        provideIonicAngular(),
+        { provide: MenuController, useValue: {} },
+      ],
+    });
+    const nav = TestBed.inject(NavService);
+    // Ionic's own controller, which refuses with "overlay does not exist".
+    await expect(TestBed.inject(ModalController).dismiss()).rejects.toBe('overlay does not exist');
+    await expect(nav.closeModal('otra vez')).resolves.toBeUndefined();
   });
 });

@@ -98,7 +98,8 @@ export class NavService {
 
   /** Closes the top modal page, handing `data` to whoever opened it. */
   async closeModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
+    // A second close (a double tap, a backdrop tap while logging out) finds no modal: nothing to do.
+    await this.modals.dismiss(data).catch(() => undefined);
   }
 
   async enableMenu(enabled: boolean): Promise<void> {

@@ -6,6 +6,11 @@ export class Clock {
   now(): Date {
     return new Date();
   }
+
+  /** Resolves after `ms` milliseconds; tests drive it with fake timers. */
+  wait(ms: number): Promise<void> {
+    return new Promise((done) => setTimeout(done, ms));
+  }
 }
 
 export class FakeClock extends Clock {

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { DebugLog } from './debug-log';
 import { openOutside, telUrl } from './external-links';
 
-/** Starts a call with the phone's default telephone app, without a chooser. */
+/** Opens the phone app with the number filled in; the user presses call (Android may offer a chooser). */
 export abstract class Dialer {
   /** Resolves to whether the call could be started. */
   abstract call(telefono: string): Promise<boolean>;

@@ -4,6 +4,7 @@ import { CredentialStore, NativeCredentialStore, WebCredentialStore } from './cr
 import { DeviceChrome, NativeDeviceChrome, WebDeviceChrome } from './device-chrome';
 import { Dialer, NativeDialer, WebDialer } from './dialer';
 import { EmailComposer, NativeEmailComposer, WebEmailComposer } from './email-composer';
+import { FileSharer, NativeFileSharer, WebFileSharer } from './file-sharer';
 import { KeyValueStore, NativeKeyValueStore, WebKeyValueStore } from './key-value-store';
 import { NativeSystemBrowser, SystemBrowser, WebSystemBrowser } from './system-browser';
 
@@ -13,6 +14,7 @@ export { DebugLog } from './debug-log';
 export { DeviceChrome } from './device-chrome';
 export { Dialer } from './dialer';
 export { EmailComposer } from './email-composer';
+export { FileSharer } from './file-sharer';
 export { KeyValueStore } from './key-value-store';
 export { SystemBrowser } from './system-browser';
 
@@ -25,5 +27,6 @@ export function providePlatformAdapters(native = Capacitor.isNativePlatform()): 
     { provide: EmailComposer, useFactory: () => (native ? new NativeEmailComposer() : new WebEmailComposer()) },
     { provide: SystemBrowser, useFactory: () => (native ? new NativeSystemBrowser() : new WebSystemBrowser()) },
     { provide: DeviceChrome, useFactory: () => (native ? new NativeDeviceChrome() : new WebDeviceChrome()) },
+    { provide: FileSharer, useFactory: () => (native ? new NativeFileSharer() : new WebFileSharer()) },
   ]);
 }

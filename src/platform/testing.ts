@@ -5,6 +5,7 @@ import { DebugLog, MemoryDebugLog } from './debug-log';
 import { DeviceChrome, FakeDeviceChrome } from './device-chrome';
 import { Dialer, FakeDialer } from './dialer';
 import { EmailComposer, FakeEmailComposer } from './email-composer';
+import { FakeFileSharer, FileSharer } from './file-sharer';
 import { FakeKeyValueStore, KeyValueStore } from './key-value-store';
 import { FakeSystemBrowser, SystemBrowser } from './system-browser';
 
@@ -14,6 +15,7 @@ export { MemoryDebugLog } from './debug-log';
 export { FakeDeviceChrome } from './device-chrome';
 export { FakeDialer } from './dialer';
 export { FakeEmailComposer } from './email-composer';
+export { FakeFileSharer } from './file-sharer';
 export { FakeKeyValueStore } from './key-value-store';
 export { FakeSystemBrowser } from './system-browser';
 
@@ -26,6 +28,7 @@ export function provideFakePlatform(now = new Date(2025, 2, 10, 9, 40)): Environ
     { provide: EmailComposer, useValue: new FakeEmailComposer() },
     { provide: SystemBrowser, useFactory: () => new FakeSystemBrowser() },
     { provide: DeviceChrome, useValue: new FakeDeviceChrome() },
+    { provide: FileSharer, useValue: new FakeFileSharer() },
     { provide: DebugLog, useValue: new MemoryDebugLog() },
     { provide: Clock, useValue: new FakeClock(now) },
   ]);

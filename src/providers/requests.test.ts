@@ -202,6 +202,7 @@ describe('replies and failures', () => {
       '<h1>Not found</h1>',
     ],
     ['200 with invalid JSON', () => s.http.expectOne(() => true).flush('{"hora":'), 200, '{"hora":'],
+    ['200 with a body of blanks only', () => s.http.expectOne(() => true).flush(' \r\n '), 200, ' \r\n '],
     [
       'no connection',
       () => s.http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0, statusText: '' }),

@@ -6,10 +6,29 @@ const buttonText = (b: string | AlertButton): string | undefined => (typeof b ==
 
 export class FakeAlertController {
   readonly shown: AlertOptions[] = [];
+  /** Closes each created alert, in order, as a tap on one of its buttons would. */
+  private readonly closers: (() => void)[] = [];
 
-  async create(options: AlertOptions): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }> {
+  async create(
+    options: AlertOptions,
+  ): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }> {
     this.shown.push(options);
-    return { present: async () => undefined, dismiss: async () => true };
+    let close: () => void = () => undefined;
+    const closed = new Promise<unknown>((done) => (close = () => done({})));
+    this.closers.push(close);
+    return {
+      present: async () => undefined,
+      dismiss: async () => {
+        close();
+        return true;
+      },
+      onDidDismiss: () => closed,
+    };
+  }
+
+  /** Closes the last alert shown without pressing a button (a backdrop tap). */
+  close(): void {
+    this.closers.at(-1)?.();
   }
 
   /** [header, message, button texts] of every alert, for comparing with a table. */
@@ -33,13 +52,17 @@ export class FakeAlertController {
   /** Taps the button with `text` on the last alert and waits for its handler. */
   async tap(text: string): Promise<void> {
     const button = this.button(text);
+    const close = this.closers.at(-1);
     if (typeof button !== 'string') await button.handler?.(undefined);
+    close?.();
   }
 
   /** Presses the button with `text` on the last alert, as the user would, without waiting for its handler. */
   press(text: string): void {
     const button = this.button(text);
+    const close = this.closers.at(-1);
     if (typeof button !== 'string') void button.handler?.(undefined);
+    close?.();
   }
 
   private button(text: string): string | AlertButton {
@@ -95,9 +118,13 @@ export class FakeNavService {
     this.attached = stack;
   }
 
+  /** The root last set. */
+  current: PageName | null = null;
+
   async setRoot(page: PageName, params: Readonly<Record<string, unknown>> = {}): Promise<void> {
     this.onSetRoot(page);
     this.params = params;
+    this.current = page;
     this.events.push(`root ${page}`);
     this.rootCalls.push({ page, params });
   }

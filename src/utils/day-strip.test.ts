@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DIAS_SEMANA_LABELS, diasSemanaDate, latestFriday, minDay } from './day-strip';
+import { diasSemanaDate, latestFriday, minDay } from './day-strip';
 import { textoDia } from './hour-list';
 import { useMadridTime } from './testing';
 
@@ -34,7 +34,16 @@ describe('day strip', () => {
     ]);
     expect(days.every((day) => day.getHours() === 9 && day.getMinutes() === 30)).toBe(true);
     expect(days.map((day) => ['DOM', 'LUN', 'MAR', 'MIE', 'JUE', 'VIE', 'SAB'][day.getDay()])).toEqual([
-      ...DIAS_SEMANA_LABELS,
+      'VIE',
+      'SAB',
+      'DOM',
+      'LUN',
+      'MAR',
+      'MIE',
+      'JUE',
+      'VIE',
+      'SAB',
+      'DOM',
     ]);
   });
 });

@@ -106,7 +106,28 @@ const coveringDayIndex: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_covering_day_index': coveringDayIndex };
+// Login attempts and reminder mails counted per key (digested), shared by every server process.
+const attempts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('intentos')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('clave', 'text', (c) => c.notNull())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('intentos_clave').on('intentos').columns(['clave', 'expira']).execute();
+    await db.schema.createIndex('intentos_expira').on('intentos').column('expira').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('intentos').execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_covering_day_index': coveringDayIndex,
+  '0003_attempts': attempts,
+};
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

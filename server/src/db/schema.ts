@@ -71,6 +71,14 @@ export interface EnlaceClaveTable {
   usado: string | null;
 }
 
+export interface IntentoTable {
+  id: string;
+  /** SHA-256 of the counted key, e.g. an account and an address. */
+  clave: string;
+  /** UTC instant as ISO text when the attempt stops counting. */
+  expira: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -80,4 +88,5 @@ export interface Database {
   sesiones: SesionTable;
   reservas: ReservaTable;
   enlaces_clave: EnlaceClaveTable;
+  intentos: IntentoTable;
 }

@@ -1,7 +1,8 @@
-import type { Selectable, Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database, ReservaTable } from '../db/schema.ts';
-import { HOURS_PER_DAY, type PlaceUsage } from '../rules/states.ts';
+import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../rules/states.ts';
+import { dayOf } from '../rules/time.ts';
 
 export type ReservaRow = Selectable<ReservaTable>;
 
@@ -11,6 +12,28 @@ export function chunks<T>(list: readonly T[], size = 1000): T[][] {
   for (let i = 0; i < list.length; i += size) parts.push(list.slice(i, i + size));
   return parts;
 }
+
+/**
+ * Who books: a user the caller has already checked (their company), or a session token whose
+ * live session, user and role the same statement checks.
+ */
+export type BookingOwner =
+  | { readonly idEmpresa: string }
+  | { readonly tokenHash: string; readonly now: string; readonly roles: readonly number[] };
+
+export interface NewBooking {
+  readonly idPlaza: string;
+  readonly idUsuario: string;
+  readonly owner: BookingOwner;
+  readonly idVehiculo: string;
+  readonly matricula: string;
+  readonly creada: string;
+  /** Sorted by hour: concurrent bookings then take their rows in one order. */
+  readonly hours: readonly { readonly id: string; readonly hora: string }[];
+}
+
+/** Rolls back a long booking whose later part found the place or the session no longer qualifying. */
+class NotAllWritten extends Error {}
 
 export class ReservasRepository {
   constructor(private readonly db: Db) {}
@@ -88,12 +111,11 @@ export class ReservasRepository {
 
   /** Hours among `hours` already booked on the place, or by the user on any place. */
   async clashes(
-    tx: Transaction<Database>,
     idPlaza: string,
     idUsuario: string,
     hours: readonly string[],
   ): Promise<{ placeTaken: boolean; userBusy: boolean }> {
-    const rows = await tx
+    const rows = await this.db
       .selectFrom('reservas')
       .select(['id_plaza', 'id_usuario'])
       .where('hora', 'in', hours)
@@ -105,14 +127,56 @@ export class ReservasRepository {
     };
   }
 
-  async insertMany(tx: Transaction<Database>, rows: readonly ReservaRow[]): Promise<void> {
-    // Chunks keep each statement well under the databases' parameter limits.
-    for (let i = 0; i < rows.length; i += 500) {
-      await tx
-        .insertInto('reservas')
-        .values(rows.slice(i, i + 500))
-        .execute();
+  /**
+   * Books the hours of the place if it is an ordinary place of the vehicle type in the owner's
+   * company, in one statement (a transaction only for a list too long for one). Returns the rows
+   * written: all, or 0 when the place or the owner does not qualify. A taken place-hour or
+   * user-hour fails the whole booking with the unique index's error: nothing is read first.
+   */
+  async bookPlace(booking: NewBooking): Promise<number> {
+    const parts = chunks(booking.hours, 1000);
+    if (parts.length === 1) return this.insertForPlace(this.db, booking, parts[0] ?? []);
+    try {
+      return await this.db.transaction().execute(async (tx) => {
+        for (const part of parts) {
+          if ((await this.insertForPlace(tx, booking, part)) !== part.length) throw new NotAllWritten();
+        }
+        return booking.hours.length;
+      });
+    } catch (error) {
+      if (error instanceof NotAllWritten) return 0;
+      throw error;
     }
+  }
+
+  private async insertForPlace(
+    db: Kysely<Database>,
+    b: NewBooking,
+    hours: readonly { id: string; hora: string }[],
+  ): Promise<number> {
+    // Typed values: PostgreSQL plans the statement markedly faster than with untyped parameters.
+    const text = (value: string) => sql`cast(${value} as text)`;
+    const values = sql.join(hours.map((h) => sql`(${text(h.id)}, ${text(h.hora)}, ${text(dayOf(h.hora))})`));
+    const owner = b.owner;
+    // The session's user, of a booking role, and their company; null when any of it fails.
+    const ownerCompany =
+      'tokenHash' in owner
+        ? sql`(select usuarios.id_empresa from sesiones join usuarios on usuarios.id = sesiones.id_usuario
+            where sesiones.token_hash = ${owner.tokenHash} and sesiones.expira > ${owner.now}
+              and usuarios.id = ${b.idUsuario} and usuarios.rol in (${sql.join(owner.roles)}))`
+        : sql`${owner.idEmpresa}`;
+    // Scalar subqueries rather than one join: PostgreSQL plans them in half the time.
+    const result = await sql`
+      with v (id, hora, dia) as (values ${values})
+      insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
+      select v.id, ${text(b.idPlaza)}, ${text(b.idUsuario)}, v.hora, v.dia, ${text(b.matricula)}, ${text(b.creada)}
+      from v
+      where (select edificios.id_empresa from plazas
+          join plantas on plantas.id = plazas.id_planta
+          join edificios on edificios.id = plantas.id_edificio
+          where plazas.id = ${b.idPlaza} and plazas.tipo = ${ORDINARIA} and plazas.id_vehiculo = ${b.idVehiculo})
+        = ${ownerCompany}`.execute(db);
+    return Number(result.numAffectedRows ?? 0);
   }
 
   /** Deletes the given bookings of the user whose hour is after `nowHour`; returns how many. */
@@ -131,6 +195,17 @@ export class ReservasRepository {
       }
       return deleted;
     });
+  }
+
+  async countOwnOfDay(idUsuario: string, idPlaza: string, dia: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('reservas')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('id_usuario', '=', idUsuario)
+      .where('id_plaza', '=', idPlaza)
+      .where('dia', '=', dia)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async deleteOwnOfDayNotBegun(idUsuario: string, idPlaza: string, dia: string, nowHour: string): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { UsuarioRow } from './usuarios.ts';
 
 export class SesionesRepository {
   constructor(private readonly db: Db) {}
@@ -10,15 +11,16 @@ export class SesionesRepository {
       .execute();
   }
 
-  /** The user id of a session that has not expired, or null. */
-  async userOf(tokenHash: string, now: Date): Promise<string | null> {
+  /** The user of a session that has not expired, or null; every request asks, so it is one query. */
+  async userOf(tokenHash: string, now: Date): Promise<UsuarioRow | null> {
     const row = await this.db
       .selectFrom('sesiones')
-      .select('id_usuario')
-      .where('token_hash', '=', tokenHash)
-      .where('expira', '>', now.toISOString())
+      .innerJoin('usuarios', 'usuarios.id', 'sesiones.id_usuario')
+      .selectAll('usuarios')
+      .where('sesiones.token_hash', '=', tokenHash)
+      .where('sesiones.expira', '>', now.toISOString())
       .executeTakeFirst();
-    return row?.id_usuario ?? null;
+    return row ?? null;
   }
 
   async removeExpired(now: Date): Promise<void> {

@@ -3,7 +3,8 @@ import type { Context } from '../context.ts';
 import { MESSAGES, sendJsonString, sendMessage } from '../replies.ts';
 import { NO_DISPONIBLE, ORDINARIA, RESERVADA, VEHICULOS } from '../rules/states.ts';
 import { parseDayText, parseHourList } from '../rules/time.ts';
-import { requireSession, sessionUser } from './auth.ts';
+import { tokenDigest } from '../security.ts';
+import { bearer, liveSessionUser, requireSession, sessionUser } from './auth.ts';
 import { edificioRecord, plantaRecord, plazaRecord, reservaRecord, usuarioRecord } from './records.ts';
 
 export const SIN_RESERVAS = 'El usuario no tiene reservas';
@@ -136,7 +137,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
   }>(
     '/Places/AssignPlazaMasiva',
     {
-      preHandler,
+      // The session is checked by the booking's own statement first (below).
       schema: {
         body: wrapped(['idUser', 'idPlace', 'TipoParking', 'Matricula', 'Fechas'], {
           idUser: id,
@@ -148,10 +149,25 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const user = sessionUser(request);
       const p = request.body.parameters;
-      if (p.idUser !== user.id) return sendMessage(reply, 403, MESSAGES.forbidden);
       const hours = parseHourList(p.Fechas);
+      const token = bearer(request);
+      // The usual booking is one statement that checks the session too; any other goes the long
+      // way below, which says why.
+      if (token && hours) {
+        const booked = await ctx.booking.assignOnSession({
+          tokenHash: tokenDigest(token),
+          idUsuario: p.idUser,
+          idPlaza: p.idPlace,
+          idVehiculo: p.TipoParking,
+          matricula: p.Matricula,
+          hours,
+        });
+        if (booked?.ok) return { IdResponse: 200, result: 'Reserva realizada', horas: booked.horas };
+      }
+      const user = await liveSessionUser(ctx, request);
+      if (!user) return sendMessage(reply, 401, MESSAGES.unauthorized);
+      if (p.idUser !== user.id) return sendMessage(reply, 403, MESSAGES.forbidden);
       if (!hours) return { IdResponse: 400, result: MESSAGES.badHours };
       const outcome = await ctx.booking.assign({
         idUsuario: user.id,
@@ -209,7 +225,9 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const dia = parseDayText(p.Fecha);
       if (!dia) return sendMessage(reply, 400, MESSAGES.badDay);
       const liberadas = await ctx.booking.releaseDay(user.id, p.IdPlaza, dia);
-      return { IdResponse: 200, result: 'OK.', liberadas };
+      // What is left of that day are the hours that had begun.
+      const conservadas = await ctx.reservas.countOwnOfDay(user.id, p.IdPlaza, dia);
+      return { IdResponse: 200, result: 'OK.', liberadas, conservadas };
     },
   );
 }

@@ -1,23 +1,30 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
+import { passwordProblem, personalWords } from '../password-strength.ts';
 import { dummyPasswordHash, hashPassword, newSecretToken, tokenDigest, verifyPassword } from '../security.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
+export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** At most one reminder per window to a user, and to an inbox that several users share. */
-function mayMail(ctx: Context, idUsuario: string, correo: string): boolean {
-  const keys = [`u:${idUsuario}`, `m:${correo.trim().toLowerCase()}`];
-  if (keys.some((key) => ctx.reminderInboxLimit.blocked(key))) return false;
-  for (const key of keys) ctx.reminderInboxLimit.fail(key);
-  return true;
+async function mayMail(ctx: Context, idUsuario: string, correo: string): Promise<boolean> {
+  const rule = ctx.reminderInboxLimit;
+  const keys = [`r:u:${idUsuario}`, `r:m:${correo.trim().toLowerCase()}`].map((key) => ({ key, rule }));
+  return (await ctx.attempts.reserve(keys)) !== null;
+}
+
+async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  request.log.info({ event: 'login-busy' }, 'login refused: hashing saturated');
+  await ctx.refusals.pause();
+  return sendJsonString(reply, LOGIN_BUSY);
 }
 
 export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
@@ -34,22 +41,36 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { userName, password } = request.body;
-      const accountKey = `u:${userKey(userName)}`;
-      const addressKey = `a:${request.ip}`;
-      if (ctx.accountThrottle.blocked(accountKey) || ctx.addressThrottle.blocked(addressKey)) {
+      if (ctx.hashing.full) return loginBusy(ctx, request, reply);
+      const account = userKey(userName);
+      const pairKey = `l:p:${request.ip}|${account}`;
+      // Counted before the hashing and given back on success: simultaneous guesses cannot
+      // all slip in before the first failure is written.
+      const attempt = await ctx.attempts.reserve([
+        { key: pairKey, rule: ctx.pairThrottle },
+        { key: `l:a:${request.ip}`, rule: ctx.addressThrottle },
+        { key: `l:u:${account}`, rule: ctx.accountThrottle },
+      ]);
+      if (!attempt) {
+        await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
       const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
       // Unknown names cost the same hashing work, so timing does not tell which names exist.
-      const hash = user?.password_hash ?? (await dummyPasswordHash());
-      const valid = (await verifyPassword(password, hash)) && user !== null && user.password_hash !== null;
+      const checking = ctx.hashing.run(async () =>
+        verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())),
+      );
+      if (!checking) {
+        await attempt.giveBack();
+        return loginBusy(ctx, request, reply);
+      }
+      const valid = (await checking) && user !== null && user.password_hash !== null;
       if (!valid || !user) {
-        ctx.accountThrottle.fail(accountKey);
-        ctx.addressThrottle.fail(addressKey);
         request.log.info({ event: 'login-refused' }, 'login refused');
         return sendJsonString(reply, LOGIN_REFUSED);
       }
-      ctx.accountThrottle.clear(accountKey);
+      await attempt.giveBack();
+      await ctx.attempts.clear(pairKey);
       const now = ctx.clock();
       const token = newSecretToken();
       await ctx.sesiones.removeExpired(now);
@@ -72,12 +93,12 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       // Limits keep the reminder from flooding an inbox; the answer stays "OK." either way.
-      if (!ctx.reminderAddressLimit.take(`a:${request.ip}`)) {
+      if (!(await ctx.attempts.reserve([{ key: `r:a:${request.ip}`, rule: ctx.reminderAddressLimit }]))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
       const user = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
-      if (user?.correo && !mayMail(ctx, user.id, user.correo)) {
+      if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
       } else if (user?.correo) {
         const token = newSecretToken();
@@ -131,15 +152,24 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { token, password, confirmacion } = request.body;
       // A dead link is refused before any hashing: otherwise every forged post would cost a scrypt run.
-      if ((await ctx.enlaces.userOf(tokenDigest(token), ctx.clock())) === null) {
+      const owner = await ctx.enlaces.userOf(tokenDigest(token), ctx.clock());
+      if (owner === null) {
         return resetPage(reply, { kind: 'invalid' });
       }
       if (password !== confirmacion)
         return resetPage(reply, { kind: 'form', token, error: 'Las dos contraseñas no coinciden.' });
-      if ([...password].length < 8) {
-        return resetPage(reply, { kind: 'form', token, error: 'La contraseña debe tener al menos 8 caracteres.' });
+      const user = await ctx.usuarios.byId(owner);
+      const weak = passwordProblem(password, personalWords(user?.user_name, user?.nombre, user?.correo));
+      if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
+      const hashing = ctx.hashing.run(() => hashPassword(password));
+      if (!hashing) {
+        return resetPage(reply, {
+          kind: 'form',
+          token,
+          error: 'El servidor está muy ocupado. Vuelva a intentarlo en unos segundos.',
+        });
       }
-      const hash = await hashPassword(password);
+      const hash = await hashing;
       const idUsuario = await ctx.enlaces.consume(tokenDigest(token), ctx.clock(), hash);
       return resetPage(reply, idUsuario ? { kind: 'done' } : { kind: 'invalid' });
     },

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, isDeadlock, isUniqueViolation } from '../db/database.ts';
+import { isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
-import type { ReservaRow, ReservasRepository } from '../repositories/reservas.ts';
-import { type Clock, currentHourKey, dayOf, hasBegun } from './time.ts';
-import { ORDINARIA, mayBook, placeState, validPlate } from './states.ts';
+import type { BookingOwner, NewBooking, ReservasRepository } from '../repositories/reservas.ts';
+import { type Clock, addDaysToKey, currentHourKey, dayOf, hasBegun } from './time.ts';
+import { ORDINARIA, ROLES_QUE_RESERVAN, mayBook, placeState, validPlate } from './states.ts';
 
 export type BookingOutcome =
   | { readonly ok: true; readonly horas: number }
@@ -19,16 +19,8 @@ export const REFUSALS = {
   otherVehicle: 'La plaza no es del tipo de vehículo elegido.',
   taken: 'La plaza ya está reservada en alguna de las horas elegidas.',
   userBusy: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
+  tooFar: (days: number) => `Solo se puede reservar en los próximos ${days} días, contando hoy.`,
 } as const;
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly result: string,
-  ) {
-    super(result);
-  }
-}
 
 export interface BookingRequest {
   readonly idUsuario: string;
@@ -41,14 +33,36 @@ export interface BookingRequest {
   readonly hours: readonly string[];
 }
 
+/** A booking whose user the same statement checks through the session token's digest. */
+export interface SessionBookingRequest {
+  readonly tokenHash: string;
+  readonly idUsuario: string;
+  readonly idPlaza: string;
+  readonly idVehiculo: string;
+  readonly matricula: string;
+  readonly hours: readonly string[];
+}
+
+function newBooking(request: Omit<SessionBookingRequest, 'tokenHash'>, owner: BookingOwner): NewBooking {
+  return {
+    idPlaza: request.idPlaza,
+    idUsuario: request.idUsuario,
+    owner,
+    idVehiculo: request.idVehiculo,
+    matricula: request.matricula,
+    creada: new Date().toISOString(),
+    hours: [...request.hours].sort().map((hora) => ({ id: randomUUID(), hora })),
+  };
+}
+
 /** The booking and release rules; knows nothing of HTTP. */
 export class BookingRules {
   constructor(
-    private readonly db: Db,
     private readonly plazas: PlazasRepository,
     private readonly reservas: ReservasRepository,
     private readonly clock: Clock,
     private readonly zone: string,
+    private readonly windowDays = 10,
   ) {}
 
   nowHour(): string {
@@ -59,50 +73,79 @@ export class BookingRules {
   async assign(request: BookingRequest): Promise<BookingOutcome> {
     const { hours } = request;
     if (!mayBook(request.rol)) return { ok: false, status: 403, result: REFUSALS.role };
+    const early = this.requestRefusal(request);
+    if (early) return early;
+
+    const booking = newBooking(request, { idEmpresa: request.idEmpresa });
+    // Written first; the place is read only to say why nothing was written. A deadlock victim
+    // (PostgreSQL) gets one more try, and so does a place that qualified after all.
+    for (let attempt = 1; ; attempt++) {
+      let written: number;
+      try {
+        written = await this.reservas.bookPlace(booking);
+      } catch (error) {
+        if (isUniqueViolation(error)) return this.explainClash(request.idPlaza, request.idUsuario, hours);
+        if (attempt < 2 && isDeadlock(error)) continue;
+        throw error;
+      }
+      if (written === hours.length) return { ok: true, horas: written };
+      const refusal = await this.placeRefusal(request);
+      if (refusal) return refusal;
+      if (attempt >= 2) throw new Error(`booking wrote ${written} of ${hours.length} hours`);
+    }
+  }
+
+  /**
+   * The usual booking in one statement that also checks the session, its user and their role:
+   * the outcome when every hour was booked, null for anything else, which `assign` then explains
+   * once the caller has checked the session.
+   */
+  async assignOnSession(request: SessionBookingRequest): Promise<BookingOutcome | null> {
+    const { hours } = request;
+    if (this.requestRefusal(request)) return null;
+    const owner = { tokenHash: request.tokenHash, now: this.clock().toISOString(), roles: ROLES_QUE_RESERVAN };
+    try {
+      const written = await this.reservas.bookPlace(newBooking(request, owner));
+      return written === hours.length ? { ok: true, horas: written } : null;
+    } catch (error) {
+      if (isUniqueViolation(error) || isDeadlock(error)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * The refusal a request gets before the database is asked (its role aside), or null. Both ways of
+   * booking go through it, so a rule added here holds for both.
+   */
+  private requestRefusal(request: {
+    readonly hours: readonly string[];
+    readonly matricula: string;
+  }): BookingOutcome | null {
+    const { hours } = request;
     if (hours.length === 0) return { ok: false, status: 400, result: REFUSALS.noHours };
     if (!validPlate(request.matricula)) return { ok: false, status: 400, result: REFUSALS.plate };
     const nowHour = this.nowHour();
     if (hours.some((hour) => hasBegun(hour, nowHour))) return { ok: false, status: 400, result: REFUSALS.begun };
+    const lastDay = addDaysToKey(dayOf(nowHour), this.windowDays - 1);
+    if (hours.some((hour) => dayOf(hour) > lastDay)) {
+      return { ok: false, status: 400, result: REFUSALS.tooFar(this.windowDays) };
+    }
+    return null;
+  }
 
+  /** Why the place cannot be booked with this request, or null if it can. */
+  private async placeRefusal(request: BookingRequest): Promise<BookingOutcome | null> {
     const plaza = await this.plazas.byId(request.idPlaza);
     if (!plaza || plaza.id_empresa !== request.idEmpresa)
       return { ok: false, status: 404, result: REFUSALS.unknownPlace };
     if (plaza.tipo !== ORDINARIA) return { ok: false, status: 409, result: REFUSALS.notBookable };
     if (plaza.id_vehiculo !== request.idVehiculo) return { ok: false, status: 409, result: REFUSALS.otherVehicle };
-
-    const creada = new Date().toISOString();
-    const rows: ReservaRow[] = hours.map((hora) => ({
-      id: randomUUID(),
-      id_plaza: plaza.id,
-      id_usuario: request.idUsuario,
-      hora,
-      dia: dayOf(hora),
-      matricula: request.matricula,
-      creada,
-    }));
-    // A deadlock victim (PostgreSQL, crossing multi-hour bookings) gets one more try.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.db.transaction().execute(async (tx) => {
-          const clash = await this.reservas.clashes(tx, plaza.id, request.idUsuario, hours);
-          if (clash.placeTaken) throw new Refusal(409, REFUSALS.taken);
-          if (clash.userBusy) throw new Refusal(409, REFUSALS.userBusy);
-          await this.reservas.insertMany(tx, rows);
-        });
-        break;
-      } catch (error) {
-        if (error instanceof Refusal) return { ok: false, status: error.status, result: error.result };
-        if (isUniqueViolation(error)) return this.explainRace(plaza.id, request.idUsuario, hours);
-        if (attempt < 2 && isDeadlock(error)) continue;
-        throw error;
-      }
-    }
-    return { ok: true, horas: rows.length };
+    return null;
   }
 
-  /** A concurrent booking won an hour between the check and the insert: say which kind. */
-  private async explainRace(idPlaza: string, idUsuario: string, hours: readonly string[]): Promise<BookingOutcome> {
-    const clash = await this.db.transaction().execute((tx) => this.reservas.clashes(tx, idPlaza, idUsuario, hours));
+  /** A unique index refused the booking: say whether the place or the user held an hour. */
+  private async explainClash(idPlaza: string, idUsuario: string, hours: readonly string[]): Promise<BookingOutcome> {
+    const clash = await this.reservas.clashes(idPlaza, idUsuario, hours);
     const result = clash.userBusy && !clash.placeTaken ? REFUSALS.userBusy : REFUSALS.taken;
     return { ok: false, status: 409, result };
   }

@@ -52,7 +52,7 @@ export function mayBook(rol: number): boolean {
   return ROLES_QUE_RESERVAN.includes(rol);
 }
 
-/** A plate is exactly 7 characters, as the app checks it too. */
+/** Exactly 7 characters counted as code points, none of them a control character; the app checks the same. */
 export function validPlate(plate: string): boolean {
-  return [...plate].length === 7;
+  return /^[^\p{Cc}\p{Cs}]{7}$/u.test(plate);
 }

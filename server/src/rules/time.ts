@@ -47,6 +47,13 @@ export function parseHourList(text: string): string[] | null {
   return [...keys].sort();
 }
 
+/** "2026-03-11" plus 9 days → "2026-03-20". */
+export function addDaysToKey(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return dayKey(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
+}
+
 export function dayOf(hour: string): string {
   return hour.slice(0, 10);
 }

@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
-/** The row below the header: a back arrow and the screen's title. */
+/** The row below the header: a back arrow, the screen's title and any actions of the screen after it. */
 @Component({
   selector: 'app-title-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -14,6 +14,7 @@ import { arrowBack } from 'ionicons/icons';
         <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
       </ion-button>
       <h1>{{ title() }}</h1>
+      <ng-content />
     </div>
   `,
   styles: `
@@ -26,6 +27,7 @@ import { arrowBack } from 'ionicons/icons';
       background: #fff;
     }
     h1 {
+      flex: 1;
       margin: 0;
       font-size: 1.15rem;
       font-weight: 600;

@@ -5,7 +5,7 @@ import { MODAL_PARAMS } from '../../app/nav.service';
 import { ServerOutcome, ServerReply } from '../../providers/user-service/server-request';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { configureTestBed } from '../../testing/test-bed';
-import { BookSummaryModalPage, TXT_CARGANDO, TXT_SIN_RESUMEN } from './book-summary-modal.page';
+import { BookSummaryModalPage } from './book-summary-modal.page';
 
 const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
 /** Monday 10 March 2025: the strip starts on Friday 7 March. */
@@ -189,6 +189,12 @@ describe('BookSummaryModalPage', () => {
       expect(setAssignPlazaMasiva.mock.calls[0][4]).toBe('3/3/2025 09:00, 3/3/2025 10:00, 4/3/2025 09:00');
     });
 
+    it('shows a longer plate of the user record whole, in a field that takes at most 7 when typed', async () => {
+      await ready({}, '1234ABCD');
+      const field = (await render()).querySelector('ion-input') as unknown as { maxlength?: number; value?: string };
+      expect([field.maxlength, field.value]).toEqual([7, '1234ABCD']);
+    });
+
     it('switches the plate field between read-only and editable with the pencil', async () => {
       await ready();
       const el = await render();
@@ -220,6 +226,9 @@ describe('BookSummaryModalPage', () => {
       ['an empty plate', ''],
       ['a plate of 6', '123456'],
       ['a plate of 8', '1234ABCD'],
+      ['a plate of seven NULs', '\u0000'.repeat(7)],
+      ['a plate of 7 with a tab', '1234\tAB'],
+      ['a plate of 6 code points that JavaScript counts as 7', '🚗234AB'],
     ])('refuses %s until it is edited to 7 characters', async (_case, matricula) => {
       await ready({}, matricula);
       await tap();
@@ -246,8 +255,16 @@ describe('BookSummaryModalPage', () => {
     });
 
     it.each([
-      ['while the end-of-day reply is awaited', false, TXT_CARGANDO],
-      ['when the end-of-day request failed', true, TXT_SIN_RESUMEN],
+      [
+        'while the end-of-day reply is awaited',
+        false,
+        'Espera un momento: aún se está preparando el resumen de la reserva.',
+      ],
+      [
+        'when the end-of-day request failed',
+        true,
+        'No se ha podido preparar la reserva porque el servidor no respondió. Cierra esta ventana y vuelve a elegir la plaza.',
+      ],
     ])('books nothing %s and says why', async (_case, failed, message) => {
       create();
       if (failed) await endDay.fail({ Message: 'caído' });

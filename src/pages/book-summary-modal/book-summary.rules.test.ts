@@ -87,6 +87,14 @@ describe('the plate rule', () => {
     ['1234ABC', true],
     ['12 34 A', true],
     ['       ', true],
+    ['Ñ 12 ÁB', true],
+    ['🚗1234AB', true],
+    ['🚗🚗1234AB', false],
+    ['\u0000'.repeat(7), false],
+    ['1234\tAB', false],
+    ['123\n4AB', false],
+    ['123456\u007f', false],
+    ['123456\ud83d', false],
   ])('%j passes: %s', (matricula, ok) => {
     expect(matriculaValida(matricula)).toBe(ok);
   });
@@ -105,6 +113,7 @@ describe('the booking reply', () => {
       { tipo: 'rechazada', texto: 'La plaza ya está ocupada' },
     ],
     ['no IdResponse', ok({ result: 'Sin plazas' }), { tipo: 'rechazada', texto: 'Sin plazas' }],
+    ['IdResponse as text', ok({ IdResponse: '200', result: 'OK' }), { tipo: 'rechazada', texto: 'OK' }],
     ['a reply that is not an object', ok('raro'), { tipo: 'rechazada', texto: '' }],
     [
       'a failure with a Message',

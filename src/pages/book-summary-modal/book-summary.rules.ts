@@ -1,4 +1,4 @@
-import { isTruthy, readNumber } from '../../providers/plazas/plazas.models';
+import { isTruthy } from '../../providers/plazas/plazas.models';
 import { ServerOutcome, failureMessage } from '../../providers/user-service/server-request';
 import { isRecord } from '../../providers/user-service/usuario';
 import { DAY_STRIP_LENGTH, diasSemanaDate } from '../../utils/day-strip';
@@ -67,9 +67,12 @@ export function intervalosHoras(hours: readonly boolean[]): string[] {
   return intervals;
 }
 
-/** The plate must have exactly 7 characters, of any kind. */
+/**
+ * The plate must have exactly 7 characters counted as code points (an emoji is one), none of them a
+ * control character: the server applies the same rule.
+ */
 export function matriculaValida(matricula: string | null | undefined): boolean {
-  return typeof matricula === 'string' && matricula.length === 7;
+  return typeof matricula === 'string' && /^[^\p{Cc}\p{Cs}]{7}$/u.test(matricula);
 }
 
 /** What the booking reply means for the user. */
@@ -87,6 +90,7 @@ export function resultadoReserva(outcome: ServerOutcome): ResultadoReserva {
   if (!outcome.ok) return { tipo: 'fallo', texto: failureMessage(outcome.failure) };
   const reply = outcome.value;
   if (!isTruthy(reply)) return { tipo: 'vacia' };
-  if (isRecord(reply) && readNumber(reply['IdResponse']) === 200) return { tipo: 'realizada' };
+  // The member is a number: the text "200" is no confirmation, as the free-place count reads it too.
+  if (isRecord(reply) && reply['IdResponse'] === 200) return { tipo: 'realizada' };
   return { tipo: 'rechazada', texto: isRecord(reply) ? asText(reply['result']) : '' };
 }

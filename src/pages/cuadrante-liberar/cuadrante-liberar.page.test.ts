@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import type { Reserva } from '../../providers/plazas/plazas.models';
 import type { ServerReply } from '../../providers/user-service/server-request';
 import { cardParts } from '../../testing/booking-cards';
@@ -113,6 +114,68 @@ describe('CuadranteLiberarPage', () => {
     expect(page.loadings.overlays[0].open).toBe(false);
     expect(page.alerts.texts()).toEqual([['Liberar plaza', 'Horas liberadas con éxito', 'ACEPTAR']]);
     expect(page.nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+  });
+
+  it.each([
+    { name: 'another server (no counts)', reply: { IdResponse: 200 } },
+    { name: 'nothing kept', reply: { IdResponse: 200, result: 'OK.', liberadas: 2, conservadas: 0 } },
+  ])('reports plain success for a reply from $name', async ({ reply }) => {
+    const page = await open(() => okReply(reply));
+    await page.tap(9, 10);
+    await page.press('.confirmar');
+    expect(page.alerts.texts()).toEqual([['Liberar plaza', 'Horas liberadas con éxito', 'ACEPTAR']]);
+    expect(page.nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+  });
+
+  it.each([
+    {
+      marked: [10, 9, 8],
+      reply: { liberadas: 1, conservadas: 2 },
+      text: 'No se liberaron las horas 08:00, 09:00 porque ya habían comenzado. Las demás horas se liberaron con éxito.',
+    },
+    {
+      marked: [9],
+      reply: { liberadas: 0, conservadas: 1 },
+      text: 'No se liberó la hora 09:00 porque ya había comenzado.',
+    },
+  ])(
+    'says which of $marked the server kept because they had begun, and opens the list',
+    async ({ marked, reply, text }) => {
+      const page = await open(() => okReply({ IdResponse: 200, result: 'OK.', ...reply }));
+      await page.tap(...marked);
+      await page.press('.confirmar');
+      expect(page.alerts.texts()).toEqual([['Liberar plaza', text, 'ACEPTAR']]);
+      expect(page.nav.rootCalls).toEqual([{ page: 'HistoricPage', params: {} }]);
+    },
+  );
+
+  it('stops waiting after 30 s, says the outcome is not known, and reloads the list when the reply comes', async () => {
+    const pending = deferredReply();
+    const page = await open(() => pending.reply);
+    await page.tap(9);
+    vi.useFakeTimers();
+    try {
+      (page.el.querySelector('.confirmar') as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(page.loadings.overlays).toEqual([{ message: 'Por favor, espere...', open: true }]);
+      expect(page.alerts.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(page.loadings.overlays[0].open).toBe(false);
+      expect(page.alerts.texts()).toEqual([
+        [
+          'Liberar plaza',
+          'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
+          'ACEPTAR',
+        ],
+      ]);
+      expect(page.nav.rootCalls).toEqual([{ page: 'HistoricPage', params: {} }]);
+    } finally {
+      vi.useRealTimers();
+    }
+    pending.settle({ ok: true, value: { IdResponse: 200, liberadas: 1, conservadas: 0 } });
+    await page.render();
+    expect(page.nav.rootCalls.map((r) => r.page)).toEqual(['HistoricPage', 'HistoricPage']);
+    expect(page.sent).toEqual(['r9']);
   });
 
   it('says which hours were not released, with the server text, and keeps the marks', async () => {

@@ -1,20 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, LoadingController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { helpOutline } from 'ionicons/icons';
 import { LOADING_TEXT } from '../../app/app.constants';
+import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
+import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Reserva, readList } from '../../providers/plazas/plazas.models';
@@ -22,11 +16,17 @@ import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { isRecord } from '../../providers/user-service/usuario';
 import {
+  RELEASE_WAIT_MS,
+  TEXTO_DEMAS_LIBERADAS,
+  algoLiberado,
   estadoInicialLiberar,
   horaSeleccionada,
+  horasConservadas,
   horasMarcadas,
-  idReservasTexto,
+  primerasHoras,
+  reservasMarcadas,
   sectoresLiberar,
+  textoHorasConservadas,
   textoHorasNoLiberadas,
 } from '../historic/historic.rules';
 import { ReservaCardComponent, ReservaCardData } from '../historic/reserva-card.component';
@@ -58,7 +58,8 @@ export class CuadranteLiberarPage {
   private readonly nav = inject(NavService);
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertQueue);
+  private readonly clock = inject(Clock);
   private readonly loadings = inject(LoadingController);
   private readonly log = inject(DebugLog);
 
@@ -100,15 +101,42 @@ export class CuadranteLiberarPage {
     this.enviando = true;
     if (typeof this.edificioSeleccionado === 'string') this.users.idEdificio.set(this.edificioSeleccionado);
     const estado = this.estado();
-    const reply = this.plazas.liberarPlaza(idReservasTexto(this.listaHoras, estado, this.reservas));
+    const enviadas = reservasMarcadas(this.listaHoras, estado, this.reservas);
+    const reply = this.plazas.liberarPlaza(enviadas.map((m) => m.id).join(','));
     const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
-    const outcome = await reply;
+    // The request runs on whatever happens; only the waiting behind the overlay has a bound.
+    const outcome = await Promise.race([reply.then((o) => o), this.clock.wait(RELEASE_WAIT_MS).then(() => null)]);
     await loading.dismiss();
     this.enviando = false;
 
+    if (outcome === null) {
+      void this.avisar(
+        'Liberar plaza',
+        'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
+        'ACEPTAR',
+      );
+      void this.nav.setRoot('HistoricPage');
+      void reply.then((late) => {
+        this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status);
+        if (this.nav.current === 'HistoricPage') void this.nav.setRoot('HistoricPage');
+      });
+      return;
+    }
     if (outcome.ok) {
       this.log.log('LiberarPlaza', outcome.value);
+      const conservadas = horasConservadas(outcome.value);
+      if (conservadas > 0) {
+        const horas = primerasHoras(
+          enviadas.map((m) => m.hora),
+          conservadas,
+        );
+        const demas = algoLiberado(outcome.value) ? ` ${TEXTO_DEMAS_LIBERADAS}` : '';
+        void this.avisar('Liberar plaza', `${textoHorasConservadas(horas)}${demas}`, 'ACEPTAR');
+        // The list shows what is really still booked.
+        void this.nav.setRoot('HistoricPage');
+        return;
+      }
       void this.avisar('Liberar plaza', 'Horas liberadas con éxito', 'ACEPTAR');
       void this.nav.setRoot('AccesoDirectoPage');
       return;
@@ -118,8 +146,7 @@ export class CuadranteLiberarPage {
     void this.avisar('Error', textoHorasNoLiberadas(horas, failureMessage(outcome.failure)), 'ACEPTAR');
   }
 
-  private async avisar(header: string, message: string, button: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: [button] });
-    await alert.present();
+  private avisar(header: string, message: string, button: string): Promise<void> {
+    return this.alerts.show({ header, message, buttons: [button] });
   }
 }

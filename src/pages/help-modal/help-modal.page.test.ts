@@ -66,7 +66,7 @@ describe('HelpModalPage', () => {
       { label: 'No disponible', square: 'no-disponible' },
       { label: 'Ocupada todo el dia', square: 'reservado' },
     ]);
-    expect(root.querySelector('.cuadro.media svg')).not.toBeNull();
+    expect(root.querySelector('.cuadro.media')).not.toBeNull();
   });
 
   it('shows the three rows of the bookings list with their symbols', () => {

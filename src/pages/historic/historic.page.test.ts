@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { MemoryDebugLog } from '../../platform/testing';
 import { DebugLog } from '../../platform/debug-log';
 import { Planta, Plaza, Reserva, lstVehiculos } from '../../providers/plazas/plazas.models';
@@ -278,6 +279,128 @@ describe('HistoricPage', () => {
       expect(page.boxes().map((b) => b.checked)).toEqual([false]);
       await page.press(TRASH);
       expect(page.alerts.shown).toHaveLength(2);
+    });
+
+    it.each([
+      { name: 'another server (no counts)', reply: null },
+      { name: 'nothing kept', reply: { IdResponse: 200, result: 'OK.', liberadas: 2, conservadas: 0 } },
+    ])('reports plain success for a reply from $name', async ({ reply }) => {
+      const page = await open({ release: () => okReply(reply) });
+      await page.tick(1);
+      await page.press(TRASH);
+      page.alerts.press('SI');
+      await page.render();
+      expect(page.alerts.texts()[1]).toEqual(['Liberar plaza', 'Días liberados con éxito', 'Aceptar']);
+      expect(page.nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+    });
+
+    it('says which hours of today the server kept because they had begun, stays and reloads the list', async () => {
+      // Today (24 Dec, 09:30) hours 8 and 9 have begun, 10 and 11 have not.
+      const today = assignReply(
+        [plaza('p-12', 'pl-car', '12')],
+        [res('a', 'p-12', 24, 11), res('b', 'p-12', 24, 8), res('c', 'p-12', 24, 10), res('d', 'p-12', 24, 9)],
+      );
+      let assigns = 0;
+      const page = await open({
+        assign: () => (assigns++, okReply(structuredClone(today))),
+        release: () => okReply({ IdResponse: 200, result: 'OK.', liberadas: 2, conservadas: 2 }),
+      });
+      expect(page.cards()).toEqual(['24 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 08:00 - 12:00 ']);
+      await page.tick(0);
+      await page.press(TRASH);
+      page.alerts.press('SI');
+      await page.render();
+      expect(page.calls.filter((c) => c[0] === 'liberarPlazaByFecha')).toEqual([
+        ['liberarPlazaByFecha', '24/12/2026', 'p-12', 'u-ana'],
+      ]);
+      expect(page.alerts.texts()[1]).toEqual([
+        'Liberar plaza',
+        'No se liberaron las horas 08:00, 09:00 del día 24 dic, plaza 12 porque ya habían comenzado. Las demás horas se liberaron con éxito.',
+        'Aceptar',
+      ]);
+      expect(page.nav.rootCalls).toEqual([]);
+      expect(assigns).toBe(2);
+    });
+
+    it('shows the reload\'s "No tiene reservas activas" only after the "Error" alert has closed', async () => {
+      let assigns = 0;
+      const page = await open({
+        release: () => failedReply(0),
+        assign: () => (assigns++ === 0 ? okReply(structuredClone(DEFAULT_ASSIGN)) : okReply(assignReply([], []))),
+      });
+      await page.tick(0);
+      await page.press(TRASH);
+      page.alerts.press('SI');
+      await page.render();
+      expect(assigns).toBe(2);
+      expect(page.alerts.texts().slice(1)).toEqual([
+        ['Error', 'No se pudo liberar el día 28 dic, plaza M3.', 'Aceptar'],
+      ]);
+      page.alerts.close();
+      await page.render();
+      expect(page.alerts.texts().slice(1)).toEqual([
+        ['Error', 'No se pudo liberar el día 28 dic, plaza M3.', 'Aceptar'],
+        ['Ups!', 'No tiene reservas activas', 'ACEPTAR'],
+      ]);
+      expect(page.nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
+    });
+
+    it('stops waiting after 30 s, says the outcome is not known, and reloads the list when the replies come', async () => {
+      const pending = deferredReply();
+      let assigns = 0;
+      const page = await open({
+        release: () => pending.reply,
+        assign: () => (assigns++, okReply(structuredClone(DEFAULT_ASSIGN))),
+      });
+      await page.tick(0);
+      await page.press(TRASH);
+      vi.useFakeTimers();
+      try {
+        page.alerts.press('SI');
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(page.loadings.overlays).toEqual([{ message: 'Por favor, espere...', open: true }]);
+        expect(page.alerts.shown).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(page.loadings.overlays[0].open).toBe(false);
+        expect(page.alerts.texts()[1]).toEqual([
+          'Liberar plaza',
+          'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
+          'Aceptar',
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect([assigns, page.nav.rootCalls]).toEqual([1, []]);
+      pending.settle({ ok: true, value: { IdResponse: 200, liberadas: 1, conservadas: 0 } });
+      await page.render();
+      expect(assigns).toBe(2);
+      expect(page.nav.rootCalls).toEqual([]);
+    });
+
+    it('reloads a list of entries that came without ids without mixing up their cards', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // Server records are read unchecked: the id may simply be missing.
+      const sinId = (IdPlaza: string, day: number, h: number) =>
+        ({ ...res('', IdPlaza, day, h), Id: undefined }) as unknown as Reserva;
+      const reply = assignReply(
+        [plaza('p-12', 'pl-car', '12'), plaza('p-m3', 'pl-moto', 'M3')],
+        [sinId('p-12', 25, 9), sinId('p-m3', 25, 9), sinId('p-12', 26, 9)],
+      );
+      try {
+        const page = await open({ assign: () => okReply(structuredClone(reply)), release: () => failedReply(0) });
+        await page.tick(1);
+        await page.press(TRASH);
+        page.alerts.press('SI');
+        await page.render();
+        expect(page.cards()).toEqual([
+          '26 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 10:00 ',
+          '25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 10:00 ',
+          '25 | dic | Edificio Central | Planta: ext | Plaza: M3 | 09:00 - 10:00 ',
+        ]);
+        expect(warn.mock.calls.flat().join(' ')).not.toMatch(/NG0955|NG0956/);
+      } finally {
+        warn.mockRestore();
+      }
     });
 
     it('names every day when all fail, without a server text where there is none', async () => {

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   AlertController,
+  IonButton,
   IonCheckbox,
   IonContent,
   IonFab,
@@ -15,20 +16,28 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { helpOutline, pencil, trash } from 'ionicons/icons';
+import { calendarOutline, helpOutline, pencil, trash } from 'ionicons/icons';
 import { LOADING_TEXT } from '../../app/app.constants';
+import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
+import { FileSharer } from '../../platform/file-sharer';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Planta, Reserva, lstVehiculos, readPlantas, readPlazasAssign } from '../../providers/plazas/plazas.models';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import {
   DiaNoLiberado,
+  RELEASE_WAIT_MS,
   ReservaHistorico,
+  TEXTO_DEMAS_LIBERADAS,
+  algoLiberado,
+  horasConservadas,
+  primerasHoras,
+  textoHorasConservadas,
   listaHorasDe,
   listarPlazasHistoric,
   plantasDesconocidas,
@@ -36,6 +45,7 @@ import {
   textoDiaReserva,
   textoDiasNoLiberados,
 } from './historic.rules';
+import { exportarAlCalendario } from './calendar-export';
 import { ReservaCardComponent } from './reserva-card.component';
 
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
@@ -52,6 +62,7 @@ import { ReservaCardComponent } from './reserva-card.component';
     IonItem,
     IonItemOptions,
     IonItemOption,
+    IonButton,
     IonCheckbox,
     IonFab,
     IonFabButton,
@@ -66,9 +77,11 @@ export class HistoricPage {
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertController);
+  private readonly queue = inject(AlertQueue);
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
+  private readonly files = inject(FileSharer);
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -80,9 +93,13 @@ export class HistoricPage {
   // A second tap before the question shows, or before the dial's floors arrive, must not act twice.
   private preguntando = false;
   private abriendoDial = false;
+  private exportando = false;
+  // A late release reply reloads the list only while this screen is still shown.
+  private cerrada = false;
 
   constructor() {
-    addIcons({ pencil, trash, helpOutline });
+    inject(DestroyRef).onDestroy(() => (this.cerrada = true));
+    addIcons({ pencil, trash, helpOutline, calendarOutline });
     void this.cargar().finally(() => this.cargando.set(false));
   }
 
@@ -102,6 +119,11 @@ export class HistoricPage {
     entry.Liberar = checked;
   }
 
+  /** One card per place and day, so that pair names it; entries may come without ids. */
+  protected clave(entry: ReservaHistorico): string {
+    return `${String(entry.IdPlaza)} ${entry.FechaReserva}`;
+  }
+
   protected nombreCasilla(entry: ReservaHistorico): string {
     const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
     return `Liberar el día ${entry.Dia} ${entry.Mes}${plaza}`;
@@ -110,6 +132,23 @@ export class HistoricPage {
   protected nombreEditar(entry: ReservaHistorico): string {
     const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
     return `Liberar horas del ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  protected nombreCalendario(entry: ReservaHistorico): string {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `Añadir al calendario el ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  /** Hands the entries to the calendar as a file; a failure only says so, nothing else changes. */
+  protected async exportarCalendario(entries: readonly ReservaHistorico[]): Promise<void> {
+    if (this.exportando) return;
+    this.exportando = true;
+    try {
+      const error = await exportarAlCalendario(entries, this.reservas, this.files);
+      if (error) void this.avisar('Error', error, 'Aceptar');
+    } finally {
+      this.exportando = false;
+    }
   }
 
   private async cargar(): Promise<void> {
@@ -207,29 +246,54 @@ export class HistoricPage {
   private async liberarDias(entries: readonly ReservaHistorico[]): Promise<void> {
     const usuario = this.users.usuarioLogueado();
     if (!usuario) return;
-    const replies = entries.map((e) =>
-      this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id)),
+    const replies = Promise.all(
+      entries.map((e) => this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id))),
     );
     const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
-    const outcomes = await Promise.all(replies);
+    // The requests run on whatever happens; only the waiting behind the overlay has a bound.
+    const outcomes = await Promise.race([replies, this.clock.wait(RELEASE_WAIT_MS).then(() => null)]);
     await loading.dismiss();
 
+    if (outcomes === null) {
+      void this.avisar(
+        'Liberar plaza',
+        'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
+        'Aceptar',
+      );
+      void replies.then(async (late) => {
+        for (const o of late)
+          this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
+        if (!this.cerrada) await this.listarPlazasHistoric();
+      });
+      return;
+    }
+
     const fallos: DiaNoLiberado[] = [];
+    const conservadas: string[] = [];
+    let demas = false;
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) {
         this.log.log('LiberarPlazaByFecha', outcome.value);
+        const kept = horasConservadas(outcome.value);
+        if (kept > 0) {
+          const horas = primerasHoras(listaHorasDe(entries[i], this.reservas), kept);
+          conservadas.push(textoHorasConservadas(horas, entries[i]));
+        }
+        if (algoLiberado(outcome.value)) demas = true;
       } else {
         this.log.log('LiberarPlazaByFecha falló', { status: outcome.failure.status });
         fallos.push({ entry: entries[i], message: failureMessage(outcome.failure) });
       }
     });
-    if (fallos.length === 0) {
+    if (fallos.length === 0 && conservadas.length === 0) {
       void this.avisar('Liberar plaza', 'Días liberados con éxito', 'Aceptar');
       void this.nav.setRoot('AccesoDirectoPage');
       return;
     }
-    void this.avisar('Error', textoDiasNoLiberados(fallos), 'Aceptar');
+    const partes = [...(fallos.length > 0 ? [textoDiasNoLiberados(fallos)] : []), ...conservadas];
+    if (conservadas.length > 0 && demas) partes.push(TEXTO_DEMAS_LIBERADAS);
+    void this.avisar(fallos.length > 0 ? 'Error' : 'Liberar plaza', partes.join(' '), 'Aceptar');
     // Show what is really still booked, so the user can try again.
     await this.listarPlazasHistoric();
   }
@@ -256,8 +320,7 @@ export class HistoricPage {
     );
   }
 
-  private async avisar(header: string, message: string, button: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: [button] });
-    await alert.present();
+  private avisar(header: string, message: string, button: string): Promise<void> {
+    return this.queue.show({ header, message, buttons: [button] });
   }
 }

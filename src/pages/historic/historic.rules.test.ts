@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
 import {
-  COLOR_LIBERAR,
-  COLOR_NO_RESERVADA,
-  COLOR_RESERVADA,
-  COLOR_RESERVADA_DISCO,
   estadoInicialLiberar,
   getHorasDia,
   horaSeleccionada,
@@ -16,6 +12,10 @@ import {
   reservasDelDia,
   sectoresLiberar,
   textoHorasNoLiberadas,
+  algoLiberado,
+  horasConservadas,
+  primerasHoras,
+  textoHorasConservadas,
 } from './historic.rules';
 
 const edificios: Edificio[] = [
@@ -164,25 +164,25 @@ describe('opening the dial for an entry', () => {
 
 describe('release dial', () => {
   const colours = (estado: ReturnType<typeof estadoInicialLiberar>) =>
-    sectoresLiberar(estado).map((s) => (s.outer === COLOR_RESERVADA ? 'K' : s.outer === COLOR_LIBERAR ? 'L' : '-'));
+    sectoresLiberar(estado).map((s) => (s.outer === '#AD2144' ? 'K' : s.outer === '#3D7D57' ? 'L' : '-'));
 
   it('starts with the booked hours kept and every other hour grey', () => {
     const sectors = sectoresLiberar(estadoInicialLiberar([10, 8, 9]));
     expect(sectors.slice(7, 12)).toEqual([
-      { outer: COLOR_NO_RESERVADA, inner: null, state: 'no reservada' },
-      { outer: COLOR_RESERVADA, inner: COLOR_RESERVADA_DISCO, state: 'reservada' },
-      { outer: COLOR_RESERVADA, inner: COLOR_RESERVADA_DISCO, state: 'reservada' },
-      { outer: COLOR_RESERVADA, inner: COLOR_RESERVADA_DISCO, state: 'reservada' },
-      { outer: COLOR_NO_RESERVADA, inner: null, state: 'no reservada' },
+      { outer: '#BCBCBC', inner: null, state: 'no reservada' },
+      { outer: '#AD2144', inner: '#AD2144AA', state: 'reservada' },
+      { outer: '#AD2144', inner: '#AD2144AA', state: 'reservada' },
+      { outer: '#AD2144', inner: '#AD2144AA', state: 'reservada' },
+      { outer: '#BCBCBC', inner: null, state: 'no reservada' },
     ]);
-    expect(sectors.filter((s) => s.outer === COLOR_NO_RESERVADA)).toHaveLength(21);
+    expect(sectors.filter((s) => s.outer === '#BCBCBC')).toHaveLength(21);
   });
 
   it('toggles a booked hour on each tap and ignores a grey one', () => {
     const start = estadoInicialLiberar([8, 9, 10]);
     const once = horaSeleccionada(start, 9);
     expect(colours(once).slice(8, 11).join('')).toBe('KLK');
-    expect(sectoresLiberar(once)[9]).toEqual({ outer: COLOR_LIBERAR, inner: null, state: 'marcada para liberar' });
+    expect(sectoresLiberar(once)[9]).toEqual({ outer: '#3D7D57', inner: null, state: 'marcada para liberar' });
     expect(colours(horaSeleccionada(once, 9))).toEqual(colours(start));
     expect(horaSeleccionada(start, 15)).toBe(start);
   });
@@ -218,6 +218,41 @@ describe('release dial', () => {
       { horas: [], message: '', text: 'No se pudo completar la liberación.' },
     ])('$horas → "$text"', ({ horas, message, text }) => {
       expect(textoHorasNoLiberadas(horas, message)).toBe(text);
+    });
+  });
+
+  describe('what a release kept', () => {
+    it.each([
+      { reply: { liberadas: 1, conservadas: 2 }, kept: 2, freed: true },
+      { reply: { liberadas: 0, conservadas: 3 }, kept: 3, freed: false },
+      { reply: { liberadas: 2, conservadas: 0 }, kept: 0, freed: true },
+      { reply: { liberadas: 0, conservadas: 0 }, kept: 0, freed: false },
+      // Another server: without the counts, everything asked for counts as released.
+      { reply: null, kept: 0, freed: true },
+      { reply: 'OK.', kept: 0, freed: true },
+      { reply: { conservadas: '2' }, kept: 0, freed: true },
+      { reply: { conservadas: -1 }, kept: 0, freed: true },
+      { reply: { conservadas: 1.5 }, kept: 0, freed: true },
+      { reply: { conservadas: 1 }, kept: 1, freed: false },
+    ])('$reply keeps $kept, frees something: $freed', ({ reply, kept, freed }) => {
+      expect([horasConservadas(reply), algoLiberado(reply)]).toEqual([kept, freed]);
+    });
+
+    it('takes the earliest hours as the kept ones, since those are the ones that have begun', () => {
+      expect(primerasHoras([10, 8, 9, 8], 2)).toEqual([8, 9]);
+      expect(primerasHoras([10], 3)).toEqual([10]);
+    });
+
+    it.each([
+      { horas: [8], dia: undefined, text: 'No se liberó la hora 08:00 porque ya había comenzado.' },
+      {
+        horas: [8, 9],
+        dia: { Dia: 24, Mes: 'dic', Plaza: plaza('p-12', 'pl-1', '12') },
+        text: 'No se liberaron las horas 08:00, 09:00 del día 24 dic, plaza 12 porque ya habían comenzado.',
+      },
+      { horas: [], dia: undefined, text: 'Algunas horas no se liberaron porque ya habían comenzado.' },
+    ])('$horas → "$text"', ({ horas, dia, text }) => {
+      expect(textoHorasConservadas(horas, dia)).toBe(text);
     });
   });
 });

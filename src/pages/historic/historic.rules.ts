@@ -3,6 +3,7 @@ import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/pl
 import { getPlantaStrReducido } from '../../providers/plazas/plazas.models';
 import { DateUtils } from '../../utils/date-utils';
 import { meses, textoDia, textoHora } from '../../utils/hour-list';
+import { isRecord } from '../../providers/user-service/usuario';
 
 export const HOURS_PER_DAY = 24;
 
@@ -234,13 +235,24 @@ export function idReservasTexto(
   estado: EstadoLiberar,
   reservas: readonly Reserva[],
 ): string {
-  const ids: string[] = [];
+  return reservasMarcadas(listaHoras, estado, reservas)
+    .map((m) => m.id)
+    .join(',');
+}
+
+/** The marked hours that an entry with an id names, in `listaHoras` order: what the release sends. */
+export function reservasMarcadas(
+  listaHoras: readonly number[],
+  estado: EstadoLiberar,
+  reservas: readonly Reserva[],
+): { hora: number; id: string }[] {
+  const marcadas: { hora: number; id: string }[] = [];
   for (const h of horasMarcadas(listaHoras, estado)) {
     // An entry without an id cannot be named to the server; "undefined" would release nothing.
     const reserva = reservas.find((r) => tieneId(r.Id) && fechaReserva(r)?.getHours() === h);
-    if (reserva) ids.push(String(reserva.Id));
+    if (reserva) marcadas.push({ hora: h, id: String(reserva.Id) });
   }
-  return ids.join(',');
+  return marcadas;
 }
 
 /** The text of the alert when the marked hours were not released. */
@@ -254,3 +266,45 @@ export function textoHorasNoLiberadas(horas: readonly number[], message: string)
         : `No se pudieron liberar las horas ${lista}.`;
   return message ? `${lead} ${message}` : lead;
 }
+
+// ——— What a release kept ———
+
+/** How long a release is waited for before the user is told its outcome is not known yet. */
+export const RELEASE_WAIT_MS = 30_000;
+
+function contador(reply: unknown, member: string): number | null {
+  const n = isRecord(reply) ? reply[member] : undefined;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+/** Hours the server kept because they had begun; 0 when the reply does not say (another server). */
+export function horasConservadas(reply: unknown): number {
+  return contador(reply, 'conservadas') ?? 0;
+}
+
+/** Whether a successful release freed anything: its `liberadas`, or, without it, that nothing was kept. */
+export function algoLiberado(reply: unknown): boolean {
+  const liberadas = contador(reply, 'liberadas');
+  return liberadas === null ? horasConservadas(reply) === 0 : liberadas > 0;
+}
+
+/** The server keeps the hours that have begun, so the kept ones are the earliest of those sent. */
+export function primerasHoras(horas: readonly number[], count: number): number[] {
+  return [...new Set(horas)].sort((a, b) => a - b).slice(0, count);
+}
+
+/** "No se liberó la hora 08:00 del día 24 dic, plaza 12 porque ya había comenzado." */
+export function textoHorasConservadas(
+  horas: readonly number[],
+  dia?: Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Plaza'>,
+): string {
+  const plaza = dia?.Plaza ? `, plaza ${dia.Plaza.Numero}` : '';
+  const delDia = dia ? ` del día ${dia.Dia} ${dia.Mes}${plaza}` : '';
+  if (horas.length === 0) return `Algunas horas${delDia} no se liberaron porque ya habían comenzado.`;
+  const lista = horas.map(textoHora).join(', ');
+  return horas.length === 1
+    ? `No se liberó la hora ${lista}${delDia} porque ya había comenzado.`
+    : `No se liberaron las horas ${lista}${delDia} porque ya habían comenzado.`;
+}
+
+export const TEXTO_DEMAS_LIBERADAS = 'Las demás horas se liberaron con éxito.';

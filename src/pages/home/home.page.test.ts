@@ -278,14 +278,13 @@ describe('HomePage', () => {
     );
   });
 
-  it('hands the selection back to the booking request on the back arrow', () => {
+  it('hands the selection back to the booking request on the back arrow, and nothing it does not read', () => {
     create();
     (page as unknown as { back(): void }).back();
     expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith('ReservarPage', {
       vehiculoSeleccionado: COCHE,
       cuadrante: CUADRANTE,
       fechasSelected: FECHAS,
-      diasSemanaDate: DIAS,
     });
   });
 

@@ -99,8 +99,9 @@ export class HomePage {
   protected readonly imagenVehiculo =
     this.txtVehiculo === 'Motos' ? 'assets/img/vehiculos/moto.svg' : 'assets/img/vehiculos/coche.svg';
   protected readonly etiquetaPlanta = (p: Planta): string => `Planta ${getPlantaStr(p.Numero)}`;
-  protected readonly opcionesEdificio = { header: 'Edificio' };
-  protected readonly opcionesPlanta = { header: 'Planta' };
+  // The choosers show only their options and "Ok" / "Cancelar"; the name stays for screen readers.
+  protected readonly opcionesEdificio = { cssClass: 'select-sin-titulo', htmlAttributes: { 'aria-label': 'Edificio' } };
+  protected readonly opcionesPlanta = { cssClass: 'select-sin-titulo', htmlAttributes: { 'aria-label': 'Planta' } };
 
   /** Only the reply of the latest load is drawn, so quick floor changes cannot show another floor's places. */
   private cargaActual = 0;
@@ -218,14 +219,13 @@ export class HomePage {
     void this.nav.openModal('HelpModalPage', { page: 'home' }, { cssClass: 'help-modal' });
   }
 
+  /** The booking request reads only these three: it draws its day strip from the clock. */
   protected back(): void {
-    const vuelta: Record<string, unknown> = {
+    void this.nav.setRoot('ReservarPage', {
       vehiculoSeleccionado: this.params['vehiculoSeleccionado'],
       cuadrante: this.params['cuadrante'],
       fechasSelected: this.params['fechasSelected'],
-    };
-    if (this.params['diasSemanaDate'] !== undefined) vuelta['diasSemanaDate'] = this.params['diasSemanaDate'];
-    void this.nav.setRoot('ReservarPage', vuelta);
+    });
   }
 
   protected contactar(): void {

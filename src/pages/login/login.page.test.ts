@@ -6,12 +6,11 @@ import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog } from '../../platform/testing';
 import { PlazasProvider } from '../../providers/plazas/plazas';
-import { STORED_USER_KEY, UserServiceProvider } from '../../providers/user-service/user-service';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
 import { configureTestBed } from '../../testing/test-bed';
 import { LoginPage } from './login.page';
-import { UNEXPECTED_REPLY } from './login.rules';
 
 const HOST = 'https://parking.example.org/';
 
@@ -45,7 +44,7 @@ async function setup(stored: Stored | null = null) {
   const credentials = TestBed.inject(CredentialStore) as FakeCredentialStore;
   const users = TestBed.inject(UserServiceProvider);
   if (stored) {
-    store.data.set(STORED_USER_KEY, JSON.stringify(serverUser({ UserName: stored.UserName })));
+    store.data.set('usuarioLogueado', JSON.stringify(serverUser({ UserName: stored.UserName })));
     credentials.value = stored.Password;
     await users.mostrar_storage_login();
   }
@@ -188,8 +187,8 @@ describe('LoginPage: login', () => {
 
   it.each([
     ['the server reason', 'Usuario o contraseña incorrectos', 'Usuario o contraseña incorrectos'],
-    ['a readable text for an object that is no success', { error: 'x' }, UNEXPECTED_REPLY],
-    ['a readable text for an empty body', null, UNEXPECTED_REPLY],
+    ['a readable text for an object that is no success', { error: 'x' }, 'Respuesta inesperada del servidor'],
+    ['a readable text for an empty body', null, 'Respuesta inesperada del servidor'],
   ])('a refusal shows "Ups!" with %s and keeps the screen', async (_case, reply, text) => {
     const s = await setup({ UserName: 'ana', Password: 'clave' });
     await login(s, 'ana', 'mala', reply);
@@ -287,7 +286,7 @@ describe('LoginPage: login', () => {
     await login(s, usuario, password, { user: serverUser({ UserName: usuario }), token: 't' });
 
     expect(s.nav.events.includes('modal ModalGuardarUsuarioPage')).toBe(asked);
-    const record = s.store.data.get(STORED_USER_KEY);
+    const record = s.store.data.get('usuarioLogueado');
     const held =
       record === undefined
         ? null
@@ -299,6 +298,52 @@ describe('LoginPage: login', () => {
     answer(s, '/Places/GetBuildingsByCompany', EDIFICIOS);
     await settle();
     expect(s.nav.roots()).toEqual(['root AccesoDirectoPage']);
+  });
+
+  it('asks for the buildings only once the save question has been answered', async () => {
+    const s = await setup();
+    let answerQuestion: (guardar: boolean) => void = () => undefined;
+    s.nav.modalAnswer = new Promise<boolean>((done) => (answerQuestion = done));
+    s.page.usuario.set('ana');
+    s.page.password.set('clave');
+    const done = s.page.Login();
+    await settle();
+    answer(s, '/Usuarios/Login', { user: serverUser(), token: 't' });
+    await settle();
+    expect(s.nav.events).toContain('modal ModalGuardarUsuarioPage');
+    expect(s.http.match((r) => r.url.includes('/Places/GetBuildingsByCompany'))).toEqual([]);
+    answerQuestion(false);
+    await done;
+    answer(s, '/Places/GetBuildingsByCompany', EDIFICIOS);
+    await settle();
+    expect(s.nav.roots()).toEqual(['root AccesoDirectoPage']);
+  });
+
+  it('goes on with the login, keeping what the device holds, when the save question cannot open', async () => {
+    const s = await setup({ UserName: 'ana', Password: 'vieja' });
+    const refused = Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    refused.catch(() => undefined);
+    s.nav.modalAnswer = refused;
+    await login(s, 'ana', 'nueva', { user: serverUser(), token: 't' });
+    answer(s, '/Places/GetBuildingsByCompany', EDIFICIOS);
+    await settle();
+    expect(s.nav.roots()).toEqual(['root AccesoDirectoPage']);
+    expect(s.credentials.value).toBe('vieja');
+  });
+
+  it('"ENVIAR" of the reminder still answers while a login waits for the buildings', async () => {
+    const s = await setup();
+    s.nav.modalAnswer = false;
+    await login(s, 'ana', 'clave', { user: serverUser(), token: 't' });
+    s.page.contrasenaOlvidada();
+    s.page.txtCorreo.set('ana');
+    const done = s.page.enviar();
+    await settle();
+    s.http.expectOne(`${HOST}/Usuarios/GeneratePassword`).flush(JSON.stringify('OK.'));
+    await done;
+    expect(s.alerts.summaries).toEqual([['Contraseña', 'Correo enviado', ['Aceptar']]]);
+    answer(s, '/Places/GetBuildingsByCompany', EDIFICIOS);
+    await settle();
   });
 
   it('a user with a booked place presets its building and loads its floors without waiting', async () => {
@@ -313,6 +358,22 @@ describe('LoginPage: login', () => {
     floors.flush(JSON.stringify([{ Id: 'f1', Numero: '2', Alto: 40, Ancho: 60 }]));
     await settle();
     expect(s.plazas.plazaPlantas()).toEqual([{ Id: 'f1', Numero: 2, Alto: 40, Ancho: 60 }]);
+  });
+
+  it('a failed floors request of the booked place is only logged; the login has gone on', async () => {
+    const s = await setup();
+    s.plazas.plazaPlantas.set([{ Id: 'antes', Numero: 1, Alto: 1, Ancho: 1 }]);
+    await login(s, 'ana', 'clave', { user: serverUser({ IdPlaza: 'p1', idEdificio: 'b2' }), token: 't' });
+    answer(s, '/Places/GetBuildingsByCompany', EDIFICIOS);
+    await settle();
+    s.http
+      .expectOne(`${HOST}/Places/GetFloors?idEmpresa=emp1&idEdificio=b2`)
+      .flush('fallo', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(s.nav.roots()).toEqual(['root AccesoDirectoPage']);
+    expect(s.alerts.shown).toEqual([]);
+    expect(s.plazas.plazaPlantas().map((p) => p.Id)).toEqual(['antes']);
+    expect(s.log.lines.some((l) => l.startsWith('GetFloors falló al entrar'))).toBe(true);
   });
 
   it('a booked place in a building not in the list keeps its id with no name', async () => {

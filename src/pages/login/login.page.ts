@@ -62,6 +62,8 @@ export class LoginPage {
   }
 
   private enviando = false;
+  // The reminder has its own guard: a login waiting for the buildings must not silence "ENVIAR".
+  private recordando = false;
 
   togglePass(): void {
     this.tipoInput.update((shown) => !shown);
@@ -119,8 +121,14 @@ export class LoginPage {
     this.users.token.set(reply.token);
 
     if (preguntarGuardar(usuario, password, previo)) {
-      const guardar = await this.nav.openModal<boolean>('ModalGuardarUsuarioPage', {}, { cssClass: 'dialog-modal' });
-      await this.guardarCredenciales(guardar === true);
+      try {
+        const guardar = await this.nav.openModal<boolean>('ModalGuardarUsuarioPage', {}, { cssClass: 'dialog-modal' });
+        await this.guardarCredenciales(guardar === true);
+      } catch (error) {
+        // The question could not open (its chunk did not load): the login goes on and the
+        // device keeps what it held.
+        this.log.log('No se pudo preguntar si guardar el usuario', String(error));
+      }
     }
     this.listarEdificios(user);
   }
@@ -128,14 +136,14 @@ export class LoginPage {
   async enviar(): Promise<void> {
     const nombre = this.txtCorreo();
     if (nombre === '') return this.avisar('Ups!', 'Debe ingresar su nombre de usuario');
-    if (this.enviando) return;
-    this.enviando = true;
+    if (this.recordando) return;
+    this.recordando = true;
 
     const loading = await this.loadings.create({ message: LOADING_TEXT });
     await loading.present();
     const outcome = await this.users.GeneratePassword(nombre);
     await loading.dismiss();
-    this.enviando = false;
+    this.recordando = false;
     if (!outcome.ok) return this.avisar('Ups!', failureMessage(outcome.failure));
     if (outcome.value !== 'OK.') return this.avisar('Ups!', 'No se pudo enviar el correo');
 

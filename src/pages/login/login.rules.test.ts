@@ -1,6 +1,5 @@
 import type { Usuario } from '../../providers/user-service/usuario';
 import {
-  UNEXPECTED_REPLY,
   debePreguntarPassword,
   edificioReservado,
   faltaDato,
@@ -54,13 +53,13 @@ describe('login screen rules', () => {
 
   it.each([
     ['the server reason', 'Usuario o contraseña incorrectos', 'Usuario o contraseña incorrectos'],
-    ['an empty body', null, UNEXPECTED_REPLY],
-    ['an object without user', { token: 't' }, UNEXPECTED_REPLY],
-    ['a user without Id', { user: { UserName: 'ana' }, token: 't' }, UNEXPECTED_REPLY],
-    ['a user that is a list', { user: [], token: 't' }, UNEXPECTED_REPLY],
-    ['a list', [{ user: { Id: 'u1' } }], UNEXPECTED_REPLY],
-    ['a number', 42, UNEXPECTED_REPLY],
-    ['true', true, UNEXPECTED_REPLY],
+    ['an empty body', null, 'Respuesta inesperada del servidor'],
+    ['an object without user', { token: 't' }, 'Respuesta inesperada del servidor'],
+    ['a user without Id', { user: { UserName: 'ana' }, token: 't' }, 'Respuesta inesperada del servidor'],
+    ['a user that is a list', { user: [], token: 't' }, 'Respuesta inesperada del servidor'],
+    ['a list', [{ user: { Id: 'u1' } }], 'Respuesta inesperada del servidor'],
+    ['a number', 42, 'Respuesta inesperada del servidor'],
+    ['true', true, 'Respuesta inesperada del servidor'],
   ])('a refused login shows %s', (_case, reply, texto) => {
     expect(leerRespuestaLogin(reply)).toEqual({ ok: false, texto });
   });

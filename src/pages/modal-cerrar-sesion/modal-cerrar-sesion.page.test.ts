@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CredentialStore } from '../../platform/credential-store';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore } from '../../platform/testing';
-import { STORED_USER_KEY, UserServiceProvider } from '../../providers/user-service/user-service';
+import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { FakeNavService } from '../../testing/fakes';
 import { configureTestBed } from '../../testing/test-bed';
 import { ModalCerrarSesionPage } from './modal-cerrar-sesion.page';
@@ -16,7 +16,7 @@ function setup(stored: { UserName: string; Password: string } | null) {
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   const credentials = TestBed.inject(CredentialStore) as FakeCredentialStore;
   if (stored) {
-    store.data.set(STORED_USER_KEY, JSON.stringify({ Id: 'u1', UserName: stored.UserName, IdEmpresa: 'e1' }));
+    store.data.set('usuarioLogueado', JSON.stringify({ Id: 'u1', UserName: stored.UserName, IdEmpresa: 'e1' }));
     credentials.value = stored.Password;
   }
   const users = TestBed.inject(UserServiceProvider);

@@ -4,7 +4,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { MemoryDebugLog } from '../../platform/testing';
 import type { Edificio, Planta } from '../../providers/plazas/plazas.models';
 import type { Usuario } from '../../providers/user-service/usuario';
-import { ReservarPage, TXT_CHOQUE, TXT_SIN_PLANTAS, TXT_SIN_PLAZAS } from './reservar.page';
+import { ReservarPage } from './reservar.page';
 import { emptyTable } from './reservar.rules';
 import { PendingReply, flushMicrotasks as flush } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
@@ -180,6 +180,36 @@ describe('ReservarPage', () => {
       expect(sector(root, 8).getAttribute('aria-label')).toBe('08:00 a 09:00, reservada');
     });
 
+    it('an hour chosen before the own bookings arrive that turns out booked: reserved, untappable, clash at SIGUIENTE, cleared by the cross', async () => {
+      const root = await create();
+      await sent[0].ok(PLANTAS);
+      await sent[2].ok(count(0));
+      await tapHour(root, 10);
+      expect(sector(root, 10).getAttribute('aria-label')).toBe('10:00 a 11:00, seleccionada');
+      await sent[3].ok(count(5));
+      await sent[1].ok(assignReply('2025-03-10T10:00:00'));
+      await fixture.whenStable();
+      expect(sector(root, 10).getAttribute('aria-label')).toBe('10:00 a 11:00, reservada y seleccionada');
+      sent = [];
+      await tapHour(root, 10);
+      expect(sent).toEqual([]);
+      expect(page.horasSelected()[3][10]).toBe(true);
+
+      const done = page.irSiguiente();
+      await flush();
+      await sent[0].ok(PLANTAS);
+      await sent[1].ok(assignReply('2025-03-10T10:00:00'));
+      await done;
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'Ya tienes una reserva en el horario seleccionada. ', buttons: ['ACEPTAR'] },
+      ]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+
+      root.querySelector<HTMLElement>('.borrar')?.click();
+      await fixture.whenStable();
+      expect([page.horasSelected()[3][10], page.fechasSelected()[3]]).toEqual([false, false]);
+    });
+
     it('reserves nothing when the bookings reply fails or has no places', async () => {
       const root = await create();
       await sent[1].fail();
@@ -350,7 +380,9 @@ describe('ReservarPage', () => {
       const root = await enter();
       await chooseAndCount(root, 0);
       await page.irSiguiente();
-      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_SIN_PLAZAS, buttons: ['ACEPTAR'] }]);
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'No hay plazas disponibles para tu selección de horas', buttons: ['ACEPTAR'] },
+      ]);
       expect(sent).toEqual([]);
     });
 
@@ -393,7 +425,9 @@ describe('ReservarPage', () => {
       await sent[0].ok(PLANTAS);
       await sent[1].ok(assignReply('2025-03-16T10:00:00', '2025-03-10T10:00:00'));
       await done;
-      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_CHOQUE, buttons: ['ACEPTAR'] }]);
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'Ya tienes una reserva en el horario seleccionada. ', buttons: ['ACEPTAR'] },
+      ]);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(page.fechasSelected()[3]).toBe(true);
     });
@@ -417,6 +451,39 @@ describe('ReservarPage', () => {
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
 
+    it('hands on the building, its name and its floors as they were at the tap, whatever changes meanwhile', async () => {
+      const root = await enter();
+      await chooseAndCount(root, 5);
+      const done = page.irSiguiente();
+      await flush();
+      page.onChangeEdificio('b2');
+      await sent[1].ok([PLANTAS[2]]);
+      await sent[0].ok(PLANTAS);
+      await sent[2].ok({ result: { Plazas: [], Reservas: [] } });
+      await done;
+      const [, params] = nav.setRoot.mock.calls[0] as [string, Record<string, unknown>];
+      expect(params).toMatchObject({ edificioSeleccionado: 'b1', txtEdificio: 'Edificio Central' });
+      expect((params['lstPlantas'] as Planta[]).map((p) => p.Id)).toEqual(['f1', 'f2', 'f3']);
+    });
+
+    it('uses the floors it has just loaded when the floors on entry failed', async () => {
+      const root = await create();
+      await sent[0].fail();
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      sent = [];
+      await chooseAndCount(root, 3);
+      const done = page.irSiguiente();
+      await flush();
+      await sent[0].ok([PLANTAS[0], PLANTAS[1]]);
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      await done;
+      expect(alerts).toEqual([]);
+      const [target, params] = nav.setRoot.mock.calls[0] as [string, Record<string, unknown>];
+      expect(target).toBe('HomePage');
+      expect(params).toMatchObject({ plantaSeleccionada: 'f1' });
+      expect((params['lstPlantas'] as Planta[]).map((p) => p.Id)).toEqual(['f1', 'f3']);
+    });
+
     it('says why when the building has no floor for the vehicle type', async () => {
       const root = await create();
       await sent[0].ok([]);
@@ -429,7 +496,14 @@ describe('ReservarPage', () => {
       await sent[0].ok([]);
       await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
       await done;
-      expect(alerts).toEqual([{ header: 'Ups!', message: TXT_SIN_PLANTAS, buttons: ['ACEPTAR'] }]);
+      expect(alerts).toEqual([
+        {
+          header: 'Ups!',
+          message:
+            'Este edificio no tiene plantas para el tipo de vehículo elegido. Elige otro edificio u otro tipo de vehículo.',
+          buttons: ['ACEPTAR'],
+        },
+      ]);
       expect(nav.setRoot).not.toHaveBeenCalled();
     });
   });

@@ -108,8 +108,6 @@ export class ReservarPage {
     num: date.getDate(),
   }));
   protected readonly lstVehiculos = lstVehiculos;
-  // The pop-up has no title of its own; screen readers still need a name for it.
-  protected readonly opcionesEdificio = { htmlAttributes: { 'aria-label': 'Selecciona el edificio' } };
 
   readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy));
   readonly horasReserved = signal(emptyTable());
@@ -292,14 +290,19 @@ export class ReservarPage {
     this.storeEdificio();
     const IdVehiculo = this.IdVehiculo();
     const txtVehiculo = lstVehiculos.find((v) => v.Id === IdVehiculo)?.Nombre ?? '';
+    // The building's id, name and floors are taken together now: a change while the
+    // replies are awaited must not hand the floor plan one building's id with another's floors.
     const IdEdificio = this.IdEdificio();
+    const txtEdificio = String(this.edificio()?.Nombre ?? '');
+    const plantasPantalla = this.lstPlantas();
 
     const plantas = await this.plazas.getPlantas(IdVehiculo, IdEdificio);
     if (!plantas.ok) {
       this.logFailure('getPlantas', plantas.failure);
       return;
     }
-    this.plazas.plazaPlantas.set(readPlantas(plantas.value));
+    const cargadas = readPlantas(plantas.value);
+    this.plazas.plazaPlantas.set(cargadas);
 
     const user = this.users.usuarioLogueado();
     if (!user) {
@@ -318,7 +321,8 @@ export class ReservarPage {
       return;
     }
 
-    const lstPlantas = sortPlantas(this.lstPlantas());
+    // When the floors on entry could not be loaded, the ones just loaded for this tap serve.
+    const lstPlantas = sortPlantas(plantasPantalla.length > 0 ? plantasPantalla : cargadas);
     if (lstPlantas.length === 0) {
       await this.ups(TXT_SIN_PLANTAS);
       return;
@@ -330,7 +334,7 @@ export class ReservarPage {
       vehiculoSeleccionado: IdVehiculo,
       txtVehiculo,
       edificioSeleccionado: IdEdificio,
-      txtEdificio: String(this.edificio()?.Nombre ?? ''),
+      txtEdificio,
       lstPlantas,
       plantaSeleccionada: lstPlantas[0].Id,
       diasSemanaDate: [...this.diasSemanaDate],

@@ -270,6 +270,7 @@ describe('readTotalPlazas', () => {
     [{ IdResponse: 200, result: { totalPlazaFree: 7, plazas: [] } }, 7],
     [{ IdResponse: 200, result: { totalPlazaFree: 0 } }, 0],
     [{ IdResponse: 500, result: { totalPlazaFree: 7 } }, 0],
+    [{ IdResponse: '200', result: { totalPlazaFree: 7 } }, 0],
     [{ IdResponse: 200 }, 0],
     [{ IdResponse: 200, result: { totalPlazaFree: 'muchas' } }, 0],
     [null, 0],

@@ -69,9 +69,9 @@ export function composeUrl(authenticationUrl: string, path: string, query: Query
 
 type Parsed = { readonly readable: true; readonly value: unknown } | { readonly readable: false };
 
-/** An empty body is no value (null); anything else must be JSON. */
+/** An empty body is no value (null); anything else, blanks too, must be JSON. */
 export function parseBody(text: string | null | undefined): Parsed {
-  if (text === null || text === undefined || text.trim() === '') return { readable: true, value: null };
+  if (text === null || text === undefined || text === '') return { readable: true, value: null };
   try {
     return { readable: true, value: JSON.parse(text) as unknown };
   } catch {

@@ -6,7 +6,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog } from '../../platform/testing';
 import { configureTestBed } from '../../testing/test-bed';
-import { SIN_RESERVAS, STORED_USER_KEY, UserServiceProvider } from './user-service';
+import { UserServiceProvider } from './user-service';
 import { Usuario } from './usuario';
 
 const HOST = 'https://parking.example.org/';
@@ -45,8 +45,8 @@ describe('stored user', () => {
     s.users.usuarioLogueado.set(ana());
     await s.users.guardar_storage_usuario();
 
-    expect([...s.store.data.keys()]).toEqual([STORED_USER_KEY]);
-    const raw = s.store.data.get(STORED_USER_KEY) ?? '';
+    expect([...s.store.data.keys()]).toEqual(['usuarioLogueado']);
+    const raw = s.store.data.get('usuarioLogueado') ?? '';
     expect(raw).not.toContain('S3creto');
     expect(raw).not.toContain('Password');
     const { Password: _password, ...record } = ana();
@@ -64,7 +64,7 @@ describe('stored user', () => {
   });
 
   it('restores a stored record without a credential entry with an empty password', async () => {
-    s.store.data.set(STORED_USER_KEY, '{"Id":"u-2","UserName":"luis","IdEmpresa":"emp-1"}');
+    s.store.data.set('usuarioLogueado', '{"Id":"u-2","UserName":"luis","IdEmpresa":"emp-1"}');
     await s.users.mostrar_storage_login();
     expect(s.users.usuarioLogueado()).toEqual({ Id: 'u-2', UserName: 'luis', IdEmpresa: 'emp-1', Password: '' });
   });
@@ -74,7 +74,7 @@ describe('stored user', () => {
     async (text) => {
       const before = ana();
       s.users.usuarioLogueado.set(before);
-      s.store.data.set(STORED_USER_KEY, text);
+      s.store.data.set('usuarioLogueado', text);
       s.credentials.value = 'other';
       await s.users.mostrar_storage_login();
       expect(s.users.usuarioLogueado()).toBe(before);
@@ -129,7 +129,7 @@ describe('stored user', () => {
       else s.credentials.remove = () => Promise.reject(new Error(problem));
       await expect(s.users.eliminar_storage_usuario()).resolves.toBeUndefined();
       if (failing === 'key-value store') expect(s.credentials.value).toBeNull();
-      else expect(s.store.data.has(STORED_USER_KEY)).toBe(false);
+      else expect(s.store.data.has('usuarioLogueado')).toBe(false);
       expect(s.log.lines.some((line) => line.includes(problem))).toBe(true);
     },
   );
@@ -172,7 +172,7 @@ describe('refreshing the logged-in user', () => {
 
   it('empties exactly IdPlaza, idPlanta and idEdificio when the user has no booking', async () => {
     s.users.updUsuarioLogueado();
-    answer(JSON.stringify(SIN_RESERVAS));
+    answer(JSON.stringify('El usuario no tiene reservas'));
     await settle();
     expect(s.users.usuarioLogueado()).toEqual({ ...ana(), IdPlaza: '', idPlanta: '', idEdificio: '' });
   });
@@ -212,12 +212,12 @@ describe('refreshing the logged-in user', () => {
   });
 
   it('returns at once and leaves the stored user alone', async () => {
-    s.store.data.set(STORED_USER_KEY, '{"Id":"u-1"}');
+    s.store.data.set('usuarioLogueado', '{"Id":"u-1"}');
     s.users.updUsuarioLogueado();
     expect(s.users.usuarioLogueado()).toEqual(ana());
-    answer(JSON.stringify(SIN_RESERVAS));
+    answer(JSON.stringify('El usuario no tiene reservas'));
     await settle();
-    expect(s.store.data.get(STORED_USER_KEY)).toBe('{"Id":"u-1"}');
+    expect(s.store.data.get('usuarioLogueado')).toBe('{"Id":"u-1"}');
   });
 
   it('sends nothing when nobody is logged in', () => {

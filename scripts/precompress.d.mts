@@ -1,0 +1,2 @@
+export declare const COMPRESSED_TYPES: ReadonlySet<string>;
+export declare function precompress(dir: string): number;
