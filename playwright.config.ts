@@ -25,6 +25,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath() },
+    // The web app's worker is tested on its own (web-app.e2e.ts); elsewhere it would hide requests from page.route.
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
 });

@@ -33,6 +33,25 @@ export function hostProblem(host, production) {
   return null;
 }
 
+/**
+ * Why `host` cannot be built into the Android and iOS shells, or null when it can. A phone
+ * reaches the organisation's server over the network: a loopback address there is the phone
+ * itself, and plain http is never accepted.
+ */
+export function nativeHostProblem(host) {
+  const problem = hostProblem(host, true);
+  if (problem) return problem;
+  const url = new URL(host);
+  if (isLoopback(url.hostname)) {
+    return (
+      `The phone shells cannot use ${host}: on a phone a loopback address is the phone itself. ` +
+      'Set APP_HOST to the https address of your server, e.g. APP_HOST=https://parking.example.org/'
+    );
+  }
+  if (url.protocol !== 'https:') return `The phone shells need an https: server, not ${host}`;
+  return null;
+}
+
 /** The settings from the environment: APP_HOST (empty or unset: the local reference server) and APP_API. */
 export function settingsFrom(env) {
   return {

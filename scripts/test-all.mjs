@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm test: lint, unit, server and end-to-end tests, one after another. A failing step does not
-// stop the others; the exit code is non-zero when any failed. The last line is "N passed, N failed".
+// npm test: lint, unit, phone-project sync, server and end-to-end tests, one after another.
+// A failing step does not stop the others; the exit code is non-zero when any failed.
+// The last line is "N passed, N failed".
 // `npm test -- lint test:unit` runs only the steps named, except in CI, where every step runs.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { stepResult } from './test-counts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ALL_STEPS = ['lint', 'test:unit', 'test:server', 'test:e2e'];
+const ALL_STEPS = ['lint', 'test:unit', 'test:native', 'test:server', 'test:e2e'];
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const chosen = process.argv.slice(2);
 if (chosen.length && ci) {

@@ -27,6 +27,7 @@ import { LoadingAnnouncerComponent } from '../components/loading-announcer/loadi
 import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
+import { BackButtonProvider } from './back-button';
 import { MENU_ID, NavService, RootStack } from './nav.service';
 import type { PageName } from './pages';
 
@@ -64,6 +65,7 @@ export class MyApp implements AfterViewInit {
   private readonly users = inject(UserServiceProvider);
   private readonly chrome = inject(DeviceChrome);
   private readonly log = inject(DebugLog);
+  private readonly backButton = inject(BackButtonProvider);
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   protected readonly menuId = MENU_ID;
@@ -82,6 +84,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.nav.attach(this.navElement().nativeElement as RootStack);
+    this.backButton.start().catch((error: unknown) => this.log.log('Arranque: falló la tecla atrás', String(error)));
     void this.start();
   }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOST, configurationOf, defineArgs, hostProblem, settingsFrom } from '../../scripts/build-settings.mjs';
+import {
+  DEFAULT_HOST,
+  configurationOf,
+  defineArgs,
+  hostProblem,
+  nativeHostProblem,
+  settingsFrom,
+} from '../../scripts/build-settings.mjs';
+import { syncProblems, withAppId } from '../../scripts/native-sync.mjs';
 import { DEFAULT_HOST as APP_DEFAULT_HOST, environment } from './environment';
 
 describe('build host check', () => {
@@ -32,6 +40,60 @@ describe('build host check', () => {
 
   it('names the refused address and the reason', () => {
     expect(hostProblem('http://parking.example.org/', true)).toMatch(/https:.*http:\/\/parking\.example\.org\//);
+  });
+});
+
+describe('build host check for the phone shells', () => {
+  it.each([
+    ['https://parking.example.org/', null],
+    ['https://10.0.0.5:8443/', null],
+    [DEFAULT_HOST, /loopback.*phone itself/],
+    ['https://127.0.0.1:8443/', /loopback/],
+    ['https://localhost/', /loopback/],
+    ['https://[::1]/', /loopback/],
+    ['http://parking.example.org/', /https:/],
+    ['http://localhost:8100/', /loopback/],
+    ['parking.example.org', /not an absolute address/],
+  ])('host %s: %s', (host, expected) => {
+    const problem = nativeHostProblem(host);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(expected);
+  });
+
+  it('refuses a build with no APP_HOST at all, naming the setting to give', () => {
+    expect(nativeHostProblem(settingsFrom({}).host)).toMatch(/APP_HOST=https:\/\//);
+  });
+});
+
+describe('phone project sync', () => {
+  it('lets through what every machine without Xcode prints, and nothing else', () => {
+    const output = [
+      '✔ copy android in 45.39ms',
+      '[warn] Skipping pod install because CocoaPods is not installed',
+      '[warn] Unable to find "xcodebuild". Skipping xcodebuild clean step...',
+      '[info] Found 8 Capacitor plugins for ios:',
+      '       @capacitor/app@7.1.2',
+      '[warn] The following plugins are not compatible:',
+      '       cordova-plugin-x@1.0.0',
+      '[error] android platform has not been added yet.',
+      '\u001b[31m[error]\u001b[39m Could not find the web assets directory: ./dist/app.',
+    ].join('\n');
+    expect(syncProblems(output)).toEqual([
+      '[warn] The following plugins are not compatible: cordova-plugin-x@1.0.0',
+      '[error] android platform has not been added yet.',
+      '[error] Could not find the web assets directory: ./dist/app.',
+    ]);
+  });
+
+  it('puts the organisation’s app id into both projects', () => {
+    expect(
+      withAppId('gradle', '  namespace "com.zentavo.parking"\n  applicationId "com.zentavo.parking"\n', 'org.x.p'),
+    ).toBe('  namespace "com.zentavo.parking"\n  applicationId "org.x.p"\n');
+    const pbx =
+      'PRODUCT_BUNDLE_IDENTIFIER = com.zentavo.parking;\nA = 1;\nPRODUCT_BUNDLE_IDENTIFIER = com.zentavo.parking;';
+    expect(withAppId('pbxproj', pbx, 'org.x.p')).toBe(
+      'PRODUCT_BUNDLE_IDENTIFIER = org.x.p;\nA = 1;\nPRODUCT_BUNDLE_IDENTIFIER = org.x.p;',
+    );
   });
 });
 

@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// npm run test:native: `npx cap sync` on the committed Android and iOS projects must finish
+// without an error or an unexpected warning, and must leave every tracked project file as it was
+// (a plugin added or removed without a sync, or a configuration the sync rewrites, fails here).
+// Needs neither the Android SDK nor Xcode. Builds the app first when dist/app is missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { syncProblems } from './native-sync.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+/** Content hashes of the project files git keeps (tracked or new, never the ignored copies). */
+function snapshot() {
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', 'android', 'ios'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter(Boolean);
+  return new Map(
+    files.map((file) => {
+      const path = join(root, file);
+      return [file, existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : 'missing'];
+    }),
+  );
+}
+
+const before = snapshot();
+if (before.size === 0) {
+  console.error('No android/ or ios/ project in the repository.');
+  process.exit(1);
+}
+// APP_ID is left out, so the sync sees the same configuration as the committed projects.
+const env = { ...process.env };
+delete env.APP_ID;
+const sync = spawnSync('npx', ['cap', 'sync'], { cwd: root, encoding: 'utf8', env });
+process.stdout.write(sync.stdout ?? '');
+process.stderr.write(sync.stderr ?? '');
+const problems = syncProblems(`${sync.stdout ?? ''}\n${sync.stderr ?? ''}`);
+const after = snapshot();
+const changed = [...new Set([...before.keys(), ...after.keys()])].filter((f) => before.get(f) !== after.get(f));
+
+if (sync.status !== 0) problems.push(`npx cap sync exited with ${sync.status}`);
+if (changed.length) problems.push(`the sync changed committed project files: ${changed.join(', ')}`);
+if (problems.length) {
+  console.error(`\nThe phone projects are not in step:\n  ${problems.join('\n  ')}`);
+  process.exit(1);
+}
+console.log('\nThe phone projects sync cleanly.');

@@ -1,0 +1,142 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ModalController,
+  Platform,
+  PopoverController,
+} from '@ionic/angular/standalone';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DebugLog } from '../platform/debug-log';
+import { MemoryDebugLog } from '../platform/testing';
+import { BACK_BUTTON_PRIORITY, BackButtonProvider } from './back-button';
+
+/** What the screen shows, bottom to top, and what each press did. */
+class Screen {
+  readonly done: string[] = [];
+  menuOpen = false;
+  private readonly open = new Map<string, { name: string; backdropDismiss?: boolean }[]>();
+
+  show(kind: string, name: string, backdropDismiss?: boolean): this {
+    this.open.set(kind, [...(this.open.get(kind) ?? []), { name, backdropDismiss }]);
+    return this;
+  }
+
+  controller(kind: string) {
+    return {
+      getTop: async () => {
+        const top = this.open.get(kind)?.at(-1);
+        if (!top) return undefined;
+        return {
+          backdropDismiss: top.backdropDismiss,
+          dismiss: async (_data?: unknown, role?: string) => {
+            this.open.get(kind)?.pop();
+            this.done.push(`${top.name} closed (${role})`);
+            return true;
+          },
+        };
+      },
+    };
+  }
+}
+
+function setup(screen: Screen, platform?: unknown) {
+  TestBed.configureTestingModule({
+    providers: [
+      ...(platform ? [{ provide: Platform, useValue: platform }] : []),
+      { provide: LoadingController, useValue: screen.controller('loading') },
+      { provide: AlertController, useValue: screen.controller('alert') },
+      { provide: PopoverController, useValue: screen.controller('popover') },
+      { provide: ActionSheetController, useValue: screen.controller('sheet') },
+      { provide: ModalController, useValue: screen.controller('modal') },
+      {
+        provide: MenuController,
+        useValue: {
+          isOpen: async (id: string) => id === 'MenuGB' && screen.menuOpen,
+          close: async (id: string) => {
+            screen.menuOpen = false;
+            screen.done.push(`menu ${id} closed`);
+            return true;
+          },
+        },
+      },
+      { provide: DebugLog, useClass: MemoryDebugLog },
+    ],
+  });
+  const backButton = TestBed.inject(BackButtonProvider);
+  return (times: number) => {
+    const presses = [];
+    for (let i = 0; i < times; i++) {
+      presses.push(() =>
+        backButton.back(async () => {
+          screen.done.push('app to the background');
+        }),
+      );
+    }
+    return presses.reduce((chain, press) => chain.then(press), Promise.resolve());
+  };
+}
+
+afterEach(() => TestBed.resetTestingModule());
+
+describe('the back key', () => {
+  it('closes one thing per press, the alert, then the modal, then the menu, and then leaves', async () => {
+    const screen = new Screen().show('modal', 'confirmation').show('alert', 'Ups!');
+    screen.menuOpen = true;
+    await setup(screen)(4);
+    expect(screen.done).toEqual([
+      'Ups! closed (backdrop)',
+      'confirmation closed (backdrop)',
+      'menu MenuGB closed',
+      'app to the background',
+    ]);
+  });
+
+  it('closes a select’s list before the modal page it was opened from', async () => {
+    const screen = new Screen().show('modal', 'confirmation').show('popover', 'select list');
+    await setup(screen)(2);
+    expect(screen.done).toEqual(['select list closed (backdrop)', 'confirmation closed (backdrop)']);
+  });
+
+  it('does nothing while "Por favor, espere..." is up, nor to an overlay that a tap cannot close', async () => {
+    const waiting = new Screen().show('alert', 'Ups!').show('loading', 'Por favor, espere...');
+    await setup(waiting)(2);
+    expect(waiting.done).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const fixed = new Screen().show('modal', 'fixed', false);
+    fixed.menuOpen = true;
+    await setup(fixed)(2);
+    expect(fixed.done).toEqual([]);
+  });
+
+  it('with nothing open, sends the app to the background on every press', async () => {
+    const screen = new Screen();
+    await setup(screen)(2);
+    expect(screen.done).toEqual(['app to the background', 'app to the background']);
+  });
+});
+
+describe('taking over the back key', () => {
+  function platformSpy() {
+    const priorities: number[] = [];
+    return { priorities, backButton: { subscribeWithPriority: (priority: number) => priorities.push(priority) } };
+  }
+
+  it('inside the phone shells, runs before Ionic’s own overlay (100) and menu (99) handlers', async () => {
+    const platform = platformSpy();
+    setup(new Screen(), platform);
+    await TestBed.inject(BackButtonProvider).start(true);
+    expect(platform.priorities).toEqual([BACK_BUTTON_PRIORITY]);
+    expect(BACK_BUTTON_PRIORITY).toBeGreaterThan(100);
+  });
+
+  it('leaves the browser’s back key alone', async () => {
+    const platform = platformSpy();
+    setup(new Screen(), platform);
+    await TestBed.inject(BackButtonProvider).start(false);
+    expect(platform.priorities).toEqual([]);
+  });
+});

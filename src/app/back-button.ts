@@ -1,0 +1,77 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ModalController,
+  Platform,
+  PopoverController,
+} from '@ionic/angular/standalone';
+import { Capacitor } from '@capacitor/core';
+import { DebugLog } from '../platform/debug-log';
+import { MENU_ID } from './nav.service';
+
+/** Above Ionic's own overlay (100) and menu (99) handlers, so that one press does one thing. */
+export const BACK_BUTTON_PRIORITY = 101;
+
+interface Overlay {
+  readonly backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+interface OverlaySource {
+  getTop(): Promise<Overlay | undefined>;
+}
+
+/**
+ * The Android back key: closes what is on top, one thing per press (an alert, then a select's list,
+ * then a modal page, then the side menu); on a screen with nothing open it sends the app to the
+ * background, as Android does with any app at its first screen, so the session is still there when
+ * the user comes back.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackButtonProvider {
+  private readonly loading: OverlaySource = inject(LoadingController);
+  /** Top first: a select opened from a modal page lies above it, and an alert above everything. */
+  private readonly overlays: readonly OverlaySource[] = [
+    inject(AlertController),
+    inject(PopoverController),
+    inject(ActionSheetController),
+    inject(ModalController),
+  ];
+  private readonly menus = inject(MenuController);
+  private readonly platform = inject(Platform);
+  private readonly log = inject(DebugLog);
+
+  /** Takes over the back key inside the phone shells; the browser keeps its own. */
+  async start(native = Capacitor.isNativePlatform()): Promise<void> {
+    if (!native) return;
+    const { App } = await import('@capacitor/app');
+    // The shell passes the key on to the page only while someone listens for it.
+    await App.addListener('backButton', () => undefined);
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.back(() => App.minimizeApp()));
+  }
+
+  /** One press of the back key. */
+  async back(leave: () => Promise<void>): Promise<void> {
+    // "Por favor, espere..." stays until its request has answered.
+    if (await this.loading.getTop()) return;
+    for (const source of this.overlays) {
+      const top = await source.getTop();
+      if (!top) continue;
+      // As a tap beside it: an overlay that a tap cannot close stays, and a question counts as unanswered.
+      if (top.backdropDismiss !== false) await top.dismiss(undefined, 'backdrop');
+      return;
+    }
+    if (await this.menus.isOpen(MENU_ID)) {
+      await this.menus.close(MENU_ID);
+      return;
+    }
+    try {
+      await leave();
+    } catch (error) {
+      this.log.log('No se pudo pasar la app a segundo plano', String(error));
+    }
+  }
+}
