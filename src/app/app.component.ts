@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { add, close, headset, menu, remove, star } from 'ionicons/icons';
+import { LoadingAnnouncerComponent } from '../components/loading-announcer/loading-announcer.component';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
@@ -52,6 +53,7 @@ export interface MenuEntry {
     IonList,
     IonItem,
     IonLabel,
+    LoadingAnnouncerComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',

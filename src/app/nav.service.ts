@@ -15,6 +15,15 @@ export interface RootStack {
   setRoot(component: unknown, params?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
 }
 
+/** Screen readers announce each modal page by this name as it opens. */
+const MODAL_NAMES: Readonly<Record<ModalName, string>> = {
+  ModalGuardarUsuarioPage: 'Guardar contraseña',
+  ModalCerrarSesionPage: 'Cerrar sesión',
+  BookSummaryModalPage: 'Confirmar reserva',
+  HelpModalPage: 'Ayuda',
+  MapModalPage: 'Mapa de la planta',
+};
+
 export interface ModalOptions {
   readonly cssClass?: string | string[];
   readonly backdropDismiss?: boolean;
@@ -79,6 +88,7 @@ export class NavService {
       component,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss,
+      htmlAttributes: { 'aria-label': MODAL_NAMES[modal] },
       injector: Injector.create({ providers: [{ provide: MODAL_PARAMS, useValue: params }], parent: this.injector }),
     });
     await ref.present();

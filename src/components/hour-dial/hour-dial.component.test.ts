@@ -53,6 +53,7 @@ describe('hour dial geometry', () => {
   template: `<app-hour-dial
     [sectors]="sectors()"
     [face]="face()"
+    [blocked]="blocked()"
     label="Horas del día"
     (hourTap)="taps.push($event)"
   />`,
@@ -60,6 +61,7 @@ describe('hour dial geometry', () => {
 class HostComponent {
   readonly sectors = signal<DialSector[]>(Array.from({ length: 24 }, (_, h) => (h === 9 ? CHOSEN : FREE)));
   readonly face = signal<'numbers' | 'clock'>('numbers');
+  readonly blocked = signal<boolean[]>([]);
   readonly taps: number[] = [];
 }
 
@@ -73,12 +75,12 @@ describe('HourDialComponent', () => {
     return { fixture, root, sector };
   }
 
-  it('offers 24 focusable sector buttons named by hour range and state inside a labelled group', () => {
+  it('offers 24 sector buttons named by hour range and state inside a labelled group, one of them a Tab stop', () => {
     const { root, sector } = render();
     expect(root.querySelector('[role="group"]')?.getAttribute('aria-label')).toBe('Horas del día');
     const buttons = root.querySelectorAll('[role="button"]');
     expect(buttons).toHaveLength(24);
-    expect([...buttons].every((b) => b.getAttribute('tabindex') === '0')).toBe(true);
+    expect([...buttons].map((b) => b.getAttribute('tabindex'))).toEqual(['0', ...Array<string>(23).fill('-1')]);
     expect(sector(9).getAttribute('aria-label')).toBe('09:00 a 10:00, seleccionada');
     expect(sector(23).getAttribute('aria-label')).toBe('23:00 a 24:00, disponible');
   });
@@ -119,6 +121,28 @@ describe('HourDialComponent', () => {
     const { fixture, sector } = render();
     sector(5).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     expect(fixture.componentInstance.taps).toEqual(taps);
+  });
+
+  it('moves its one Tab stop round the sectors with the arrows, and toggles only open hours', async () => {
+    const { fixture, root, sector } = render();
+    fixture.componentInstance.blocked.set(Array.from({ length: 24 }, (_, h) => h < 2));
+    await fixture.whenStable();
+    const stops = () => [...root.querySelectorAll('[tabindex="0"]')].map((b) => b.getAttribute('data-hour'));
+    expect(stops()).toEqual(['2']);
+    expect(sector(1).getAttribute('aria-disabled')).toBe('true');
+    expect(sector(2).getAttribute('aria-disabled')).toBeNull();
+
+    sector(2).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    await fixture.whenStable();
+    expect(stops()).toEqual(['1']);
+    expect(document.activeElement).toBe(sector(1));
+    sector(1).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    sector(1).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    sector(0).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    await fixture.whenStable();
+    expect(stops()).toEqual(['23']);
+    sector(23).dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(fixture.componentInstance.taps).toEqual([23]);
   });
 
   it('prints hour numbers around the dial, or a clock face on the inner disc', async () => {

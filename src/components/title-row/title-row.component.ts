@@ -11,7 +11,7 @@ import { arrowBack } from 'ionicons/icons';
   template: `
     <div class="title-row">
       <ion-button fill="clear" class="back" aria-label="Volver" (click)="back.emit()">
-        <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
       </ion-button>
       <h1>{{ title() }}</h1>
       <ng-content />

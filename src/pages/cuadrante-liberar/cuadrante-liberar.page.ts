@@ -72,6 +72,7 @@ export class CuadranteLiberarPage {
 
   private readonly estado = signal(estadoInicialLiberar(this.listaHoras));
   protected readonly sectores = computed(() => sectoresLiberar(this.estado()));
+  protected readonly horasBloqueadas = computed(() => this.estado().horasDisabled);
   private enviando = false;
 
   constructor() {

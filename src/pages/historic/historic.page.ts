@@ -12,6 +12,7 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonList,
+  IonSpinner,
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -66,6 +67,7 @@ import { ReservaCardComponent } from './reserva-card.component';
     IonFab,
     IonFabButton,
     IonIcon,
+    IonSpinner,
   ],
   templateUrl: './historic.page.html',
   styleUrl: './historic.page.scss',
@@ -83,6 +85,8 @@ export class HistoricPage {
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
+  /** Whether the floors and bookings are still awaited. */
+  protected readonly cargando = signal(true);
 
   private lstPlantasTodas: Planta[] = [];
   private reservas: Reserva[] = [];
@@ -96,7 +100,7 @@ export class HistoricPage {
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.cerrada = true));
     addIcons({ trash, helpOutline, calendarOutline });
-    void this.cargar();
+    void this.cargar().finally(() => this.cargando.set(false));
   }
 
   protected contactar(): void {

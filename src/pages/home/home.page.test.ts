@@ -115,6 +115,53 @@ describe('HomePage', () => {
     expect(page.plazasNew()).toHaveLength(7);
   });
 
+  describe('waiting and the keyboard', () => {
+    const status = () => (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim();
+    const stops = () => placeButtons().filter((b) => b.getAttribute('tabindex') === '0');
+
+    it.each([
+      ['a reply', (p: PendingReply) => p.ok(P1_REPLY)],
+      ['a failure', (p: PendingReply) => p.fail(503)],
+    ])('says it is loading until %s comes', async (_, settle) => {
+      create();
+      await render();
+      expect(status()).toBe('Cargando plazas…');
+      await settle(pending[0]);
+      await render();
+      expect(status()).toBe('');
+    });
+
+    it('keeps loading while the reply of a later floor is awaited, not an earlier one', async () => {
+      create();
+      await render();
+      (page as unknown as { onChangePlanta(id: unknown): void }).onChangePlanta('p2');
+      await pending[0].ok(P1_REPLY);
+      await render();
+      expect(status()).toBe('Cargando plazas…');
+      await pending[1].ok({ Plazas: [], Mapa: null });
+      await render();
+      expect(status()).toBe('');
+    });
+
+    it('is one Tab stop on the first free place, moved by the arrows and N', async () => {
+      create();
+      await pending[0].ok(P1_REPLY);
+      await render();
+      expect(stops().map((b) => b.getAttribute('aria-label'))).toEqual(['Plaza 1, disponible']);
+      const first = stops()[0];
+      first.focus();
+      first.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', bubbles: true }));
+      await render();
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Plaza 4, disponible');
+      expect(stops().map((b) => b.getAttribute('aria-label'))).toEqual(['Plaza 4, disponible']);
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }),
+      );
+      await render();
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Plaza 3, ocupada todo el día');
+    });
+  });
+
   it('logs the places that have no cell', async () => {
     create();
     await pending[0].ok(P1_REPLY);

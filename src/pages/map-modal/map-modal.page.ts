@@ -13,7 +13,7 @@ import { MODAL_PARAMS, NavService } from '../../app/nav.service';
     <ion-content class="panel">
       <div class="cabecera">
         <ion-button fill="clear" class="cerrar" aria-label="Cerrar" (click)="close()">
-          <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
         </ion-button>
       </div>
       @if (page() === 'home') {

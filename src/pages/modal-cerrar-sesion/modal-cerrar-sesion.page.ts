@@ -30,7 +30,8 @@ import { UserServiceProvider } from '../../providers/user-service/user-service';
     }
     ion-button {
       --border-radius: 12px;
-      height: 48px;
+      /* 48 px, or more when large text wraps the words. */
+      min-height: 48px;
       margin: 0;
       font-weight: 700;
       letter-spacing: 0.06em;

@@ -36,7 +36,8 @@ import logo from '../../assets/img/logo.svg';
     }
     ion-button {
       --border-radius: 12px;
-      height: 48px;
+      /* 48 px, or more when large text wraps the words. */
+      min-height: 48px;
       margin: 0;
       text-transform: none;
       font-weight: 600;

@@ -275,6 +275,26 @@ describe('ReservarPage', () => {
       expect(sector(root, 13).querySelector('.inner')?.getAttribute('fill')).toBe('#0b106cAA');
     });
 
+    it('shows beside the count that a count is under way, until the latest one is answered or fails', async () => {
+      const root = await enter();
+      const counting = () => root.querySelector('ion-spinner[aria-label="Contando plazas"]');
+      expect(counting()).toBeNull();
+      await tapHour(root, 12);
+      await tapHour(root, 13);
+      expect(counting()).not.toBeNull();
+      expect(root.querySelector('.total-fila')?.getAttribute('aria-live')).toBe('polite');
+      expect(root.querySelector('.total-fila')?.getAttribute('aria-busy')).toBe('true');
+      await sent[1].fail();
+      await fixture.whenStable();
+      expect(counting()).toBeNull();
+      expect(root.querySelector('.total-fila')?.getAttribute('aria-busy')).toBeNull();
+      // The earlier request's late reply changes nothing.
+      await sent[0].ok(count(9));
+      await fixture.whenStable();
+      expect(counting()).toBeNull();
+      expect(totalText(root)).toBe('Total plazas disponibles: 0');
+    });
+
     it('shows the count of the latest request even when an earlier reply arrives last', async () => {
       const root = await enter();
       await tapHour(root, 12);

@@ -20,6 +20,7 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, helpOutline } from 'ionicons/icons';
@@ -83,6 +84,7 @@ interface DiaSemana {
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSpinner,
     MainHeaderComponent,
     TitleRowComponent,
     HourDialComponent,
@@ -118,6 +120,8 @@ export class ReservarPage {
   readonly indexDiaAnterior = signal<number | null>(null);
   readonly daySelected = computed(() => this.fechasSelected().some(Boolean));
   readonly totalPlazas = signal(0);
+  /** Whether the latest count is still awaited. */
+  readonly contando = signal(false);
   readonly fechasTotales = signal('');
   readonly IdVehiculo = signal(lstVehiculos[0].Id);
   readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
@@ -128,6 +132,12 @@ export class ReservarPage {
   protected readonly sectors = computed(() => {
     const d = this.indexDia();
     return dialSectors(this.horasSelected()[d], this.horasDisabled()[d], this.horasReserved()[d]);
+  });
+  protected readonly horasBloqueadas = computed(() => {
+    const d = this.indexDia();
+    const disabled = this.horasDisabled()[d] ?? [];
+    const reserved = this.horasReserved()[d] ?? [];
+    return disabled.map((off, h) => off || reserved[h] === true);
   });
   protected readonly diaMostradoSeleccionado = computed(() => this.fechasSelected()[this.indexDia()] === true);
   protected readonly dialLabel = computed(() => {
@@ -244,6 +254,7 @@ export class ReservarPage {
     this.IdVehiculo.set(id);
     // A count still under way was asked for the other vehicle type: its reply no longer applies.
     this.countSeq++;
+    this.contando.set(false);
     this.storeEdificio();
     this.loadPlantas(true);
   }
@@ -260,12 +271,17 @@ export class ReservarPage {
     const fechas = fechasCuadrante(this.diasSemanaDate, this.fechasSelected(), this.horasSelected());
     this.fechasTotales.set(fechas);
     const seq = ++this.countSeq;
+    this.contando.set(true);
     this.plazas.getPlazasLibresByFechasTotal(this.IdVehiculo(), fechas).handle(
       (reply) => {
         if (seq !== this.countSeq) return;
+        this.contando.set(false);
         this.totalPlazas.set(readTotalPlazas(reply));
       },
-      (failure) => this.logFailure('getPlazasLibresByFechasTotal', failure),
+      (failure) => {
+        if (seq === this.countSeq) this.contando.set(false);
+        this.logFailure('getPlazasLibresByFechasTotal', failure);
+      },
     );
   }
 
