@@ -30,11 +30,12 @@ async function startServer(port, dataDir, staticDir) {
  * Runs `measure({ browser, page, port })` with the app built for `port` (production, into
  * .tmp/bench-<port>), a reference server on that port and a phone-size page; `beforeLoad(page)`
  * runs before the app is opened. No request is intercepted, so the page's network work is the
- * real one. Stops and removes everything afterwards; exits with 1 when the run fails.
+ * real one. `buildArgs` go to `ng build`. Stops and removes everything afterwards; exits with 1
+ * when the run fails.
  */
-export async function withBenchApp(port, measure, beforeLoad = async () => undefined) {
+export async function withBenchApp(port, measure, beforeLoad = async () => undefined, buildArgs = []) {
   try {
-    const staticDir = buildAppFor(port);
+    const staticDir = buildAppFor(port, buildArgs);
     const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-bench-'));
     const server = await startServer(port, dataDir, staticDir);
     const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -79,11 +80,12 @@ export function stats(samples) {
 
 /**
  * Builds the app for `http://127.0.0.1:<port>/` into .tmp/bench-<port> (production, as `npm start`
- * builds it) and returns the folder the server serves, so the page talks to the server directly.
+ * builds it, plus `extraArgs` for `ng build`) and returns the folder the server serves, so the page
+ * talks to the server directly.
  */
-export function buildAppFor(port) {
+export function buildAppFor(port, extraArgs = []) {
   const out = join(ROOT, '.tmp', `bench-${port}`);
-  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--output-path', out], {
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--output-path', out, ...extraArgs], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, APP_HOST: `http://127.0.0.1:${port}/`, APP_API: '' },
