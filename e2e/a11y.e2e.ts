@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { BASE_URL, PORT, expect, fixClock, test } from './fixtures';
+import { BASE_URL, PORT, expect, fixClock, settled, test } from './fixtures';
 import { sectorOf, tapSector } from './helpers';
 
 // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
@@ -61,7 +61,11 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'shortcut home',
-    go: (page) => page.getByRole('button', { name: 'Guardar contraseña' }).click(),
+    go: async (page) => {
+      await page.getByRole('button', { name: 'Guardar contraseña' }).click();
+      // The shortcut home can appear while the question is still on its way out.
+      await expect(page.getByText('¿Quieres guardar esta contraseña para usarla con la app?')).toBeHidden();
+    },
     shown: (page) => page.getByRole('button', { name: 'RESERVA una plaza' }),
   },
   {
@@ -262,19 +266,21 @@ async function walk(page: Page, check: (screen: Screen, index: number) => Promis
     await test.step(screen.name, async () => {
       await screen.go(page);
       await expect(screen.shown(page)).toBeVisible();
-      await page.waitForTimeout(400); // let Ionic's enter transitions settle
+      await settled(page);
       await check(screen, index);
     });
   }
 }
 
-test('every screen and modal passes axe without serious or critical findings', async ({ page }) => {
+test('every screen and modal passes axe without serious or critical findings, all content inside landmarks', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const findings: string[] = [];
   await walk(page, async (screen) => {
     const { violations } = await new AxeBuilder({ page }).analyze();
     for (const v of violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical' && v.id !== 'meta-viewport') continue;
+      if (v.impact !== 'serious' && v.impact !== 'critical' && !['meta-viewport', 'region'].includes(v.id)) continue;
       const where = v.nodes
         .slice(0, 3)
         .map((n) => n.target.join(' '))

@@ -335,9 +335,13 @@ export async function recordExternalOpens(page: Page): Promise<{ list(): Promise
   };
 }
 
+/** Waits until no web animation runs: Ionic's screen and overlay transitions are web animations. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 /** Saves a phone-size screenshot under test-results/screens/ (not committed). */
 export async function shot(page: Page, name: string): Promise<void> {
-  // Ionic's transitions are web animations: wait until none runs.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   await page.screenshot({ path: join(ROOT, 'test-results', 'screens', `${name}.png`), animations: 'disabled' });
 }
