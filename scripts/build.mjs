@@ -2,10 +2,11 @@
 // npm run build [-- <ng build options>]: builds the app with the server address taken from
 // APP_HOST / APP_API, e.g. `APP_HOST=https://parking.example.org/ APP_API= npm run build`.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
+import { addPreloads } from './preload.mjs';
 
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
@@ -19,18 +20,26 @@ if (problem) {
 console.log(
   `Building the app (${production ? 'production' : configurationOf(extra)}) for ${settings.host}${settings.api}`,
 );
-const ng = spawnSync('npx', ['ng', 'build', ...defineArgs(settings), ...extra], { stdio: 'inherit' });
+// The stats name the chunks of the first screen, for its preloads; kept only when asked for.
+const statsAsked = extra.includes('--stats-json');
+const ngArgs = ['ng', 'build', ...defineArgs(settings), ...extra, ...(statsAsked ? [] : ['--stats-json'])];
+const ng = spawnSync('npx', ngArgs, { stdio: 'inherit' });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 /** The folder `ng build` wrote: --output-path, else the project's own (dist/app); browser files inside "browser" if there. */
-function outputDir(args) {
+function outputDirs(args) {
   let base = 'dist/app';
   for (let i = 0; i < args.length; i++) {
     const m = /^--output-path(?:=(.*))?$/.exec(args[i]);
     if (m) base = m[1] ?? args[i + 1] ?? base;
   }
-  return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+  return { base, browser: existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base };
 }
 
-const out = outputDir(extra);
+const { base, browser: out } = outputDirs(extra);
+const stats = join(base, 'stats.json');
+// Before the compressed copies, which must match the final index.html.
+const preloads = addPreloads(out, stats);
+if (!statsAsked) rmSync(stats);
+console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') || 'none needed'}`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);

@@ -1,0 +1,107 @@
+// `<link rel="modulepreload">` in the built index.html for what every start loads lazily: the first
+// screen's chunk with the chunks it imports, and the helpers that the shell's Ionic components
+// (the app, its navigation stack and its menu) import as they start (tap feedback, input and
+// keyboard handling, back button, gestures). Otherwise the browser asks for each only once main
+// has run and wants it, a round trip later on a phone network. The chunks are found in the
+// build's stats (esbuild's metafile).
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The screen every start opens: the login screen (see MyApp.ngAfterViewInit). */
+export const FIRST_SCREEN = 'src/pages/login/login.page.ts';
+/** The Ionic components of the app's shell, whose start-up imports every start makes. */
+export const SHELL_MODULES = ['ion-app', 'ion-nav', 'ion-menu'].map(
+  (tag) => `node_modules/@ionic/core/components/${tag}.js`,
+);
+
+const fileName = (path) => path.split('/').pop();
+
+/** `start` and every chunk it imports statically, in load order: what must be fetched before it runs. */
+export function staticImports(outputs, start) {
+  const pathOf = new Map(Object.keys(outputs).map((path) => [fileName(path), path]));
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const imported of outputs[pathOf.get(file)]?.imports ?? []) {
+      if (imported.kind === 'import-statement') visit(fileName(imported.path));
+    }
+  };
+  visit(start);
+  return [...seen];
+}
+
+/** The script files index.html already names, as a script or a preload. */
+function namedScripts(html) {
+  const named = new Set();
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const ref = /\b(?:src|href)="([^"]+\.m?js)"/.exec(tag)?.[1];
+    if (ref && !/^[a-z]+:|^\/\//i.test(ref)) named.add(fileName(ref));
+  }
+  return named;
+}
+
+/** The chunk that holds the source module `input`. */
+function chunkOf(outputs, input) {
+  return Object.entries(outputs).find(
+    ([, output]) => output.entryPoint === input || input in (output.inputs ?? {}),
+  )?.[0];
+}
+
+/**
+ * The chunks to preload: the lazy chunk of the screen `entryPoint`, the chunks that `shellModules`
+ * import dynamically, and what those import statically, minus the initial files and what
+ * index.html already names. Throws when the build has no chunk for the screen, so that a moved
+ * screen fails the build instead of silently losing its preload.
+ */
+export function firstLoadChunks(html, stats, entryPoint = FIRST_SCREEN, shellModules = SHELL_MODULES) {
+  const outputs = stats.outputs ?? {};
+  const entry = Object.entries(outputs).find(([, output]) => output.entryPoint === entryPoint)?.[0];
+  if (!entry) throw new Error(`the build has no chunk for ${entryPoint}`);
+  const named = namedScripts(html);
+  const initial = new Set();
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.m?js)"/g)) {
+    for (const file of staticImports(outputs, fileName(src))) initial.add(file);
+  }
+  const starts = [entry];
+  for (const module of shellModules) {
+    for (const imported of stats.inputs?.[module]?.imports ?? []) {
+      const chunk = imported.kind === 'dynamic-import' ? chunkOf(outputs, imported.path) : undefined;
+      if (chunk) starts.push(chunk);
+    }
+  }
+  const files = new Set(starts.flatMap((start) => staticImports(outputs, fileName(start))));
+  return [...files].filter((file) => !named.has(file) && !initial.has(file));
+}
+
+/** `html` with a modulepreload for each of `files` just before its first module script. */
+export function withPreloads(html, files) {
+  if (files.length === 0) return html;
+  const links = files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const script = /<script\b[^>]*\btype="module"[^>]*>/.exec(html);
+  if (!script) throw new Error('index.html has no module script');
+  return html.slice(0, script.index) + links + html.slice(script.index);
+}
+
+/**
+ * Adds the first load's preloads to `browserDir`/index.html, from the stats in `statsFile`, and
+ * updates the service worker's hash of index.html, which it checks before caching the page.
+ * Returns the files it added.
+ */
+export function addPreloads(browserDir, statsFile, entryPoint = FIRST_SCREEN) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const files = firstLoadChunks(html, JSON.parse(readFileSync(statsFile, 'utf8')), entryPoint);
+  const next = withPreloads(html, files);
+  writeFileSync(indexFile, next);
+  const manifestFile = join(browserDir, 'ngsw.json');
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    if (manifest.hashTable?.['/index.html']) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(next).digest('hex');
+      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    }
+  }
+  return files;
+}
