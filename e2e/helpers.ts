@@ -54,3 +54,16 @@ export async function tapSector(
   const angle = ((hour * 15 + 7.5) * Math.PI) / 180;
   await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
 }
+
+/** The hours of a GetPlazasAssign reply, as "d/m/yyyy HH" texts in time order. */
+export function heldHours(reply: unknown): string[] {
+  const reservas = (reply as { result?: { Reservas?: { FechaReserva: string }[] } }).result?.Reservas ?? [];
+  return reservas
+    .map((r) => r.FechaReserva)
+    .sort()
+    .map((iso) => {
+      const [date, time] = iso.split('T');
+      const [y, m, d] = date.split('-').map(Number);
+      return `${d}/${m}/${y} ${time.slice(0, 2)}`;
+    });
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { BASE_URL, DEMO_PASSWORD, PORT, api, expect, fixClock, test } from './fixtures';
-import { madridDay, sectorOf } from './helpers';
+import { heldHours, madridDay, sectorOf } from './helpers';
 
 // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
 test.beforeEach(async ({ page }) => {
@@ -31,15 +31,7 @@ async function tabAndPress(page: Page, target: Locator, key = 'Enter'): Promise<
 /** The booked hours the server holds for the user, as "d/m/yyyy HH" texts in time order. */
 async function serverHours(userName: string): Promise<string[]> {
   const { token, user } = await api.login(userName);
-  const reply = (await api.bookings(token, user.Id)) as { result?: { Reservas?: { FechaReserva: string }[] } };
-  return (reply.result?.Reservas ?? [])
-    .map((r) => r.FechaReserva)
-    .sort()
-    .map((iso) => {
-      const [date, time] = iso.split('T');
-      const [y, m, d] = date.split('-').map(Number);
-      return `${d}/${m}/${y} ${time.slice(0, 2)}`;
-    });
+  return heldHours(await api.bookings(token, user.Id));
 }
 
 const focused = (page: Page) => page.locator(':focus');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { api, expect, fixClock, loginAs, shot, test } from './fixtures';
-import { COCHE, hourList, madridDay, sectorOf, tapSector } from './helpers';
+import { COCHE, hourList, heldHours, madridDay, sectorOf, tapSector } from './helpers';
 
 interface Booked {
   readonly token: string;
@@ -31,17 +31,7 @@ async function bookTwoDays(first: string, second: string): Promise<Booked> {
 
 /** The hours the server still holds for the user, as "d/m/yyyy HH" texts in time order. */
 async function serverHours(booked: Booked): Promise<string[]> {
-  const reply = (await api.bookings(booked.token, booked.userId)) as {
-    result?: { Reservas?: { FechaReserva: string }[] };
-  };
-  return (reply.result?.Reservas ?? [])
-    .map((r) => r.FechaReserva)
-    .sort()
-    .map((iso) => {
-      const [date, time] = iso.split('T');
-      const [y, m, d] = date.split('-').map(Number);
-      return `${d}/${m}/${y} ${time.slice(0, 2)}`;
-    });
+  return heldHours(await api.bookings(booked.token, booked.userId));
 }
 
 const cards = (page: Page) => page.locator('app-historic ion-item-sliding');

@@ -81,6 +81,18 @@ export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: 
 }
 
 /** A server on a throwaway database holding `org` (the small fixture organisation by default). */
+/** A context on `db` with the test settings, no organisation and a mailer that drops every mail. */
+export function bareContext(db: Db): Context {
+  return new Context({
+    db,
+    orgTimezone: ORG_TIMEZONE,
+    endDayHour: 20,
+    tokenTtlHours: 12,
+    publicUrl: 'http://127.0.0.1:8100/',
+    mailer: async () => {},
+  });
+}
+
 export async function startServer(
   options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput; app?: AppOptions } = {},
 ): Promise<TestServer> {

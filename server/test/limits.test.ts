@@ -7,8 +7,8 @@ import { connect as connectTls } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.ts';
-import { Context } from '../src/context.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
+import { bareContext } from './harness.ts';
 
 // Real sockets: inject() never goes through the HTTP parser or the connection handling.
 describe('limits on slow and greedy clients', () => {
@@ -36,14 +36,7 @@ describe('limits on slow and greedy clients', () => {
   });
 
   async function serve(options: AppOptions = {}): Promise<number> {
-    const ctx = new Context({
-      db,
-      orgTimezone: 'Europe/Madrid',
-      endDayHour: 20,
-      tokenTtlHours: 12,
-      publicUrl: 'http://127.0.0.1:8100/',
-      mailer: async () => {},
-    });
+    const ctx = bareContext(db);
     app = await buildApp(ctx, options);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -6,12 +6,11 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { Context } from '../src/context.ts';
 import { type Db, openDatabase, sqliteFileIn } from '../src/db/database.ts';
 import { createMailer } from '../src/mailer.ts';
 import { insertOrganisation } from '../src/organisation.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
-import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
+import { DATABASE_KIND, type TestServer, bareContext, json, startServer } from './harness.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
@@ -46,14 +45,7 @@ describe(`health probes on ${DATABASE_KIND}`, () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-probe-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Zentavo Parking</title>');
     const db = await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' });
-    const ctx = new Context({
-      db,
-      orgTimezone: 'Europe/Madrid',
-      endDayHour: 20,
-      tokenTtlHours: 12,
-      publicUrl: 'http://127.0.0.1:8100/',
-      mailer: async () => {},
-    });
+    const ctx = bareContext(db);
     const app = await buildApp(ctx, { staticDir: dir });
     try {
       const live = await app.inject({ method: 'GET', url: '/healthz' });

@@ -5,11 +5,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { Context } from '../src/context.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
-import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
+import { DATABASE_KIND, type TestServer, bareContext, json, startServer } from './harness.ts';
 
 const INDEX = `<!doctype html><html lang="es"><head><title>Zentavo Parking</title></head><body>${'<p>Zentavo</p>'.repeat(200)}</body></html>`;
 const MAIN = `console.log("${'zentavo '.repeat(400)}");`;
@@ -59,14 +58,7 @@ describe('the built app as served', () => {
   beforeAll(async () => {
     dir = builtApp();
     db = await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' });
-    const ctx = new Context({
-      db,
-      orgTimezone: 'Europe/Madrid',
-      endDayHour: 20,
-      tokenTtlHours: 12,
-      publicUrl: 'http://127.0.0.1:8100/',
-      mailer: async () => {},
-    });
+    const ctx = bareContext(db);
     app = await buildApp(ctx, { staticDir: dir, corsOrigins: ['https://localhost'] });
     const fixtures = path.join(import.meta.dirname, 'fixtures');
     tlsApp = await buildApp(ctx, {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { Context } from '../src/context.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
+import { bareContext } from './harness.ts';
 
 describe('one origin for the app and the API', () => {
   let dir: string;
@@ -16,14 +16,7 @@ describe('one origin for the app and the API', () => {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Zentavo Parking</title>');
     writeFileSync(path.join(dir, 'main.js'), 'console.log(1)');
     db = await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' });
-    const ctx = new Context({
-      db,
-      orgTimezone: 'Europe/Madrid',
-      endDayHour: 20,
-      tokenTtlHours: 12,
-      publicUrl: 'http://127.0.0.1:8100/',
-      mailer: async () => {},
-    });
+    const ctx = bareContext(db);
     app = await buildApp(ctx, { staticDir: dir, corsOrigins: ['capacitor://localhost'] });
   });
   afterAll(async () => {
