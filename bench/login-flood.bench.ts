@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import referenceServer from '../scripts/reference-server.cjs';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 
@@ -53,20 +53,13 @@ async function main(): Promise<void> {
   // The compiled server with plain node, as in production (tsx would add about 50 MB).
   const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the server could not be compiled');
-  const server = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      BIND_HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: staticDir,
-      DATABASE_URL: '',
-      DEMO_DATA: '1',
-      DEMO_PASSWORD: PASSWORD,
-      TRUST_PROXY: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = referenceServer.spawnReferenceServer({
+    port,
+    dataDir,
+    staticDir,
+    password: PASSWORD,
+    env: { TRUST_PROXY: '1' },
+    compiled: true,
   });
   let output = '';
   server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -21,11 +21,13 @@ function chromiumPath() {
 }
 
 /**
- * Starts `server/src/main.ts` on 127.0.0.1:`port` with its SQLite file in `dataDir`, serving
- * `staticDir`, with the demo organisation; `env` adds or overrides settings. Output is piped, for the caller to read.
+ * Starts `server/src/main.ts` (or, when `compiled`, the built `server/dist/main.js`) on
+ * 127.0.0.1:`port` with its SQLite file in `dataDir`, serving `staticDir`, with the demo
+ * organisation; `env` adds or overrides settings. Output is piped, for the caller to read.
  */
-function spawnReferenceServer({ port, dataDir, staticDir, password, env = {} }) {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function spawnReferenceServer({ port, dataDir, staticDir, password, env = {}, compiled = false }) {
+  const entry = compiled ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
+  return spawn(process.execPath, entry, {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -9,4 +9,5 @@ export declare function spawnReferenceServer(options: {
   staticDir: string;
   password: string;
   env?: Readonly<Record<string, string>>;
+  compiled?: boolean;
 }): ChildProcessByStdio<null, Readable, Readable>;

@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -11,18 +10,10 @@ import { createMailer } from '../src/mailer.ts';
 import { insertOrganisation } from '../src/organisation.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, type TestServer, bareContext, json, startServer } from './harness.ts';
+import { type ServerProcess, startServerProcess } from './processes.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe(`health probes on ${DATABASE_KIND}`, () => {
   let s: TestServer;
@@ -145,10 +136,10 @@ describe('the backup command', () => {
 });
 
 describe('the compiled server', () => {
-  let child: ChildProcess | null = null;
+  let server: ServerProcess | null = null;
   let dir = '';
   afterAll(() => {
-    child?.kill('SIGKILL');
+    server?.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -156,25 +147,13 @@ describe('the compiled server', () => {
     const build = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
     expect(build.status, build.stdout + build.stderr).toBe(0);
     dir = mkdtempSync(path.join(tmpdir(), 'zentavo-dist-'));
-    const port = await freePort();
-    child = spawn(process.execPath, ['dist/main.js'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dir, DATABASE_URL: '', STATIC_DIR: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const base = `http://127.0.0.1:${port}/`;
-    for (let i = 0; i < 300 && !output.includes(base); i++) await new Promise((done) => setTimeout(done, 50));
-    expect(output).toContain(`Zentavo Parking server at ${base}`);
-    const ready = await fetch(`${base}readyz`);
+    server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: '' }, { compiled: true });
+    expect(server.output()).toContain(`Zentavo Parking server at ${server.base}`);
+    const ready = await fetch(`${server.base}readyz`);
     expect(ready.status).toBe(200);
     expect(await ready.json()).toEqual({ status: 'ok', database: 'ok' });
-    const exited = new Promise<number | null>((done) => child?.once('exit', (code) => done(code)));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    child = null;
+    expect(await server.stop()).toBe(0);
+    server = null;
   });
 
   it.each([

@@ -17,19 +17,24 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A server process of its own (src/main.ts through tsx), on a free loopback port. */
+/** A server process of its own (src/main.ts through tsx, or the compiled dist/main.js), on a free loopback port. */
 export interface ServerProcess {
   readonly base: string;
   readonly child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
   alive(): boolean;
-  stop(): Promise<void>;
+  /** Sends SIGTERM and resolves with the exit code. */
+  stop(): Promise<number | null>;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  { compiled = false } = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const entry = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), STATIC_DIR: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,10 +43,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let exited = false;
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const gone = new Promise<void>((done) =>
-    child.once('exit', () => {
+  const gone = new Promise<number | null>((done) =>
+    child.once('exit', (code) => {
       exited = true;
-      done();
+      done(code);
     }),
   );
   const base = `http://127.0.0.1:${port}/`;
@@ -57,7 +62,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     alive: () => !exited,
     stop: async () => {
       if (!exited) child.kill('SIGTERM');
-      await gone;
+      return gone;
     },
   };
 }
