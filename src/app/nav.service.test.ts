@@ -4,6 +4,7 @@ import { MenuController, ModalController, provideIonicAngular } from '@ionic/ang
 import { afterEach, describe, expect, it } from 'vitest';
 import { provideFakePlatform } from '../platform/testing';
 import { NavParams, NavService, RootStack } from './nav.service';
+import { providePages } from './pages';
 
 /** Builds the new root a little later, as ion-nav does, and records what the page would read. */
 class SlowStack implements RootStack {
@@ -24,6 +25,7 @@ describe('NavService', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideFakePlatform(),
+        providePages(),
         { provide: ModalController, useValue: {} },
         { provide: MenuController, useValue: {} },
       ],
@@ -46,6 +48,7 @@ describe('NavService', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideFakePlatform(),
+        providePages(),
         provideIonicAngular(),
         { provide: MenuController, useValue: {} },
       ],

@@ -1,6 +1,9 @@
 import type { FileSharer, SharedFile, ShareOutcome } from '../../platform/file-sharer';
 import type { Reserva } from '../../providers/plazas/plazas.models';
+import type { EventoReserva } from './calendar-file';
 import { type ReservaHistorico, fechaReserva, listaHorasDe } from './historic.rules';
+
+export type { EventoReserva } from './calendar-file';
 
 /** A run of booked hours: from `inicio` to `fin` (exclusive, 24 for the end of the day). */
 export interface Tramo {
@@ -18,17 +21,6 @@ export function tramosHora(horas: readonly number[]): Tramo[] {
     else tramos.push({ inicio: h, fin: h + 1 });
   }
   return tramos;
-}
-
-/** One interval of a list entry as a calendar event. */
-export interface EventoReserva {
-  /** The same for the same place, day and interval, so that a second export updates the event. */
-  readonly uid: string;
-  readonly titulo: string;
-  /** Missing when neither the building nor the floor is known. */
-  readonly lugar?: string;
-  readonly inicio: Date;
-  readonly fin: Date;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,5 +1,15 @@
 import { type EventAttributes, createEvents } from 'ics';
-import type { EventoReserva } from './calendar-export';
+
+/** One interval of a list entry as a calendar event. */
+export interface EventoReserva {
+  /** The same for the same place, day and interval, so that a second export updates the event. */
+  readonly uid: string;
+  readonly titulo: string;
+  /** Missing when neither the building nor the floor is known. */
+  readonly lugar?: string;
+  readonly inicio: Date;
+  readonly fin: Date;
+}
 
 /**
  * The iCalendar text of the events, or null when the library refuses them. Times are written
