@@ -7,7 +7,6 @@ import {
   exportarAlCalendario,
   nombreArchivoCalendario,
   textoCalendario,
-  tramosHora,
 } from './calendar-export';
 import { listarPlazasHistoric } from './historic.rules';
 
@@ -55,30 +54,6 @@ function parsed(text: string): string[][] {
     ];
   });
 }
-
-describe('tramosHora', () => {
-  it.each([
-    { hs: [9], tramos: [[9, 10]] },
-    {
-      hs: [15, 8, 10, 14, 9],
-      tramos: [
-        [8, 11],
-        [14, 16],
-      ],
-    },
-    {
-      hs: [0, 23],
-      tramos: [
-        [0, 1],
-        [23, 24],
-      ],
-    },
-    { hs: [9, 9, 10], tramos: [[9, 11]] },
-    { hs: [], tramos: [] },
-  ])('cuts $hs into the runs the list writes', ({ hs, tramos }) => {
-    expect(tramosHora(hs).map((t) => [t.inicio, t.fin])).toEqual(tramos);
-  });
-});
 
 describe('the calendar file of the list', () => {
   it.each([

@@ -1,27 +1,10 @@
 import type { FileSharer, SharedFile, ShareOutcome } from '../../platform/file-sharer';
 import type { Reserva } from '../../providers/plazas/plazas.models';
 import type { EventoReserva } from './calendar-file';
+import { tramosHora } from '../../utils/hour-runs';
 import { type ReservaHistorico, fechaReserva, listaHorasDe } from './historic.rules';
 
 export type { EventoReserva } from './calendar-file';
-
-/** A run of booked hours: from `inicio` to `fin` (exclusive, 24 for the end of the day). */
-export interface Tramo {
-  readonly inicio: number;
-  readonly fin: number;
-}
-
-/** The runs of consecutive hours, as the list writes them: 8, 9, 10, 14 give 8–11 and 14–15. */
-export function tramosHora(horas: readonly number[]): Tramo[] {
-  const sorted = [...new Set(horas)].sort((a, b) => a - b);
-  const tramos: { inicio: number; fin: number }[] = [];
-  for (const h of sorted) {
-    const last = tramos.at(-1);
-    if (last && last.fin === h) last.fin = h + 1;
-    else tramos.push({ inicio: h, fin: h + 1 });
-  }
-  return tramos;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -35,6 +35,7 @@ import {
   ReservaHistorico,
   TEXTO_DEMAS_LIBERADAS,
   algoLiberado,
+  diaYPlaza,
   horasConservadas,
   primerasHoras,
   textoHorasConservadas,
@@ -125,18 +126,15 @@ export class HistoricPage {
   }
 
   protected nombreCasilla(entry: ReservaHistorico): string {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `Liberar el día ${entry.Dia} ${entry.Mes}${plaza}`;
+    return `Liberar el día ${diaYPlaza(entry)}`;
   }
 
   protected nombreEditar(entry: ReservaHistorico): string {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `Liberar horas del ${entry.Dia} ${entry.Mes}${plaza}`;
+    return `Liberar horas del ${diaYPlaza(entry)}`;
   }
 
   protected nombreCalendario(entry: ReservaHistorico): string {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `Añadir al calendario el ${entry.Dia} ${entry.Mes}${plaza}`;
+    return `Añadir al calendario el ${diaYPlaza(entry)}`;
   }
 
   /** Hands the entries to the calendar as a file; a failure only says so, nothing else changes. */
