@@ -2,12 +2,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { FakeFileSharer } from '../../platform/file-sharer';
 import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
-import {
-  eventosReservas,
-  exportarAlCalendario,
-  nombreArchivoCalendario,
-  textoCalendario,
-} from './calendar-export';
+import { eventosReservas, exportarAlCalendario, nombreArchivoCalendario, textoCalendario } from './calendar-export';
 import { listarPlazasHistoric } from './historic.rules';
 
 // Unit tests run with TZ=Europe/Madrid: winter is UTC+1, summer UTC+2.

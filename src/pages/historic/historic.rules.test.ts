@@ -88,7 +88,10 @@ describe('list of bookings', () => {
   });
 
   it('carries the runs of each entry, the same that its interval text writes', () => {
-    const { plazasHistorico } = build([p12], [15, 8, 10, 9, 14].map((h) => res('p-12', 26, h)));
+    const { plazasHistorico } = build(
+      [p12],
+      [15, 8, 10, 9, 14].map((h) => res('p-12', 26, h)),
+    );
     expect(plazasHistorico.map((e) => [e.Tramos, e.Intervalos])).toEqual([
       [
         [

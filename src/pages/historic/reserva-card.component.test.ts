@@ -11,7 +11,14 @@ describe('ReservaCardComponent', () => {
   it.each([
     {
       name: 'the runs of the record, whatever its text says',
-      reserva: { ...card, Intervalos: 'texto cualquiera', Tramos: [{ inicio: 8, fin: 11 }, { inicio: 23, fin: 24 }] },
+      reserva: {
+        ...card,
+        Intervalos: 'texto cualquiera',
+        Tramos: [
+          { inicio: 8, fin: 11 },
+          { inicio: 23, fin: 24 },
+        ],
+      },
       pieces: ['08:00 - 11:00 ', '23:00 - 24:00 '],
     },
     { name: 'no runs at all', reserva: { ...card, Intervalos: '', Tramos: [] }, pieces: [] },

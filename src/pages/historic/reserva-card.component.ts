@@ -2,7 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { textoTramo } from '../../utils/hour-runs';
 import type { ReservaHistorico } from './historic.rules';
 
-export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' | 'PlantaStr' | 'Plaza' | 'Intervalos'> &
+export type ReservaCardData = Pick<
+  ReservaHistorico,
+  'Dia' | 'Mes' | 'Edificio' | 'PlantaStr' | 'Plaza' | 'Intervalos'
+> &
   Partial<Pick<ReservaHistorico, 'Tramos'>>;
 
 /**
