@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, Injector, type Type, inject } from '@angular/core';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
 import { DebugLog } from '../platform/debug-log';
+import { AlertQueue } from './alert-queue';
 import type { ModalName, PageName } from './page-names';
 
 export type { ModalName, PageName } from './page-names';
@@ -50,6 +51,7 @@ export class NavService {
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
   private readonly screens = inject(SCREENS);
+  private readonly alerts = inject(AlertQueue);
   private stack: RootStack | null = null;
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
@@ -85,6 +87,8 @@ export class NavService {
     }
     this.rootParams = params;
     this.currentPage = page;
+    // A question of the screen that goes must not stay above the new one.
+    this.alerts.closeQuestions();
     await this.stack.setRoot(component, undefined, { animated: false });
   }
 

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonCheckbox,
   IonContent,
@@ -77,8 +76,7 @@ export class HistoricPage {
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
-  private readonly queue = inject(AlertQueue);
+  private readonly alerts = inject(AlertQueue);
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
@@ -225,7 +223,7 @@ export class HistoricPage {
     if (marcadas.length === 0 || this.preguntando) return;
     this.preguntando = true;
     try {
-      const alert = await this.alerts.create({
+      await this.alerts.ask({
         header: '',
         message: '¿Deseas liberar tu reserva completamente?',
         buttons: [
@@ -233,7 +231,6 @@ export class HistoricPage {
           { text: 'Cancelar', role: 'cancel' },
         ],
       });
-      await alert.present();
     } finally {
       // Once it shows, the question itself keeps the trash out of reach.
       this.preguntando = false;
@@ -319,6 +316,6 @@ export class HistoricPage {
   }
 
   private avisar(header: string, message: string, button: string): Promise<void> {
-    return this.queue.show({ header, message, buttons: [button] });
+    return this.alerts.show({ header, message, buttons: [button] });
   }
 }
