@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Directory, Encoding } from '@capacitor/filesystem';
 import ICAL from 'ical.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileSharer, NativeFileSharer, type SharePlugins } from '../../platform/file-sharer';
 import { Planta, lstVehiculos } from '../../providers/plazas/plazas.models';
 import type { Usuario } from '../../providers/user-service/usuario';
@@ -131,7 +131,8 @@ describe('HistoricPage: calendar export', () => {
     const page = await open(sharer);
     const before = [...page.requests];
     await page.press('.calendario', 1);
-    expect(calls.map((c) => c[0])).toEqual(['writeFile', 'share']);
+    // The first export loads the calendar writer and the phone's plugins first.
+    await vi.waitFor(() => expect(calls.map((c) => c[0])).toEqual(['writeFile', 'share']));
     expect(calls[0][1]).toMatchObject({ path: 'reservas-2026-12-25.ics', directory: Directory.Cache });
     expect(calls[1][1]).toMatchObject({ files: ['file:///cache/reservas-2026-12-25.ics'] });
     expect(events(sharedText(calls[0]))).toEqual([

@@ -12,11 +12,9 @@ import {
   IonItemSliding,
   IonList,
   IonSpinner,
-  LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendarOutline, helpOutline, trash } from 'ionicons/icons';
-import { LOADING_TEXT } from '../../app/app.constants';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
@@ -30,7 +28,6 @@ import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import {
   DiaNoLiberado,
-  RELEASE_WAIT_MS,
   ReservaHistorico,
   TEXTO_DEMAS_LIBERADAS,
   algoLiberado,
@@ -46,6 +43,7 @@ import {
   textoDiasNoLiberados,
 } from './historic.rules';
 import { exportarAlCalendario } from './calendar-export';
+import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
 
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
@@ -77,7 +75,7 @@ export class HistoricPage {
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertQueue);
-  private readonly loadings = inject(LoadingController);
+  private readonly releases = inject(ReleaseWait);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private readonly files = inject(FileSharer);
@@ -93,11 +91,11 @@ export class HistoricPage {
   private preguntando = false;
   private abriendoDial = false;
   private exportando = false;
-  // A late release reply reloads the list only while this screen is still shown.
-  private cerrada = false;
-
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.cerrada = true));
+    // A late release reply, of this screen or of the dial, reloads the list while it is shown;
+    // once this screen has gone, it acts on nothing here.
+    const stop = this.releases.onLateReply(() => void this.listarPlazasHistoric(true));
+    inject(DestroyRef).onDestroy(stop);
     addIcons({ trash, helpOutline, calendarOutline });
     void this.cargar().finally(() => this.cargando.set(false));
   }
@@ -176,7 +174,8 @@ export class HistoricPage {
     return plantas;
   }
 
-  private async listarPlazasHistoric(): Promise<void> {
+  /** `tardia`: a late release reply reloads the list; it leaves the user on this screen. */
+  private async listarPlazasHistoric(tardia = false): Promise<void> {
     const usuario = this.users.usuarioLogueado();
     if (!usuario) return;
     const outcome = await this.plazas.getPlazasAssign(usuario);
@@ -189,7 +188,7 @@ export class HistoricPage {
     if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) {
       this.plazasHistorico.set([]);
       void this.avisar('Ups!', 'No tiene reservas activas', 'ACEPTAR');
-      void this.nav.setRoot('AccesoDirectoPage');
+      if (!tardia) void this.nav.setRoot('AccesoDirectoPage');
       return;
     }
 
@@ -244,25 +243,19 @@ export class HistoricPage {
     const replies = Promise.all(
       entries.map((e) => this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id))),
     );
-    const loading = await this.loadings.create({ message: LOADING_TEXT });
-    await loading.present();
-    // The requests run on whatever happens; only the waiting behind the overlay has a bound.
-    const outcomes = await Promise.race([replies, this.clock.wait(RELEASE_WAIT_MS).then(() => null)]);
-    await loading.dismiss();
-
-    if (outcomes === null) {
-      void this.avisar(
-        'Liberar plaza',
-        'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
-        'Aceptar',
-      );
-      void replies.then(async (late) => {
+    const outcomes = await this.releases.wait(
+      replies,
+      {
+        message:
+          'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
+        button: 'Aceptar',
+      },
+      (late) => {
         for (const o of late)
           this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
-        if (!this.cerrada) await this.listarPlazasHistoric();
-      });
-      return;
-    }
+      },
+    );
+    if (outcomes === null) return;
 
     const fallos: DiaNoLiberado[] = [];
     const conservadas: string[] = [];

@@ -268,9 +268,6 @@ export function textoHorasNoLiberadas(horas: readonly number[], message: string)
 
 // ——— What a release kept ———
 
-/** How long a release is waited for before the user is told its outcome is not known yet. */
-export const RELEASE_WAIT_MS = 30_000;
-
 function contador(reply: unknown, member: string): number | null {
   const n = isRecord(reply) ? reply[member] : undefined;
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;

@@ -1,11 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonInput, LoadingController } from '@ionic/angular/standalone';
 import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
