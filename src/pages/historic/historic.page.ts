@@ -22,6 +22,7 @@ import { TitleRowComponent } from '../../components/title-row/title-row.componen
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
 import { FileSharer } from '../../platform/file-sharer';
+import { KeyValueStore } from '../../platform/key-value-store';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Planta, Reserva, lstVehiculos, readPlantas, readPlazasAssign } from '../../providers/plazas/plazas.models';
 import { failureMessage } from '../../providers/user-service/server-request';
@@ -42,7 +43,7 @@ import {
   textoDiaReserva,
   textoDiasNoLiberados,
 } from './historic.rules';
-import { exportarAlCalendario } from './calendar-export';
+import { claveCalendario, exportarAlCalendario } from './calendar-export';
 import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
 
@@ -79,6 +80,7 @@ export class HistoricPage {
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private readonly files = inject(FileSharer);
+  private readonly store = inject(KeyValueStore);
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -138,7 +140,14 @@ export class HistoricPage {
     if (this.exportando) return;
     this.exportando = true;
     try {
-      const error = await exportarAlCalendario(entries, this.reservas, this.files);
+      const error = await exportarAlCalendario(entries, {
+        lista: this.plazasHistorico(),
+        reservas: this.reservas,
+        sharer: this.files,
+        store: this.store,
+        clave: claveCalendario(String(this.users.usuarioLogueado()?.Id ?? '')),
+        ahora: this.clock.now(),
+      });
       if (error) void this.avisar('Error', error, 'Aceptar');
     } finally {
       this.exportando = false;
