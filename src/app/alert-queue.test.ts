@@ -14,7 +14,7 @@ const message = (text: string): AlertOptions => ({ header: 'Aviso', message: tex
 /** The fake controller, of which the first alert fails in the way given. */
 class FailingFirst extends FakeAlertController {
   private failed = false;
-  constructor(private readonly how: 'create' | 'present' | 'closing') {
+  constructor(private readonly how: 'create' | 'present' | 'close') {
     super();
   }
   override async create(options: AlertOptions) {
@@ -23,7 +23,7 @@ class FailingFirst extends FakeAlertController {
     if (first && this.how === 'create') throw new Error('no se pudo crear');
     const alert = await super.create(options);
     if (first && this.how === 'present') return { ...alert, present: () => Promise.reject(new Error('sin DOM')) };
-    if (first && this.how === 'closing') return { ...alert, onDidDismiss: () => Promise.reject(new Error('roto')) };
+    if (first && this.how === 'close') return { ...alert, onDidDismiss: () => Promise.reject(new Error('roto')) };
     return alert;
   }
 }
@@ -47,7 +47,7 @@ describe('AlertQueue', () => {
     expect(closed).toEqual(['uno']);
   });
 
-  it.each(['create', 'present', 'closing'] as const)(
+  it.each(['create', 'present', 'close'] as const)(
     'still shows the next alert when one fails to %s, and logs the failure',
     async (how) => {
       const { queue, alerts, log } = setup(new FailingFirst(how));
