@@ -72,7 +72,7 @@ const routes: RouteCase[] = [
     url: () => `/Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}&dates=${q(HOURS)}`,
     incomplete: () => ({ url: `/Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}` }),
     shape: (body) =>
-      expect(body).toEqual({ IdResponse: 200, result: { totalPlazaFree: 4, plazas: expect.any(Array) } }),
+      expect(body).toEqual({ IdResponse: 200, result: { totalPlazaFree: 4 } }),
   },
   {
     name: 'GetPlacesByFloorTypeDates',
