@@ -33,6 +33,8 @@ export interface ContextOptions {
   readonly hashConcurrency?: number;
   readonly hashQueue?: number;
   readonly hashWaitMs?: number;
+  /** Memory the running hashes and the waiting logins may take together. */
+  readonly hashMemoryMiB?: number;
   /** Key of the throttle table's HMAC; a random one (forgotten at exit) if not given. */
   readonly throttleSecret?: Buffer;
   /** `GetFreePlacesByDates` also lists the free places' ids. */
@@ -98,6 +100,7 @@ export class Context {
       concurrency: options.hashConcurrency,
       queue: options.hashQueue,
       waitMs: options.hashWaitMs,
+      memoryMiB: options.hashMemoryMiB,
     });
     this.hashing = new HashGate(plan.concurrency, plan.queue, plan.waitMs);
     setHashThreads(plan.concurrency);

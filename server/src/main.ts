@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     hashConcurrency: settings.hashing.concurrency,
     hashQueue: settings.hashing.queue,
     hashWaitMs: settings.hashing.waitMs,
+    hashMemoryMiB: settings.hashing.memoryMiB,
     throttleSecret: settings.throttleSecret
       ? Buffer.from(settings.throttleSecret, 'utf8')
       : throttleSecretIn(settings.dataDir),

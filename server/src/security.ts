@@ -168,8 +168,7 @@ export function hashingPlan({
   queue?: number;
   waitMs?: number;
 } = {}): HashingPlan {
-  const width =
-    concurrency ?? Math.max(1, Math.min(cores - 1, Math.floor((memoryMiB * 0.75) / HASH_SLOT_MIB)));
+  const width = concurrency ?? Math.max(1, Math.min(cores - 1, Math.floor((memoryMiB * 0.75) / HASH_SLOT_MIB)));
   if (width * HASH_SLOT_MIB > memoryMiB) {
     throw new Error(
       `HASH_CONCURRENCY ${width} needs ${width * HASH_SLOT_MIB} MiB, more than HASH_MEMORY_MIB (${memoryMiB})`,
@@ -177,9 +176,7 @@ export function hashingPlan({
   }
   const room = Math.floor(((memoryMiB - width * HASH_SLOT_MIB) * 1024) / WAITING_LOGIN_KIB);
   if (queue !== undefined && queue > room) {
-    throw new Error(
-      `HASH_QUEUE ${queue} does not fit in HASH_MEMORY_MIB beside the running hashes (at most ${room})`,
-    );
+    throw new Error(`HASH_QUEUE ${queue} does not fit in HASH_MEMORY_MIB beside the running hashes (at most ${room})`);
   }
   return { concurrency: width, queue: queue ?? room, waitMs, memoryMiB };
 }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopback } from './addresses.ts';
@@ -153,7 +154,7 @@ function flag(env: Env, name: string): boolean {
 }
 
 /** Reads and checks every setting once; a wrong value stops the start with a clear message. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, cores = availableParallelism()): Settings {
   // npm runs workspace scripts inside server/; relative paths mean the caller's folder.
   const base = env['INIT_CWD'] ?? process.cwd();
   const resolve = (p: string) => path.resolve(base, p);
@@ -238,6 +239,7 @@ export function loadSettings(env: Env = process.env): Settings {
   let hashing: HashingPlan;
   try {
     hashing = hashingPlan({
+      cores,
       memoryMiB: integer(env, 'HASH_MEMORY_MIB', DEFAULT_HASH_MEMORY_MIB, 32, 1_048_576),
       concurrency: optional('HASH_CONCURRENCY', 1, 256),
       queue: optional('HASH_QUEUE', 0, 1_000_000),

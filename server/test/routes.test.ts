@@ -71,8 +71,7 @@ const routes: RouteCase[] = [
     method: 'GET',
     url: () => `/Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}&dates=${q(HOURS)}`,
     incomplete: () => ({ url: `/Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}` }),
-    shape: (body) =>
-      expect(body).toEqual({ IdResponse: 200, result: { totalPlazaFree: 4 } }),
+    shape: (body) => expect(body).toEqual({ IdResponse: 200, result: { totalPlazaFree: 4 } }),
   },
   {
     name: 'GetPlacesByFloorTypeDates',

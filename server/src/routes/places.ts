@@ -95,7 +95,10 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const { parkingType } = request.query;
       // The app reads only the count, once per tapped hour: the ids only for clients that ask.
       if (!ctx.options.freePlacesList) {
-        return { IdResponse: 200, result: { totalPlazaFree: await ctx.plazas.countFree(user.id_empresa, parkingType, hours) } };
+        return {
+          IdResponse: 200,
+          result: { totalPlazaFree: await ctx.plazas.countFree(user.id_empresa, parkingType, hours) },
+        };
       }
       const free = await ctx.plazas.freeOfCompany(user.id_empresa, parkingType, hours);
       return { IdResponse: 200, result: { totalPlazaFree: free.length, plazas: free.map((p) => p.id) } };
