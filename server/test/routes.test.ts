@@ -232,7 +232,7 @@ describe(`routes on ${DATABASE_KIND}`, () => {
         Matricula: null,
         Correo: 'beto@prueba.example',
       });
-      expect(response.body).not.toMatch(/scrypt|password/i);
+      expect(response.body).not.toMatch(/scrypt|argon2|password/i);
       expect(reply.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const floors = await s.get('/Places/GetEndDayHour', reply.token);
       expect(floors.statusCode).toBe(200);
