@@ -80,6 +80,13 @@ class HashThreads {
     this.started += 1;
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2: argon2Module } });
     worker.unref();
+    // A thread that died is replaced by a new one on the next job.
+    worker.once('exit', () => {
+      this.started -= 1;
+      const at = this.idle.indexOf(worker);
+      if (at !== -1) this.idle.splice(at, 1);
+      this.dispatch();
+    });
     return worker;
   }
 
@@ -89,8 +96,8 @@ class HashThreads {
     worker.ref();
     const done = () => {
       worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
+      worker.off('error', onFailure);
+      worker.off('exit', onFailure);
       worker.unref();
     };
     const onMessage = (message: { id: number; value?: unknown; error?: string }) => {
@@ -101,20 +108,13 @@ class HashThreads {
       this.idle.push(worker);
       this.dispatch();
     };
-    const onError = (error: Error) => {
+    const onFailure = (error?: unknown) => {
       done();
-      reject(error);
-    };
-    // A thread that died is replaced by a new one on the next job.
-    const onExit = () => {
-      done();
-      this.started -= 1;
-      reject(new Error('the hashing thread stopped'));
-      this.dispatch();
+      reject(error instanceof Error ? error : new Error('the hashing thread stopped'));
     };
     worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
+    worker.on('error', onFailure);
+    worker.on('exit', onFailure);
     worker.postMessage({ id, ...job });
   }
 }
