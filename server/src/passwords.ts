@@ -119,7 +119,7 @@ class HashThreads {
   }
 }
 
-const threads = new HashThreads(Math.max(1, availableParallelism() - 1));
+const threads = new HashThreads(Math.max(1, Math.floor(availableParallelism() / 2)));
 
 /** How many hashes may run at once in this process; the login gate sets it to its own width. */
 export function setHashThreads(size: number): void {

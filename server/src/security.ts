@@ -151,9 +151,10 @@ export const DEFAULT_HASH_MEMORY_MIB = 512;
 export const DEFAULT_HASH_WAIT_MS = 10_000;
 
 /**
- * Sizes the hashing from the cores and a memory budget: a hash per core but one (the event
- * loop keeps its own), within three quarters of the budget at 32 MiB a hash; the rest of the
- * budget holds waiting logins at 64 KiB each. Throws a message naming what does not fit.
+ * Sizes the hashing from the cores and a memory budget: a hash for every other core (the event
+ * loop, the database and the file threads need the rest, and one event loop cannot feed more
+ * than a few hashing threads), within three quarters of the budget at 32 MiB a hash; the rest of
+ * the budget holds waiting logins at 64 KiB each. Throws a message naming what does not fit.
  */
 export function hashingPlan({
   cores = availableParallelism(),
@@ -168,7 +169,8 @@ export function hashingPlan({
   queue?: number;
   waitMs?: number;
 } = {}): HashingPlan {
-  const width = concurrency ?? Math.max(1, Math.min(cores - 1, Math.floor((memoryMiB * 0.75) / HASH_SLOT_MIB)));
+  const width =
+    concurrency ?? Math.max(1, Math.min(Math.floor(cores / 2), Math.floor((memoryMiB * 0.75) / HASH_SLOT_MIB)));
   if (width * HASH_SLOT_MIB > memoryMiB) {
     throw new Error(
       `HASH_CONCURRENCY ${width} needs ${width * HASH_SLOT_MIB} MiB, more than HASH_MEMORY_MIB (${memoryMiB})`,

@@ -55,11 +55,12 @@ describe('settings', () => {
   });
 
   it.each([
-    [{}, { concurrency: 12, queue: 2048, waitMs: 10_000, memoryMiB: 512 }, 15],
-    [{}, { concurrency: 7, queue: 4608, waitMs: 10_000, memoryMiB: 512 }, 8],
+    [{}, { concurrency: 7, queue: 4608, waitMs: 10_000, memoryMiB: 512 }, 15],
+    [{}, { concurrency: 4, queue: 6144, waitMs: 10_000, memoryMiB: 512 }, 8],
     [{}, { concurrency: 1, queue: 7680, waitMs: 10_000, memoryMiB: 512 }, 1],
     [{}, { concurrency: 12, queue: 2048, waitMs: 10_000, memoryMiB: 512 }, 64],
-    [{ HASH_MEMORY_MIB: '2048', HASH_WAIT_MS: '3000' }, { concurrency: 48, queue: 8192, waitMs: 3_000 }, 64],
+    [{}, { concurrency: 1, queue: 7680 }, 2],
+    [{ HASH_MEMORY_MIB: '2048', HASH_WAIT_MS: '3000' }, { concurrency: 32, queue: 16_384, waitMs: 3_000 }, 64],
     [{ HASH_CONCURRENCY: '2', HASH_QUEUE: '10' }, { concurrency: 2, queue: 10 }, 15],
   ])('sizes the hashing from %o and %o on %i cores', (env, hashing, cores) => {
     expect(loadSettings(env, cores).hashing).toMatchObject(hashing);
