@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { createMailer } from './mailer.ts';
+import { throttleSecretIn } from './security.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -30,8 +31,14 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     mailer: createMailer(settings.smtpUrl, settings.outboxDir, settings.mailFrom),
     bookingWindowDays: settings.bookingWindowDays,
-    hashConcurrency: settings.hashConcurrency,
-    hashQueue: settings.hashQueue,
+    hashConcurrency: settings.hashing.concurrency,
+    hashQueue: settings.hashing.queue,
+    hashWaitMs: settings.hashing.waitMs,
+    hashMemoryMiB: settings.hashing.memoryMiB,
+    throttleSecret: settings.throttleSecret
+      ? Buffer.from(settings.throttleSecret, 'utf8')
+      : throttleSecretIn(settings.dataDir),
+    freePlacesList: settings.freePlacesList,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,

@@ -123,10 +123,39 @@ const attempts: Migration = {
   },
 };
 
+// Where each account last logged in from (digested account and client): such a client may still
+// log in while the account is throttled for everyone else.
+const knownClients: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('accesos')
+      .addColumn('clave', 'text', (c) => c.primaryKey())
+      .addColumn('ultimo', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('accesos_ultimo').on('accesos').column('ultimo').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('accesos').execute();
+  },
+};
+
+// The free count asks for the bookings of a few hours across the whole company: without an index
+// that starts with the hour it reads every booking ever made.
+const hourIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('reservas_hora_plaza').on('reservas').columns(['hora', 'id_plaza']).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('reservas_hora_plaza').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
   '0003_attempts': attempts,
+  '0004_known_clients': knownClients,
+  '0004_reservas_hour_index': hourIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

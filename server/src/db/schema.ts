@@ -73,10 +73,17 @@ export interface EnlaceClaveTable {
 
 export interface IntentoTable {
   id: string;
-  /** SHA-256 of the counted key, e.g. an account and an address. */
+  /** HMAC-SHA-256 (the server's secret) of the counted key, e.g. an account and an address. */
   clave: string;
   /** UTC instant as ISO text when the attempt stops counting. */
   expira: string;
+}
+
+export interface AccesoTable {
+  /** HMAC-SHA-256 of an account and the client key it logged in from. */
+  clave: string;
+  /** UTC instant as ISO text of the last login. */
+  ultimo: string;
 }
 
 export interface Database {
@@ -89,4 +96,5 @@ export interface Database {
   reservas: ReservaTable;
   enlaces_clave: EnlaceClaveTable;
   intentos: IntentoTable;
+  accesos: AccesoTable;
 }

@@ -41,13 +41,15 @@ export class PlazasRepository {
       .execute();
   }
 
-  /** Ordinary places of the vehicle type in the company's buildings with none of the hours booked. */
-  async freeOfCompany(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<{ id: string }[]> {
+  /**
+   * The free places: ordinary places of the vehicle type in the company's buildings with none
+   * of the hours booked. The count and the list both come from here, so that they always agree.
+   */
+  private freePlaces(idEmpresa: string, idVehiculo: string, hours: readonly string[]) {
     let query = this.db
       .selectFrom('plazas')
       .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
       .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-      .select('plazas.id')
       .where('edificios.id_empresa', '=', idEmpresa)
       .where('plazas.id_vehiculo', '=', idVehiculo)
       .where('plazas.tipo', '=', ORDINARIA);
@@ -64,7 +66,21 @@ export class PlazasRepository {
         ),
       );
     }
-    return query
+    return query;
+  }
+
+  /** How many places are free for every one of the hours, counted by the database. */
+  async countFree(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<number> {
+    const row = await this.freePlaces(idEmpresa, idVehiculo, hours)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The free places' ids, in plan order (building, floor, row, column). */
+  async freeOfCompany(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<{ id: string }[]> {
+    return this.freePlaces(idEmpresa, idVehiculo, hours)
+      .select('plazas.id')
       .orderBy('edificios.orden')
       .orderBy('plantas.numero')
       .orderBy('plazas.posicion_y')

@@ -3,7 +3,15 @@ import type { Context } from '../context.ts';
 import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
-import { dummyPasswordHash, hashPassword, newSecretToken, tokenDigest, verifyPassword } from '../security.ts';
+import { clientKey } from '../addresses.ts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  needsRehash,
+  newSecretToken,
+  tokenDigest,
+  verifyPassword,
+} from '../security.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
 
@@ -43,34 +51,50 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const { userName, password } = request.body;
       if (ctx.hashing.full) return loginBusy(ctx, request, reply);
       const account = userKey(userName);
-      const pairKey = `l:p:${request.ip}|${account}`;
+      const client = clientKey(request.ip);
+      const pairKey = `l:p:${client}|${account}`;
+      const failuresKey = `l:c:${account}`;
+      // A client that logged into this account lately is not held by the account-wide caps
+      // (its own pair and address limits still hold), so others cannot lock the user out.
+      const known = await ctx.attempts.knownClient(account, client);
       // Counted before the hashing and given back on success: simultaneous guesses cannot
       // all slip in before the first failure is written.
-      const attempt = await ctx.attempts.reserve([
-        { key: pairKey, rule: ctx.pairThrottle },
-        { key: `l:a:${request.ip}`, rule: ctx.addressThrottle },
-        { key: `l:u:${account}`, rule: ctx.accountThrottle },
-      ]);
+      const attempt = await ctx.attempts.reserve(
+        [
+          { key: pairKey, rule: ctx.pairThrottle },
+          { key: `l:a:${client}`, rule: ctx.addressThrottle },
+          { key: `l:u:${account}`, rule: ctx.accountThrottle, waivable: true },
+          { key: failuresKey, rule: ctx.accountFailureCap, waivable: true },
+        ],
+        known,
+      );
       if (!attempt) {
+        request.log.info({ event: 'login-throttled' }, 'login refused: throttled');
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
       const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+      const stored = user?.password_hash ?? null;
       // Unknown names cost the same hashing work, so timing does not tell which names exist.
-      const checking = ctx.hashing.run(async () =>
-        verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())),
-      );
-      if (!checking) {
+      // A hash of an earlier kind is replaced in the same turn once the password is known good.
+      const checked = await ctx.hashing.run(async () => {
+        const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
+        const upgrade = valid && stored !== null && needsRehash(stored) ? await hashPassword(password) : null;
+        return { valid: valid && stored !== null, upgrade };
+      });
+      if (!checked) {
         await attempt.giveBack();
         return loginBusy(ctx, request, reply);
       }
-      const valid = (await checking) && user !== null && user.password_hash !== null;
-      if (!valid || !user) {
+      if (!checked.valid || !user || stored === null) {
         request.log.info({ event: 'login-refused' }, 'login refused');
         return sendJsonString(reply, LOGIN_REFUSED);
       }
       await attempt.giveBack();
       await ctx.attempts.clear(pairKey);
+      await ctx.attempts.clear(failuresKey);
+      await ctx.attempts.rememberClient(account, client);
+      if (checked.upgrade) await ctx.usuarios.upgradeHash(user.id, stored, checked.upgrade);
       const now = ctx.clock();
       const token = newSecretToken();
       await ctx.sesiones.removeExpired(now);
@@ -93,7 +117,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       // Limits keep the reminder from flooding an inbox; the answer stays "OK." either way.
-      if (!(await ctx.attempts.reserve([{ key: `r:a:${request.ip}`, rule: ctx.reminderAddressLimit }]))) {
+      if (!(await ctx.attempts.reserve([{ key: `r:a:${clientKey(request.ip)}`, rule: ctx.reminderAddressLimit }]))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
@@ -151,7 +175,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { token, password, confirmacion } = request.body;
-      // A dead link is refused before any hashing: otherwise every forged post would cost a scrypt run.
+      // A dead link is refused before any hashing: otherwise every forged post would cost a hash.
       const owner = await ctx.enlaces.userOf(tokenDigest(token), ctx.clock());
       if (owner === null) {
         return resetPage(reply, { kind: 'invalid' });
@@ -161,16 +185,17 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await ctx.usuarios.byId(owner);
       const weak = passwordProblem(password, personalWords(user?.user_name, user?.nombre, user?.correo));
       if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
-      const hashing = ctx.hashing.run(() => hashPassword(password));
-      if (!hashing) {
+      const hash = await ctx.hashing.run(() => hashPassword(password));
+      if (hash === null) {
         return resetPage(reply, {
           kind: 'form',
           token,
           error: 'El servidor está muy ocupado. Vuelva a intentarlo en unos segundos.',
         });
       }
-      const hash = await hashing;
       const idUsuario = await ctx.enlaces.consume(tokenDigest(token), ctx.clock(), hash);
+      // The link proved the user: earlier failures no longer count against the account.
+      if (idUsuario && user) await ctx.attempts.clear(`l:c:${userKey(user.user_name)}`);
       return resetPage(reply, idUsuario ? { kind: 'done' } : { kind: 'invalid' });
     },
   );
