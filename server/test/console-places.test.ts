@@ -348,6 +348,7 @@ describe(`console places, bookings, reports and log on ${DATABASE_KIND}`, () => 
     // The next day, in a new session.
     s.setNow(new Date('2026-03-12T10:00:00Z'));
     expect((await admin.signIn()).statusCode).toBe(200);
+    s.setNow(new Date('2026-03-12T10:01:00Z'));
     await admin.post(`/admin/api/usuarios/${beto}/activar`);
     const search = async (query: string) =>
       json<{ entradas: { accion: string; quien: string; usuario: string | null; origen: string }[]; total: number }>(
