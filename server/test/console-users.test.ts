@@ -276,6 +276,17 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       expect([again.altas, again.cambios]).toEqual([[], []]);
     });
 
+    it('previews a file of 5,000 users, larger than the app may send', async () => {
+      const rows = Array.from(
+        { length: 5000 },
+        (_, i) => `persona${i};Persona número ${i} de la empresa;persona${i}@prueba.example;;0`,
+      );
+      const csv = [header, ...rows].join('\n');
+      expect(csv.length).toBeGreaterThan(256 * 1024);
+      const preview = json<{ altas: unknown[] }>(await admin.post('/admin/api/usuarios/csv/vista-previa', { csv }));
+      expect(preview.altas).toHaveLength(5000);
+    });
+
     // Each file has a good row on line 2: it is not written either.
     const good = 'bueno;Bueno;bueno@prueba.example;;0';
     it.each([
