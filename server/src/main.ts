@@ -39,6 +39,9 @@ async function main(): Promise<void> {
       ? Buffer.from(settings.throttleSecret, 'utf8')
       : throttleSecretIn(settings.dataDir),
     freePlacesList: settings.freePlacesList,
+    inviteDays: settings.inviteDays,
+    adminIdleMinutes: settings.adminIdleMinutes,
+    adminSessionHours: settings.adminSessionHours,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
     https: settings.tls,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
+    adminStaticDir: settings.adminStaticDir,
+    adminAllow: settings.adminAllow,
     logger: { level: settings.logLevel },
   });
 
@@ -71,6 +76,10 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL' : sqliteFileIn(settings.dataDir)}${seeded ? ' (demo organisation created)' : ''}`,
   );
   console.log(`  app: ${settings.staticDir ?? 'not built (API only)'}`);
+  console.log(
+    `  console: ${settings.adminStaticDir ? `${settings.adminStaticDir} at /admin/` : 'not built (its API only, at /admin/api/)'}` +
+      (settings.adminAllow ? `, only from ${settings.adminAllow.join(', ')}` : ''),
+  );
   if (hasDemo) {
     console.log(
       `  demo users: ${DEMO_USERS.join(', ')}; password: ${
