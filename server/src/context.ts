@@ -1,4 +1,6 @@
+import { BackgroundWork } from './background.ts';
 import type { Db } from './db/database.ts';
+import { serverLog } from './log.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -38,6 +40,8 @@ export interface ContextOptions {
   readonly resetLinkMinutes?: number;
   /** Days ahead, today included, in which hours can be booked. */
   readonly bookingWindowDays?: number;
+  /** Where work after a reply runs; one of its own by default. */
+  readonly background?: BackgroundWork;
 }
 
 /** Everything the routes need, built once per server. */
@@ -61,6 +65,9 @@ export class Context {
   readonly reminderInboxLimit: ThrottleRule;
   readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
+  readonly background: BackgroundWork;
+  /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
+  draining = false;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -90,5 +97,12 @@ export class Context {
     this.reminderInboxLimit = options.reminderInboxLimit ?? { maxFailures: 1, windowMs: minutes(5) };
     this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
+    this.background =
+      options.background ??
+      new BackgroundWork((error) =>
+        serverLog().error('work after a reply failed', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
   }
 }

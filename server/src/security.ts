@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import { availableParallelism } from 'node:os';
 import pLimit, { type LimitFunction } from 'p-limit';
 import type { Db } from './db/database.ts';
+import { hashingMetrics } from './metrics.ts';
 
 // scrypt N = 2^17, r = 8, p = 1 needs 128 MiB; maxmem leaves room above that.
 const N = 2 ** 17;
@@ -151,6 +152,7 @@ export class HashGate {
     readonly queue: number,
   ) {
     this.limit = pLimit(concurrency);
+    hashingMetrics.watchQueue(() => this.limit.pendingCount);
   }
 
   /** True when a hash would be refused now: checked first, so that a flood costs no database work. */
@@ -160,7 +162,15 @@ export class HashGate {
 
   /** The work's result, or null when the gate and its queue are full. */
   run<T>(work: () => Promise<T>): Promise<T> | null {
-    return this.full ? null : this.limit(work);
+    if (this.full) return null;
+    return this.limit(async () => {
+      const started = performance.now();
+      try {
+        return await work();
+      } finally {
+        hashingMetrics.observe((performance.now() - started) / 1000);
+      }
+    });
   }
 }
 

@@ -32,6 +32,7 @@ describe('limits on slow and greedy clients', () => {
     maxHeaderBytes: 8 * 1024,
     maxHeaders: 100,
     maxConnections: 500,
+    maxConnectionsPerAddress: 100,
     ...changes,
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import { countRefusal } from '../metrics.ts';
 import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
@@ -23,6 +24,7 @@ async function mayMail(ctx: Context, idUsuario: string, correo: string): Promise
 
 async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   request.log.info({ event: 'login-busy' }, 'login refused: hashing saturated');
+  countRefusal('busy');
   await ctx.refusals.pause();
   return sendJsonString(reply, LOGIN_BUSY);
 }
@@ -52,6 +54,8 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         { key: `l:u:${account}`, rule: ctx.accountThrottle },
       ]);
       if (!attempt) {
+        request.log.info({ event: 'login-throttled' }, 'login refused: throttled');
+        countRefusal('throttled');
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
@@ -97,10 +101,16 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
-      const user = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
-      if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
-        request.log.info({ event: 'reminder-limited' }, 'reminder limited');
-      } else if (user?.correo) {
+      // Everything that depends on the name runs after the answer, so that a name that exists
+      // takes no longer to answer than one that does not.
+      const userName = request.body.UserName;
+      ctx.background.run(async () => {
+        const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+        if (!user?.correo) return;
+        if (!(await mayMail(ctx, user.id, user.correo))) {
+          request.log.info({ event: 'reminder-limited' }, 'reminder limited');
+          return;
+        }
         const token = newSecretToken();
         const now = ctx.clock();
         await ctx.enlaces.create(
@@ -110,8 +120,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           now,
         );
         const link = `${ctx.options.publicUrl}${RESET_PATH}?token=${token}`;
-        // Sent in the background: the answer must not depend on whether the name exists.
-        ctx.options
+        await ctx.options
           .mailer({
             to: user.correo,
             subject: 'Zentavo Parking: nueva contraseña',
@@ -123,7 +132,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           .catch((error: unknown) =>
             request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
           );
-      }
+      });
       return sendJsonString(reply, 'OK.');
     },
   );
@@ -163,6 +172,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
       const hashing = ctx.hashing.run(() => hashPassword(password));
       if (!hashing) {
+        countRefusal('busy');
         return resetPage(reply, {
           kind: 'form',
           token,
