@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
-import { buildApp } from './app.ts';
+import { buildApp, closeGracefully } from './app.ts';
 import { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     );
     force.unref();
     if (drainMs > 0) await new Promise((done) => setTimeout(done, drainMs));
-    await app.close();
+    await closeGracefully(app, 2_000);
     if (!(await ctx.background.settled(MAIL_GRACE_MS))) {
       log.warn(`stopping with ${ctx.background.pending} mail(s) still being sent`);
     }

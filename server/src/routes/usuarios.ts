@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { countRefusal } from '../metrics.ts';
-import { sendJsonString } from '../replies.ts';
+import { plainText, sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
 import { dummyPasswordHash, hashPassword, newSecretToken, tokenDigest, verifyPassword } from '../security.ts';
@@ -13,6 +13,7 @@ export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minuto
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
+// The password page's members are its own: it says what is wrong with a password in the page.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** At most one reminder per window to a user, and to an inbox that several users share. */
@@ -37,7 +38,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['userName', 'password'],
-          properties: { userName: text(200), password: text(1024) },
+          properties: { userName: plainText(200), password: plainText(1024) },
         },
       },
     },
@@ -92,7 +93,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     '/Usuarios/GeneratePassword',
     {
       schema: {
-        body: { type: 'object', required: ['UserName'], properties: { UserName: text(200) } },
+        body: { type: 'object', required: ['UserName'], properties: { UserName: plainText(200) } },
       },
     },
     async (request, reply) => {
