@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackgroundWork } from '../src/background.ts';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { hashPassword, verifyPassword } from '../src/security.ts';
 import { FIXTURE_PASSWORD, fixtureOrganisation } from './fixtures/organisation.ts';
@@ -100,6 +101,32 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       await settle();
       expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
       expect(s.mails[0]?.text).not.toContain(FIXTURE_PASSWORD);
+    });
+
+    it('answers a known name as an unknown one, before any work that depends on the name', async () => {
+      // Work after the answer is held here, so that what each answer waited for shows.
+      const held: (() => Promise<void>)[] = [];
+      const t = await startServer({
+        background: new (class extends BackgroundWork {
+          override run(task: () => Promise<void>): void {
+            held.push(task);
+          }
+        })(),
+      });
+      try {
+        const links = async () => (await t.db.selectFrom('enlaces_clave').select('token_hash').execute()).length;
+        for (const name of ['ana', 'nadie']) {
+          expect(json(await t.post('/Usuarios/GeneratePassword', { UserName: name }))).toBe('OK.');
+        }
+        expect(held).toHaveLength(2);
+        expect(await links()).toBe(0);
+        expect(t.mails).toEqual([]);
+        for (const task of held) await task();
+        expect(await links()).toBe(1);
+        expect(t.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
+      } finally {
+        await t.close();
+      }
     });
 
     const okAndMails = async (names: string[]) => {

@@ -38,7 +38,8 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['userName', 'password'],
-          properties: { userName: plainText(200), password: plainText(1024) },
+          // The password is only hashed, never stored as sent: any text is checked, and refused if wrong.
+          properties: { userName: plainText(200), password: text(1024) },
         },
       },
     },
