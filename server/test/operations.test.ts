@@ -115,6 +115,8 @@ describe('the backup command', () => {
     expect(result.status).toBe(0);
     const copyFile = path.join(dir, 'copia.sqlite');
     expect(mode(copyFile)).toBe('600');
+    // One file, nothing beside it.
+    expect(readdirSync(dir).filter((name) => name.startsWith('copia'))).toEqual(['copia.sqlite']);
     const copy = new SQLite(copyFile, { readonly: true });
     expect(copy.prepare('SELECT count(*) AS n FROM usuarios').get()).toEqual({ n: users });
     expect(copy.prepare('SELECT count(*) AS n FROM plazas').get()).toEqual({ n: 12 });
@@ -132,6 +134,8 @@ describe('the backup command', () => {
     const result = runBackup('copia.sqlite', { DATABASE_URL: 'postgres://localhost/zentavo' });
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('pg_dump --format=custom');
+    // pg_dump writes with the caller's umask: 0644 on most systems.
+    expect(result.stderr).toContain('(umask 077 && pg_dump');
   });
 });
 
