@@ -49,5 +49,12 @@ export function serverLog(): ServerLog {
 export function useJsonLog(requestLevel: string): Logger {
   const root = pino({ level: 'info' });
   current = jsonLog(root);
+  // Node's own warnings and a crash would otherwise print plain text.
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => current.warn(warning.message, { warning: warning.name }));
+  process.on('uncaughtException', (error) => {
+    current.error('uncaught exception: stopping', { error: error.stack ?? String(error) });
+    process.exit(1);
+  });
   return root.child({}, { level: requestLevel });
 }

@@ -59,10 +59,19 @@ describe('PostgreSQL slow or not there yet', () => {
       for (const socket of sockets) socket.destroy();
       proxy?.close();
     });
-    /** Forwards `port` to the cluster, from now on: before, nothing listens there. */
-    const openProxy = (port: number) =>
+    /**
+     * Listens on `port` and cuts the first `refused` connections at once, as a database that is not
+     * up yet; forwards the later ones to the cluster.
+     */
+    const openProxy = (port: number, refused: number) =>
       new Promise<void>((done) => {
+        let seen = 0;
         proxy = createServer((client) => {
+          seen += 1;
+          if (seen <= refused) {
+            client.destroy();
+            return;
+          }
           const upstream = connect(Number(target.port), target.hostname);
           sockets.push(client, upstream);
           client.on('error', () => upstream.destroy());
@@ -80,7 +89,7 @@ describe('PostgreSQL slow or not there yet', () => {
     it('waits for a database that comes up late, saying so, and then serves', async () => {
       const port = await freePort();
       const url = urlOn(port, await database());
-      setTimeout(() => void openProxy(port), 2_500);
+      await openProxy(port, 3);
       const server = await startServerProcess({ DATABASE_URL: url, DATABASE_START_WAIT_MS: '30000' });
       try {
         expect(server.output()).toContain('database not reachable yet; waiting up to 30 s (DATABASE_START_WAIT_MS)');

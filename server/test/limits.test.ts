@@ -6,7 +6,7 @@ import path from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppOptions, buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp, connectionKey } from '../src/app.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { bareContext } from './harness.ts';
 
@@ -45,11 +45,11 @@ describe('limits on slow and greedy clients', () => {
   }
 
   let secure = false;
-  /** A connection from `from`: any 127.x address is this machine, and a client of its own to the server. */
+  /** A connection from `from` (plain HTTP): any 127.x address is this machine, and a client of its own to the server. */
   function open(port: number, from = '127.0.0.1'): Promise<Socket> {
     return new Promise((resolve, reject) => {
       const socket = secure
-        ? connectTls({ port, host: '127.0.0.1', localAddress: from, rejectUnauthorized: false }, () => resolve(socket))
+        ? connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => resolve(socket))
         : connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
       socket.once('error', reject);
       sockets.push(socket);
@@ -256,5 +256,20 @@ describe('limits on slow and greedy clients', () => {
       );
       expect(statusOf(text)).toBe(431);
     });
+  });
+});
+
+describe('the address a connection is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(connectionKey(address)).toBe(key);
   });
 });
