@@ -7,8 +7,10 @@ export class BackgroundWork {
 
   constructor(private readonly onError: (error: unknown) => void = () => {}) {}
 
+  /** Starts `task` once the current reply has been written, so that it does not hold that reply back. */
   run(task: () => Promise<void>): void {
-    const done: Promise<void> = task()
+    const done: Promise<void> = new Promise<void>((start) => setImmediate(start))
+      .then(task)
       .catch(this.onError)
       .finally(() => this.running.delete(done));
     this.running.add(done);

@@ -166,6 +166,8 @@ describe('the compiled server', () => {
       { LOG_LEVEL: 'verbose' },
       'Invalid setting: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
     ],
+    [{ METRICS_PORT: '0' }, 'Invalid setting: METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
+    [{ SHUTDOWN_DRAIN_MS: '-1' }, 'Invalid setting: SHUTDOWN_DRAIN_MS must be a whole number from 0 to 120000'],
   ])('stops at start with a line naming a wrong setting %o', (env, message) => {
     const result = spawnSync(process.execPath, ['dist/main.js'], {
       cwd: serverDir,

@@ -129,6 +129,20 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       }
     });
 
+    it('starts the work for the name only once the answer has gone', async () => {
+      const links = () => s.db.selectFrom('enlaces_clave').select('token_hash').execute();
+      const answer = await s.app.inject({
+        method: 'POST',
+        url: '/Usuarios/GeneratePassword',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ UserName: 'ana' }),
+      });
+      expect(json(answer)).toBe('OK.');
+      expect(await links()).toHaveLength(0);
+      await s.ctx.background.settled();
+      expect(await links()).toHaveLength(1);
+    });
+
     const okAndMails = async (names: string[]) => {
       for (const name of names) expect(json(await remind(name))).toBe('OK.');
       await settle();
