@@ -442,7 +442,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     // The metrics live on a port of their own; here the path is as unknown as any other.
-    const isPagePath = !isApiPath(request.url) && pathOnly(request.url) !== '/metrics';
+    const isPagePath = !isApiPath(request.url) && pathOnly(request.url).replace(/\/{2,}/g, '/') !== '/metrics';
     if (hasApp && wantsPage && isPagePath && path.extname(pathOnly(request.url)) === '') {
       // The app has no URLs of its own: any page address opens it at its start.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

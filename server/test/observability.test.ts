@@ -136,7 +136,7 @@ describe(`request ids, logs and metrics on ${DATABASE_KIND}`, () => {
       writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
       const app = await buildApp(s.ctx, withApp ? { staticDir: dir } : {});
       try {
-        for (const url of ['/metrics', '/metrics?x=1']) {
+        for (const url of ['/metrics', '/metrics?x=1', '//metrics']) {
           const response = await app.inject({ method: 'GET', url });
           expect(response.statusCode).toBe(404);
           expect(response.headers['content-type']).toMatch(/^application\/json/);
