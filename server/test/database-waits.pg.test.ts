@@ -1,4 +1,5 @@
 import { type Server, type Socket, connect, createServer } from 'node:net';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -49,6 +50,35 @@ describe('PostgreSQL slow or not there yet', () => {
       await app.close();
       await db.destroy();
     }
+  });
+
+  it('answers 503 when PostgreSQL stops answering in the middle, and serves again once it is back', async () => {
+    const url = await database();
+    const db = await openDatabase({ databaseUrl: url, sqliteFile: '', statementTimeoutMs: 300 });
+    const app = await buildApp(bareContext(db));
+    // The pool's one connection so far; its server process is frozen, as a stuck machine would be.
+    const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db);
+    const pid = rows[0]?.pid ?? 0;
+    const ask = () =>
+      app.inject({
+        method: 'GET',
+        url: '/Places/GetEndDayHour',
+        headers: { authorization: `Bearer ${newSecretToken()}` },
+      });
+    process.kill(pid, 'SIGSTOP');
+    // Thawed in any case, so that a failing run cannot leave the cluster unable to stop.
+    const thaw = setTimeout(() => process.kill(pid, 'SIGCONT'), 5_000);
+    try {
+      const stuck = await ask();
+      expect(stuck.statusCode).toBe(503);
+      expect(stuck.headers['retry-after']).toBe('5');
+    } finally {
+      clearTimeout(thaw);
+      process.kill(pid, 'SIGCONT');
+    }
+    await expect.poll(async () => (await ask()).statusCode, { timeout: 10_000 }).toBe(401);
+    await app.close();
+    await db.destroy();
   });
 
   describe('at start', () => {
