@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { AdministradoresRepository } from './admin/accounts.ts';
 import { RegistroRepository } from './admin/audit.ts';
+import { BackgroundWork } from './background.ts';
 import type { Db } from './db/database.ts';
+import { serverLog } from './log.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -57,6 +59,8 @@ export interface ContextOptions {
   /** A console session ends after this long without a request, and after the other in any case. */
   readonly adminIdleMinutes?: number;
   readonly adminSessionHours?: number;
+  /** Where work after a reply runs; one of its own by default. */
+  readonly background?: BackgroundWork;
 }
 
 /** Everything the routes need, built once per server. */
@@ -87,6 +91,9 @@ export class Context {
   readonly inviteDays: number;
   readonly adminIdleMs: number;
   readonly adminSessionMs: number;
+  readonly background: BackgroundWork;
+  /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
+  draining = false;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -135,5 +142,12 @@ export class Context {
     this.inviteDays = options.inviteDays ?? 7;
     this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
     this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));
+    this.background =
+      options.background ??
+      new BackgroundWork((error) =>
+        serverLog().error('work after a reply failed', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
   }
 }

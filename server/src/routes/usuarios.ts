@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { sendJsonString } from '../replies.ts';
+import { countRefusal } from '../metrics.ts';
+import { plainText, sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
 import { clientKey } from '../addresses.ts';
@@ -21,6 +22,7 @@ export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a 
 export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
+// The password page's members are its own: it says what is wrong with a password in the page.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** At most one reminder per window to a user, and to an inbox that several users share. */
@@ -32,6 +34,7 @@ async function mayMail(ctx: Context, idUsuario: string, correo: string): Promise
 
 async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   request.log.info({ event: 'login-busy' }, 'login refused: hashing saturated');
+  countRefusal('busy');
   await ctx.refusals.pause();
   return sendJsonString(reply, LOGIN_BUSY);
 }
@@ -44,7 +47,8 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['userName', 'password'],
-          properties: { userName: text(200), password: text(1024) },
+          // The password is only hashed, never stored as sent: any text is checked, and refused if wrong.
+          properties: { userName: plainText(200), password: text(1024) },
         },
       },
     },
@@ -71,6 +75,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       );
       if (!attempt) {
         request.log.info({ event: 'login-throttled' }, 'login refused: throttled');
+        countRefusal('throttled');
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
@@ -118,7 +123,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     '/Usuarios/GeneratePassword',
     {
       schema: {
-        body: { type: 'object', required: ['UserName'], properties: { UserName: text(200) } },
+        body: { type: 'object', required: ['UserName'], properties: { UserName: plainText(200) } },
       },
     },
     async (request, reply) => {
@@ -127,12 +132,18 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
-      const found = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
-      // A deactivated user gets no link: their login is refused whatever the password.
-      const user = found?.activo === 1 ? found : null;
-      if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
-        request.log.info({ event: 'reminder-limited' }, 'reminder limited');
-      } else if (user?.correo) {
+      // Everything that depends on the name runs after the answer, so that a name that exists
+      // takes no longer to answer than one that does not.
+      const userName = request.body.UserName;
+      ctx.background.run(async () => {
+        const found = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+        // A deactivated user gets no link: their login is refused whatever the password.
+        const user = found?.activo === 1 ? found : null;
+        if (!user?.correo) return;
+        if (!(await mayMail(ctx, user.id, user.correo))) {
+          request.log.info({ event: 'reminder-limited' }, 'reminder limited');
+          return;
+        }
         const token = newSecretToken();
         const now = ctx.clock();
         await ctx.enlaces.create(
@@ -142,8 +153,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           now,
         );
         const link = `${ctx.options.publicUrl}${RESET_PATH}?token=${token}`;
-        // Sent in the background: the answer must not depend on whether the name exists.
-        ctx.options
+        await ctx.options
           .mailer({
             to: user.correo,
             subject: 'Zentavo Parking: nueva contraseña',
@@ -155,7 +165,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           .catch((error: unknown) =>
             request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
           );
-      }
+      });
       return sendJsonString(reply, 'OK.');
     },
   );
@@ -195,6 +205,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
       const hash = await ctx.hashing.run(() => hashPassword(password));
       if (hash === null) {
+        countRefusal('busy');
         return resetPage(reply, {
           kind: 'form',
           token,
