@@ -1,4 +1,6 @@
 import type { Db } from './db/database.ts';
+import { Directory } from './directory/client.ts';
+import type { DirectorySettings } from './directory/settings.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -38,6 +40,10 @@ export interface ContextOptions {
   readonly resetLinkMinutes?: number;
   /** Days ahead, today included, in which hours can be booked. */
   readonly bookingWindowDays?: number;
+  /** The organisation's directory, whose passwords its users log in with. */
+  readonly directory?: DirectorySettings | null;
+  /** The company that users from the directory join, when the database holds several. */
+  readonly directoryCompany?: string | null;
 }
 
 /** Everything the routes need, built once per server. */
@@ -61,6 +67,7 @@ export class Context {
   readonly reminderInboxLimit: ThrottleRule;
   readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
+  readonly directory: Directory | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -90,5 +97,6 @@ export class Context {
     this.reminderInboxLimit = options.reminderInboxLimit ?? { maxFailures: 1, windowMs: minutes(5) };
     this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
+    this.directory = options.directory ? new Directory(options.directory) : null;
   }
 }

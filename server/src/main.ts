@@ -2,6 +2,7 @@ import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { buildApp } from './app.ts';
 import { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, isEmpty, seedDemoIfEmpty } from './demo.ts';
+import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { createMailer } from './mailer.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
     bookingWindowDays: settings.bookingWindowDays,
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
+    directory: settings.directory,
+    directoryCompany: settings.directoryCompany,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
@@ -42,10 +45,26 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
   });
 
+  // The lock in the database lets only one of several processes sync at a time.
+  const syncMinutes = settings.directory?.syncMinutes ?? null;
+  const syncTimer =
+    syncMinutes === null
+      ? null
+      : setInterval(() => {
+          runDirectorySync(ctx).then(
+            (outcome) => {
+              if (outcome.kind !== 'locked') console.log(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
+            },
+            (error: unknown) => console.error('directory sync failed:', error instanceof Error ? error.message : error),
+          );
+        }, syncMinutes * 60_000);
+  syncTimer?.unref();
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    if (syncTimer) clearInterval(syncTimer);
     console.log(`${signal}: stopping`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
@@ -75,6 +94,13 @@ async function main(): Promise<void> {
     console.log('  the database holds no organisation yet: import yours with');
     console.log('    npm run import --workspace server -- <organisation.json>   (see server/README.md)');
     console.log('  or start with DEMO_DATA=1 for the demo organisation.');
+  }
+  if (settings.directory) {
+    console.log(
+      `  directory: ${settings.directory.url}${settings.directory.startTls ? ' (StartTLS)' : ''}; sync ${
+        syncMinutes === null ? 'by command only' : `every ${syncMinutes} min`
+      }`,
+    );
   }
   console.log(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);
 }

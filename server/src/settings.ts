@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
 import { defaultHashConcurrency } from './security.ts';
 
 export interface Settings {
@@ -31,6 +32,10 @@ export interface Settings {
   readonly demoData: boolean;
   // Time-outs and limits.
   readonly limits: ServerLimits;
+  /** The organisation's directory (LDAP_*), or null. */
+  readonly directory: DirectorySettings | null;
+  /** The company that directory users join, when the database holds several (DIRECTORY_COMPANY). */
+  readonly directoryCompany: string | null;
 }
 
 /** Time-outs and sizes that keep slow or greedy clients from holding the server. */
@@ -232,6 +237,15 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 100_000),
   };
 
+  let directory: DirectorySettings | null;
+  try {
+    directory = directorySettings(env, resolve);
+  } catch (error) {
+    if (error instanceof DirectorySettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
+  const directoryCompany = text(env, 'DIRECTORY_COMPANY');
+
   return {
     port,
     bindHost,
@@ -256,6 +270,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueue,
     demoData,
     limits,
+    directory,
+    directoryCompany,
   };
 }
 

@@ -123,10 +123,33 @@ const attempts: Migration = {
   },
 };
 
+// Users from the organisation's directory, and a lock that one of several processes holds while it syncs.
+const directory: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('usuarios').addColumn('activo', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .alterTable('usuarios')
+      .addColumn('directorio', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('bloqueos')
+      .addColumn('nombre', 'text', (c) => c.primaryKey())
+      .addColumn('titular', 'text', (c) => c.notNull())
+      .addColumn('hasta', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('bloqueos').execute();
+    await db.schema.alterTable('usuarios').dropColumn('directorio').execute();
+    await db.schema.alterTable('usuarios').dropColumn('activo').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
   '0003_attempts': attempts,
+  '0006_directory': directory,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface EmpresaTable {
   id: string;
   nombre: string;
@@ -43,6 +45,10 @@ export interface UsuarioTable {
   rol: number;
   matricula: string | null;
   password_hash: string | null;
+  /** 0: logins refused. */
+  activo: Generated<number>;
+  /** 1: came from the organisation's directory, whose password it uses; 0: a local password. */
+  directorio: Generated<number>;
 }
 
 export interface SesionTable {
@@ -79,6 +85,13 @@ export interface IntentoTable {
   expira: string;
 }
 
+/** A named lock that one process holds until `hasta`. */
+export interface BloqueoTable {
+  nombre: string;
+  titular: string;
+  hasta: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -89,4 +102,5 @@ export interface Database {
   reservas: ReservaTable;
   enlaces_clave: EnlaceClaveTable;
   intentos: IntentoTable;
+  bloqueos: BloqueoTable;
 }

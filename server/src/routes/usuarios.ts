@@ -4,12 +4,16 @@ import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
 import { dummyPasswordHash, hashPassword, newSecretToken, tokenDigest, verifyPassword } from '../security.ts';
+import { directoryLogin, isDirectoryLogin } from '../directory/login.ts';
+import type { UsuarioRow } from '../repositories/usuarios.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
+export const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
+export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con la administración del aparcamiento.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -55,19 +59,45 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
-      const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
-      // Unknown names cost the same hashing work, so timing does not tell which names exist.
-      const checking = ctx.hashing.run(async () =>
-        verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())),
-      );
-      if (!checking) {
-        await attempt.giveBack();
-        return loginBusy(ctx, request, reply);
+      const found = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+      let user: UsuarioRow | null;
+      if (isDirectoryLogin(ctx, found)) {
+        const checking = ctx.hashing.run(() => directoryLogin(ctx, userName, password, found));
+        if (!checking) {
+          await attempt.giveBack();
+          return loginBusy(ctx, request, reply);
+        }
+        const result = await checking;
+        if (result.kind === 'unavailable') {
+          // The directory's silence is no guess at the password.
+          await attempt.giveBack();
+          request.log.error({ event: 'directory-unavailable', err: result.error }, 'directory does not answer');
+          return sendJsonString(reply, DIRECTORY_DOWN);
+        }
+        if (result.kind === 'refused') {
+          request.log.info({ event: 'login-refused', source: 'directory', reason: result.reason }, 'login refused');
+          return sendJsonString(reply, LOGIN_REFUSED);
+        }
+        user = result.user;
+      } else {
+        // Unknown names cost the same hashing work, so timing does not tell which names exist.
+        const checking = ctx.hashing.run(async () =>
+          verifyPassword(password, found?.password_hash ?? (await dummyPasswordHash())),
+        );
+        if (!checking) {
+          await attempt.giveBack();
+          return loginBusy(ctx, request, reply);
+        }
+        const valid = (await checking) && found !== null && found.password_hash !== null;
+        if (!valid || !found) {
+          request.log.info({ event: 'login-refused' }, 'login refused');
+          return sendJsonString(reply, LOGIN_REFUSED);
+        }
+        user = found;
       }
-      const valid = (await checking) && user !== null && user.password_hash !== null;
-      if (!valid || !user) {
-        request.log.info({ event: 'login-refused' }, 'login refused');
-        return sendJsonString(reply, LOGIN_REFUSED);
+      if (!user.activo) {
+        request.log.info({ event: 'login-refused', reason: 'deactivated' }, 'login refused');
+        return sendJsonString(reply, LOGIN_DEACTIVATED);
       }
       await attempt.giveBack();
       await ctx.attempts.clear(pairKey);
@@ -100,6 +130,21 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const user = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
       if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
+      } else if (user?.correo && user.directorio === 1) {
+        // The directory owns this password: a link here could not change it.
+        ctx.options
+          .mailer({
+            to: user.correo,
+            subject: 'Zentavo Parking: su contraseña',
+            text:
+              `Hola ${user.nombre || user.user_name}:\n\n` +
+              'Su contraseña de Zentavo Parking es la de la empresa, la misma con la que entra en su equipo. ' +
+              'Se cambia o se recupera donde indique su empresa, por ejemplo en el servicio de informática.\n\n' +
+              'Si no lo ha pedido usted, ignore este correo.\n',
+          })
+          .catch((error: unknown) =>
+            request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
+          );
       } else if (user?.correo) {
         const token = newSecretToken();
         const now = ctx.clock();
