@@ -16,7 +16,7 @@ import {
 
 const REFUSED = 'Usuario o contraseña incorrectos';
 const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
-const DEACTIVATED = 'Su usuario está desactivado. Consulte con la administración del aparcamiento.';
+const DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
 
 let directory: ThrowawayDirectory;
 
