@@ -53,7 +53,8 @@ async function main(): Promise<void> {
       : setInterval(() => {
           runDirectorySync(ctx).then(
             (outcome) => {
-              if (outcome.kind !== 'locked') console.log(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
+              if (outcome.kind !== 'locked')
+                console.log(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
             },
             (error: unknown) => console.error('directory sync failed:', error instanceof Error ? error.message : error),
           );

@@ -126,7 +126,10 @@ const attempts: Migration = {
 // Users from the organisation's directory, and a lock that one of several processes holds while it syncs.
 const directory: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('usuarios').addColumn('activo', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .alterTable('usuarios')
+      .addColumn('activo', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
     await db.schema
       .alterTable('usuarios')
       .addColumn('directorio', 'integer', (c) => c.notNull().defaultTo(0))
