@@ -4,6 +4,8 @@ import { RegistroRepository } from './admin/audit.ts';
 import { BackgroundWork } from './background.ts';
 import type { Db } from './db/database.ts';
 import { serverLog } from './log.ts';
+import { Directory } from './directory/client.ts';
+import type { DirectorySettings } from './directory/settings.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -61,6 +63,10 @@ export interface ContextOptions {
   readonly adminSessionHours?: number;
   /** Where work after a reply runs; one of its own by default. */
   readonly background?: BackgroundWork;
+  /** The organisation's directory, whose passwords its users log in with. */
+  readonly directory?: DirectorySettings | null;
+  /** The company that users from the directory join, when the database holds several. */
+  readonly directoryCompany?: string | null;
 }
 
 /** Everything the routes need, built once per server. */
@@ -94,6 +100,7 @@ export class Context {
   readonly background: BackgroundWork;
   /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
   draining = false;
+  readonly directory: Directory | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -149,5 +156,6 @@ export class Context {
           error: error instanceof Error ? error.message : String(error),
         }),
       );
+    this.directory = options.directory ? new Directory(options.directory) : null;
   }
 }

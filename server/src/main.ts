@@ -4,6 +4,7 @@ import { buildApp, closeGracefully } from './app.ts';
 import { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
+import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { createMailer } from './mailer.ts';
 import { startMetricsServer } from './metrics.ts';
 import { throttleSecretIn } from './security.ts';
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
     inviteDays: settings.inviteDays,
     adminIdleMinutes: settings.adminIdleMinutes,
     adminSessionHours: settings.adminSessionHours,
+    directory: settings.directory,
+    directoryCompany: settings.directoryCompany,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
@@ -74,6 +77,22 @@ async function main(): Promise<void> {
   });
 
   let metricsServer: Server | null = null;
+  // The lock in the database lets only one of several processes sync at a time.
+  const syncMinutes = settings.directory?.syncMinutes ?? null;
+  const syncTimer =
+    syncMinutes === null
+      ? null
+      : setInterval(() => {
+          runDirectorySync(ctx).then(
+            (outcome) => {
+              if (outcome.kind === 'done') log.info(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
+              else if (outcome.kind === 'failed') log.error(`directory sync: ${describeSync(outcome)}`);
+            },
+            (error: unknown) =>
+              log.error('directory sync failed', { error: error instanceof Error ? error.message : String(error) }),
+          );
+        }, syncMinutes * 60_000);
+  syncTimer?.unref();
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -81,6 +100,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string, drainMs: number) => {
     if (stopping) return;
     stopping = true;
+    if (syncTimer) clearInterval(syncTimer);
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(
@@ -132,6 +152,13 @@ async function main(): Promise<void> {
     log.info('  the database holds no organisation yet: import yours with');
     log.info('    npm run import --workspace server -- <organisation.json>   (see server/README.md)');
     log.info('  or start with DEMO_DATA=1 for the demo organisation.');
+  }
+  if (settings.directory) {
+    log.info(
+      `  directory: ${settings.directory.url}${settings.directory.startTls ? ' (StartTLS)' : ''}; sync ${
+        syncMinutes === null ? 'by command only' : `every ${syncMinutes} min`
+      }`,
+    );
   }
   log.info(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);
   if (hasDemo) void warnOfPublishedDemoPassword(ctx, seeded && settings.demoPasswordIsDefault, seeded);

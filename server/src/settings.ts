@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopback } from './addresses.ts';
 import { DEFAULT_HASH_MEMORY_MIB, DEFAULT_HASH_WAIT_MS, type HashingPlan, hashingPlan } from './security.ts';
+import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
 
 export interface Settings {
   readonly port: number;
@@ -46,6 +47,10 @@ export interface Settings {
   readonly inviteDays: number;
   // Running in production: logs, metrics, restarts, the database's time-outs.
   readonly operations: OperationSettings;
+  /** The organisation's directory (LDAP_*), or null. */
+  readonly directory: DirectorySettings | null;
+  /** The company that directory users join, when the database holds several (DIRECTORY_COMPANY). */
+  readonly directoryCompany: string | null;
 }
 
 export interface OperationSettings {
@@ -337,6 +342,15 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   }
   const adminAllow = addressList(env, 'ADMIN_ALLOW');
 
+  let directory: DirectorySettings | null;
+  try {
+    directory = directorySettings(env, resolve);
+  } catch (error) {
+    if (error instanceof DirectorySettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
+  const directoryCompany = text(env, 'DIRECTORY_COMPANY');
+
   return {
     adminStaticDir,
     adminAllow,
@@ -367,6 +381,8 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     freePlacesList,
     demoData,
     limits,
+    directory,
+    directoryCompany,
     operations,
   };
 }
