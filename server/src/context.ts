@@ -1,7 +1,10 @@
+import { AdministradoresRepository } from './admin/accounts.ts';
+import { RegistroRepository } from './admin/audit.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
+import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
 import { PlantasRepository } from './repositories/plantas.ts';
 import { PlazasRepository } from './repositories/plazas.ts';
 import { ReservasRepository } from './repositories/reservas.ts';
@@ -38,6 +41,11 @@ export interface ContextOptions {
   readonly resetLinkMinutes?: number;
   /** Days ahead, today included, in which hours can be booked. */
   readonly bookingWindowDays?: number;
+  /** Days an invitation link stays valid. */
+  readonly inviteDays?: number;
+  /** A console session ends after this long without a request, and after the other in any case. */
+  readonly adminIdleMinutes?: number;
+  readonly adminSessionHours?: number;
 }
 
 /** Everything the routes need, built once per server. */
@@ -51,6 +59,7 @@ export class Context {
   readonly plantas: PlantasRepository;
   readonly plazas: PlazasRepository;
   readonly reservas: ReservasRepository;
+  readonly fueraServicio: FueraServicioRepository;
   readonly booking: BookingRules;
   readonly attempts: AttemptCounter;
   readonly hashing: HashGate;
@@ -61,6 +70,11 @@ export class Context {
   readonly reminderInboxLimit: ThrottleRule;
   readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
+  readonly administradores: AdministradoresRepository;
+  readonly registro: RegistroRepository;
+  readonly inviteDays: number;
+  readonly adminIdleMs: number;
+  readonly adminSessionMs: number;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -72,9 +86,11 @@ export class Context {
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
+    this.fueraServicio = new FueraServicioRepository(this.db);
     this.booking = new BookingRules(
       this.plazas,
       this.reservas,
+      this.fueraServicio,
       this.clock,
       options.orgTimezone,
       options.bookingWindowDays,
@@ -90,5 +106,10 @@ export class Context {
     this.reminderInboxLimit = options.reminderInboxLimit ?? { maxFailures: 1, windowMs: minutes(5) };
     this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
+    this.administradores = new AdministradoresRepository(this.db);
+    this.registro = new RegistroRepository(this.db, this.clock);
+    this.inviteDays = options.inviteDays ?? 7;
+    this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
+    this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));
   }
 }

@@ -32,6 +32,9 @@ async function main(): Promise<void> {
     bookingWindowDays: settings.bookingWindowDays,
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
+    inviteDays: settings.inviteDays,
+    adminIdleMinutes: settings.adminIdleMinutes,
+    adminSessionHours: settings.adminSessionHours,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
@@ -39,6 +42,8 @@ async function main(): Promise<void> {
     https: settings.tls,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
+    adminStaticDir: settings.adminStaticDir,
+    adminAllow: settings.adminAllow,
     logger: { level: settings.logLevel },
   });
 
@@ -64,6 +69,10 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL' : sqliteFileIn(settings.dataDir)}${seeded ? ' (demo organisation created)' : ''}`,
   );
   console.log(`  app: ${settings.staticDir ?? 'not built (API only)'}`);
+  console.log(
+    `  console: ${settings.adminStaticDir ? `${settings.adminStaticDir} at /admin/` : 'not built (its API only, at /admin/api/)'}` +
+      (settings.adminAllow ? `, only from ${settings.adminAllow.join(', ')}` : ''),
+  );
   if (hasDemo) {
     console.log(
       `  demo users: ${DEMO_USERS.join(', ')}; password: ${

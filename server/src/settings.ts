@@ -31,6 +31,13 @@ export interface Settings {
   readonly demoData: boolean;
   // Time-outs and limits.
   readonly limits: ServerLimits;
+  // The administration console.
+  readonly adminStaticDir: string | null;
+  /** Client addresses and ranges that may reach the console; null lets every address. */
+  readonly adminAllow: readonly string[] | null;
+  readonly adminIdleMinutes: number;
+  readonly adminSessionHours: number;
+  readonly inviteDays: number;
 }
 
 /** Time-outs and sizes that keep slow or greedy clients from holding the server. */
@@ -125,6 +132,23 @@ function trustProxySetting(env: Env): Settings['trustProxy'] {
     if (!valid) {
       throw new SettingsError(
         `TRUST_PROXY must be off, a hop count, or the proxies' addresses separated by commas (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** Addresses and /prefix ranges, comma-separated; off when unset. */
+function addressList(env: Env, name: string): readonly string[] | null {
+  const raw = text(env, name);
+  if (raw === null || raw === 'off') return null;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const bits = isIP(address) === 6 ? 128 : 32;
+    if (isIP(address) === 0 || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))) {
+      throw new SettingsError(
+        `${name} must be addresses or address/prefix ranges separated by commas (got "${entry}")`,
       );
     }
   }
@@ -232,7 +256,27 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 100_000),
   };
 
+  const adminSetting = text(env, 'ADMIN_STATIC_DIR');
+  let adminStaticDir: string | null;
+  if (adminSetting !== null) {
+    adminStaticDir = resolve(adminSetting);
+    if (!existsSync(path.join(adminStaticDir, 'index.html'))) {
+      throw new SettingsError(`ADMIN_STATIC_DIR has no index.html: ${adminStaticDir}`);
+    }
+  } else {
+    adminStaticDir =
+      [path.join(repoDir, 'dist/admin/browser'), path.join(repoDir, 'dist/admin')].find((dir) =>
+        existsSync(path.join(dir, 'index.html')),
+      ) ?? null;
+  }
+  const adminAllow = addressList(env, 'ADMIN_ALLOW');
+
   return {
+    adminStaticDir,
+    adminAllow,
+    adminIdleMinutes: integer(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60),
+    adminSessionHours: integer(env, 'ADMIN_SESSION_HOURS', 8, 1, 24 * 7),
+    inviteDays: integer(env, 'INVITE_DAYS', 7, 1, 90),
     port,
     bindHost,
     dataDir,

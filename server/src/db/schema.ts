@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 export interface EmpresaTable {
   id: string;
   nombre: string;
@@ -43,6 +45,8 @@ export interface UsuarioTable {
   rol: number;
   matricula: string | null;
   password_hash: string | null;
+  /** 1 active, 0 deactivated by an administrator (login refused). */
+  activo: ColumnType<number, number | undefined, number>;
 }
 
 export interface SesionTable {
@@ -79,6 +83,53 @@ export interface IntentoTable {
   expira: string;
 }
 
+export interface AdministradorTable {
+  id: string;
+  nombre: string;
+  /** Lower-cased name: unique, and sign-ins ignore capitals. */
+  nombre_key: string;
+  password_hash: string;
+  /** Base32 TOTP secret, or null without a second factor. */
+  totp_secreto: string | null;
+  activo: number;
+  creado: string;
+}
+
+export interface AdminSesionTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  id_admin: string;
+  /** UTC instants as ISO text. */
+  creada: string;
+  ultimo_uso: string;
+  expira: string;
+  /** 1 while the password is checked and the TOTP code is still due. */
+  pendiente: number;
+}
+
+export interface FueraServicioTable {
+  id: string;
+  id_plaza: string;
+  /** First and last day, both included, "YYYY-MM-DD". */
+  desde: string;
+  hasta: string;
+  motivo: string;
+  creado: string;
+  por: string;
+}
+
+export interface RegistroTable {
+  id: string;
+  cuando: string;
+  origen: string;
+  quien: string;
+  accion: string;
+  detalle: string;
+  usuario: string | null;
+  plaza: string | null;
+  reserva: string | null;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -89,4 +140,8 @@ export interface Database {
   reservas: ReservaTable;
   enlaces_clave: EnlaceClaveTable;
   intentos: IntentoTable;
+  administradores: AdministradorTable;
+  admin_sesiones: AdminSesionTable;
+  fuera_servicio: FueraServicioTable;
+  registro: RegistroTable;
 }

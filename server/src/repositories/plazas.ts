@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PlazaTable } from '../db/schema.ts';
 import { ORDINARIA } from '../rules/states.ts';
+import { dayOf } from '../rules/time.ts';
+import { outOfServiceOnAnyDay } from './fuera-servicio.ts';
 import { chunks } from './reservas.ts';
 
 export type PlazaRow = Selectable<PlazaTable>;
@@ -63,6 +65,9 @@ export class PlazasRepository {
           ),
         ),
       );
+      // A place out of service on a day of the asked hours is not free: the plan shows it not available.
+      const days = [...new Set(hours.map(dayOf))];
+      query = query.where((eb) => eb.not(outOfServiceOnAnyDay(eb, days)));
     }
     return query
       .orderBy('edificios.orden')

@@ -10,6 +10,7 @@ import { resetPage } from './reset-page.ts';
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
+export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -71,6 +72,11 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       }
       await attempt.giveBack();
       await ctx.attempts.clear(pairKey);
+      // Said only to whoever knows the password, so that it tells a guesser nothing.
+      if (user.activo !== 1) {
+        request.log.info({ event: 'login-deactivated' }, 'login refused: user deactivated');
+        return sendJsonString(reply, LOGIN_DEACTIVATED);
+      }
       const now = ctx.clock();
       const token = newSecretToken();
       await ctx.sesiones.removeExpired(now);
@@ -97,7 +103,9 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
-      const user = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
+      const found = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
+      // A deactivated user gets no link: their login is refused whatever the password.
+      const user = found?.activo === 1 ? found : null;
       if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
       } else if (user?.correo) {
