@@ -43,7 +43,9 @@ async function guard(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   if (!anonymous && !signedIn) return sendMessage(reply, 401, ADMIN_MESSAGES.unauthorized);
   if (SAFE_METHODS.has(request.method)) return undefined;
   if (!sameOrigin(ctx, request)) return sendMessage(reply, 403, ADMIN_MESSAGES.csrf);
-  const sessionOk = request.adminSession !== null && csrfMatches(request, request.adminSession.token);
+  // The token follows from the cookie alone, so a session that just ended still tells a forgery
+  // from the console's own request, which then learns that it must sign in again.
+  const sessionOk = csrfMatches(request, token);
   const preOk = anonymous && csrfMatches(request, request.cookies[PRE_SESSION_COOKIE]);
   if (!sessionOk && !preOk) return sendMessage(reply, 403, ADMIN_MESSAGES.csrf);
   return undefined;
