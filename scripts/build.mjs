@@ -49,11 +49,9 @@ console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in $
 const adminOut = process.env.ADMIN_OUTPUT_PATH || join('dist', 'admin');
 const configuration = configurationOf(extra);
 console.log(`Building the administration console (${configuration}) into ${adminOut}`);
-const admin = spawnSync(
-  'npx',
-  ['ng', 'build', 'admin', '--configuration', configuration, '--output-path', adminOut],
-  { stdio: 'inherit' },
-);
+const admin = spawnSync('npx', ['ng', 'build', 'admin', '--configuration', configuration, '--output-path', adminOut], {
+  stdio: 'inherit',
+});
 if (admin.status !== 0) process.exit(admin.status ?? 1);
 const adminBrowser = existsSync(join(adminOut, 'browser', 'index.html')) ? join(adminOut, 'browser') : adminOut;
 console.log(`Compressed copies (.br, .gz) of ${precompress(adminBrowser)} text files in ${adminBrowser}`);

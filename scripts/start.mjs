@@ -56,7 +56,9 @@ function banner() {
   const password = process.env.DEMO_PASSWORD ? 'the value of DEMO_PASSWORD' : 'zentavo-demo';
   console.log('');
   console.log(`Zentavo Parking is running at http://127.0.0.1:${port}/`);
-  console.log(`Administration console: http://127.0.0.1:${port}/admin/ (npm run admin --workspace server -- create NAME)`);
+  console.log(
+    `Administration console: http://127.0.0.1:${port}/admin/ (npm run admin --workspace server -- create NAME)`,
+  );
   console.log(`Demo users: ana (books), luis (books, no plate), vigilante (agent); password: ${password}`);
   console.log('Press Ctrl+C to stop.');
 }

@@ -78,7 +78,9 @@ describe('the console session', () => {
     expect(session.step()).toBe('code');
 
     const right = session.enterCode('123456');
-    http.expectOne('/admin/api/login/codigo').flush({ admin: { nombre: 'marta', totp: true }, csrfToken: 't2', expira: null });
+    http
+      .expectOne('/admin/api/login/codigo')
+      .flush({ admin: { nombre: 'marta', totp: true }, csrfToken: 't2', expira: null });
     await right;
     expect(session.step()).toBe('in');
     expect(session.csrfToken()).toBe('t2');
@@ -87,11 +89,15 @@ describe('the console session', () => {
   it('goes back to the sign-in form with a notice when a request finds the session ended', async () => {
     const { session, api, http } = setup();
     const loading = session.load();
-    http.expectOne('/admin/api/session').flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 't', expira: null });
+    http
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 't', expira: null });
     await loading;
 
     const listing = api.edificios();
-    http.expectOne('/admin/api/edificios').flush({ Message: 'Sesión terminada' }, { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne('/admin/api/edificios')
+      .flush({ Message: 'Sesión terminada' }, { status: 401, statusText: 'Unauthorized' });
     await expect(listing).rejects.toMatchObject({ status: 401 });
     expect(session.admin()).toBeNull();
     expect(session.notice()).toBe('La sesión ha terminado. Vuelva a entrar.');

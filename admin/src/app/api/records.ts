@@ -144,7 +144,13 @@ export interface Plaza {
 }
 
 export interface PlazasDePlanta {
-  readonly planta: { readonly id: string; readonly numero: number; readonly alto: number; readonly ancho: number; readonly edificio: string };
+  readonly planta: {
+    readonly id: string;
+    readonly numero: number;
+    readonly alto: number;
+    readonly ancho: number;
+    readonly edificio: string;
+  };
   readonly plazas: readonly Plaza[];
 }
 
@@ -182,7 +188,11 @@ export interface PlazaOcupacion {
 export interface Ocupacion {
   readonly dia: string;
   readonly edificio: { readonly id: string; readonly nombre: string };
-  readonly plantas: readonly { readonly id: string; readonly numero: number; readonly plazas: readonly PlazaOcupacion[] }[];
+  readonly plantas: readonly {
+    readonly id: string;
+    readonly numero: number;
+    readonly plazas: readonly PlazaOcupacion[];
+  }[];
 }
 
 export interface FilaInforme {

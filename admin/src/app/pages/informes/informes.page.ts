@@ -21,7 +21,9 @@ export class InformesPage implements OnInit {
   protected readonly edificio = signal('');
   protected readonly informe = signal<Informe | null>(null);
   protected readonly form = new FormState();
-  protected readonly csvUrl = computed(() => this.api.informeCsvUrl(this.desde(), this.hasta(), this.edificio() || undefined));
+  protected readonly csvUrl = computed(() =>
+    this.api.informeCsvUrl(this.desde(), this.hasta(), this.edificio() || undefined),
+  );
   protected readonly chart = computed(() => {
     const informe = this.informe();
     if (!informe) return null;

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { FilaInforme } from '../../api/records';
 import { chartOf, dailySeries, percent, percentText, rangeProblem } from './informes.rules';
 
-const fila = (dia: string, planta: number, vehiculo: 'coche' | 'moto', reservadas: number, disponibles: number): FilaInforme => ({
+const fila = (
+  dia: string,
+  planta: number,
+  vehiculo: 'coche' | 'moto',
+  reservadas: number,
+  disponibles: number,
+): FilaInforme => ({
   dia,
   edificio: 'Edificio Central',
   idPlanta: `f${planta}`,
@@ -41,13 +47,21 @@ describe('occupancy figures', () => {
 
 describe('the occupancy chart', () => {
   it('draws each vehicle type over 0 to 100 % and breaks the line on a day without places', () => {
-    const filas = [fila('2026-12-28', 1, 'coche', 0, 100), fila('2026-12-30', 1, 'coche', 100, 100), fila('2026-12-31', 1, 'coche', 50, 100)];
+    const filas = [
+      fila('2026-12-28', 1, 'coche', 0, 100),
+      fila('2026-12-30', 1, 'coche', 100, 100),
+      fila('2026-12-31', 1, 'coche', 50, 100),
+    ];
     const chart = chartOf([{ vehiculo: 'coche', points: dailySeries('2026-12-28', '2026-12-31', filas, 'coche') }]);
     const [coches] = chart.series;
     // The plot spans x 48 to 884 and y 264 (0 %) to 12 (100 %); four days are three steps apart.
     expect(chart.plot).toEqual({ left: 48, top: 12, right: 884, bottom: 264 });
     expect(coches.lines).toEqual(['48,264', '605.3,12 884,138']);
-    expect(coches.dots.map((d) => d.title)).toEqual(['lun 28/12/2026: 0 %', 'mié 30/12/2026: 100 %', 'jue 31/12/2026: 50 %']);
+    expect(coches.dots.map((d) => d.title)).toEqual([
+      'lun 28/12/2026: 0 %',
+      'mié 30/12/2026: 100 %',
+      'jue 31/12/2026: 50 %',
+    ]);
     expect(chart.yTicks.map((t) => t.label)).toEqual(['0 %', '25 %', '50 %', '75 %', '100 %']);
   });
 

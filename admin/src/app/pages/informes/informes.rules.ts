@@ -19,7 +19,12 @@ export interface DayPoint {
 }
 
 /** Every day of the range with the hours of one vehicle type summed over the floors. */
-export function dailySeries(desde: string, hasta: string, filas: readonly FilaInforme[], vehiculo: Vehiculo): DayPoint[] {
+export function dailySeries(
+  desde: string,
+  hasta: string,
+  filas: readonly FilaInforme[],
+  vehiculo: Vehiculo,
+): DayPoint[] {
   const sums = new Map<string, { reservadas: number; disponibles: number }>();
   for (const fila of filas) {
     if (fila.vehiculo !== vehiculo) continue;
@@ -41,7 +46,11 @@ export interface Chart {
   readonly height: number;
   readonly plot: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
   /** One polyline per stretch of days that had places available, per vehicle type. */
-  readonly series: readonly { readonly vehiculo: Vehiculo; readonly lines: readonly string[]; readonly dots: readonly { x: number; y: number; title: string }[] }[];
+  readonly series: readonly {
+    readonly vehiculo: Vehiculo;
+    readonly lines: readonly string[];
+    readonly dots: readonly { x: number; y: number; title: string }[];
+  }[];
   readonly xTicks: readonly { readonly x: number; readonly label: string }[];
   readonly yTicks: readonly { readonly y: number; readonly label: string }[];
 }

@@ -12,6 +12,10 @@ describe('audit names', () => {
   });
 
   it('names where a change was made', () => {
-    expect([originName('consola'), originName('cli'), originName('api')]).toEqual(['Consola', 'Línea de órdenes', 'api']);
+    expect([originName('consola'), originName('cli'), originName('api')]).toEqual([
+      'Consola',
+      'Línea de órdenes',
+      'api',
+    ]);
   });
 });

@@ -120,7 +120,9 @@ export class UsuariosPage implements OnInit {
     return this.act(() =>
       this.api
         .invitar(usuario.id)
-        .then((reply) => `Invitación enviada a ${usuario.correo}. El enlace vale hasta el ${showInstant(reply.caduca)}.`),
+        .then(
+          (reply) => `Invitación enviada a ${usuario.correo}. El enlace vale hasta el ${showInstant(reply.caduca)}.`,
+        ),
     );
   }
 

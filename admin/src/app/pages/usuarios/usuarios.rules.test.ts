@@ -43,7 +43,10 @@ describe('the user form', () => {
 describe('what the console says', () => {
   it.each([
     [{ liberadas: 12, conservadas: 0 }, 'ana desactivado. Reservas liberadas: 12 horas.'],
-    [{ liberadas: 1, conservadas: 2 }, 'ana desactivado. Reservas liberadas: 1 hora. Se conservan 2 horas ya empezadas.'],
+    [
+      { liberadas: 1, conservadas: 2 },
+      'ana desactivado. Reservas liberadas: 1 hora. Se conservan 2 horas ya empezadas.',
+    ],
     [{ liberadas: 0, conservadas: 0 }, 'ana desactivado. Reservas liberadas: 0 horas.'],
   ])('after a deactivation %j: %s', (counts, text) => {
     expect(released(ana, { usuario: { ...ana, activo: false }, ...counts })).toBe(text);
@@ -65,7 +68,12 @@ describe('what the console says', () => {
 
   it('sums up a preview and names changed members by their columns', () => {
     const fila = (linea: number, campos: string[] = []): FilaCsv => ({ ...ana, linea, campos });
-    const reply: CsvReply = { altas: [fila(2), fila(3)], cambios: [fila(4, ['correo', 'matricula'])], sinCambios: [], aplicado: false };
+    const reply: CsvReply = {
+      altas: [fila(2), fila(3)],
+      cambios: [fila(4, ['correo', 'matricula'])],
+      sinCambios: [],
+      aplicado: false,
+    };
     expect(previewSummary(reply)).toBe('2 altas, 1 cambio, 0 sin cambios.');
     expect(changedColumns(['correo', 'matricula', 'rol'])).toBe('Correo, Matrícula, Rol');
   });

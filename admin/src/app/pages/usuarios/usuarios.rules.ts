@@ -51,12 +51,16 @@ export function roleName(roles: readonly Rol[], rol: number): string {
 }
 
 export function released(usuario: Usuario, reply: DesactivarReply): string {
-  const kept = reply.conservadas > 0 ? ` Se conservan ${plural(reply.conservadas, 'hora ya empezada', 'horas ya empezadas')}.` : '';
+  const kept =
+    reply.conservadas > 0
+      ? ` Se conservan ${plural(reply.conservadas, 'hora ya empezada', 'horas ya empezadas')}.`
+      : '';
   return `${usuario.userName} desactivado. Reservas liberadas: ${plural(reply.liberadas, 'hora', 'horas')}.${kept}`;
 }
 
 export function invitedAll(reply: InvitarSinClaveReply): string {
-  const without = reply.sinCorreo > 0 ? ` ${plural(reply.sinCorreo, 'usuario no tiene', 'usuarios no tienen')} correo.` : '';
+  const without =
+    reply.sinCorreo > 0 ? ` ${plural(reply.sinCorreo, 'usuario no tiene', 'usuarios no tienen')} correo.` : '';
   return `Invitaciones enviadas: ${reply.invitados}.${without}`;
 }
 
