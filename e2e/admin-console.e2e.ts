@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
@@ -8,13 +9,15 @@ import {
   BASE_URL,
   PORT,
   type ReferenceServer,
+  api,
   comingWeekdayMorning,
   expect,
   fixClock,
   loginAs,
+  shot,
   test,
 } from './fixtures';
-import { madridDay, tapSector } from './helpers';
+import { COCHE, type MadridDay, hourList, madridDay, tapSector } from './helpers';
 
 const ADMIN = 'marta';
 const ADMIN_PASSWORD = 'Consola-de-plazas-2026!';
@@ -63,6 +66,29 @@ async function linkMailedTo(server: ReferenceServer, address: string): Promise<s
     })
     .not.toBe('');
   return link;
+}
+
+/** "5/1/2027" as the console's date fields take it: "2027-01-05". */
+const isoOf = (day: MadridDay) =>
+  day.text
+    .split('/')
+    .reverse()
+    .map((n) => n.padStart(2, '0'))
+    .join('-');
+
+/** Books hours through the app's API on the `index`-th free car place of Edificio Central's floor 1; returns its number. */
+async function bookThroughApi(userName: string, dates: string, index: number): Promise<string> {
+  const { token, user } = await api.login(userName);
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
+  const first = floors.find((f) => f.Numero === 1) ?? floors[0];
+  const reply = (await api.places(token, first.Id, COCHE, dates)) as {
+    Plazas: { Id: string; Numero: string; Ocupada: number }[];
+  };
+  const free = reply.Plazas.filter((p) => p.Ocupada === 0)[index];
+  const booked = (await api.book(token, user.Id, free.Id, COCHE, '5555KLM', dates)) as { IdResponse?: number };
+  expect(booked.IdResponse).toBe(200);
+  return free.Numero;
 }
 
 /** A phone page of its own for the app, as the other tests see it. */
@@ -367,4 +393,126 @@ test('the console is used by keyboard alone: sign in, sections, a confirmation a
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('row').filter({ hasText: 'luis' })).toContainText('Activo');
+});
+
+test('places out of service with their bookings cancelled, a booking annulled with a reason, the report and its CSV, and a CSV import previewed before it is written', async ({
+  page,
+  server,
+}) => {
+  const day = madridDay(comingWeekdayMorning());
+  const anaPlace = await bookThroughApi('ana', hourList(day, [11, 12]), 0);
+  await bookThroughApi('luis', hourList(day, [9]), 1);
+  await createAdmin(server, ADMIN);
+  await signIn(page);
+
+  // A place out of service for the day lists ana's booking, which is then cancelled with a mail.
+  await section(page, 'Plazas').click();
+  const central = page.getByRole('region', { name: 'Edificio Central' });
+  await expect(central).toContainText('parking.central@zentavo.example');
+  await central
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: '1', exact: true }) })
+    .getByRole('button', { name: 'Ver plazas' })
+    .click();
+  await page.getByLabel('Buscar plaza').fill(anaPlace);
+  const placeRow = page
+    .getByRole('table', { name: 'Plazas de la planta' })
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: anaPlace, exact: true }) });
+  await placeRow.getByRole('button', { name: 'Fuera de servicio' }).click();
+  await page.getByLabel('Desde').fill(isoOf(day));
+  await page.getByLabel('Hasta').fill(isoOf(day));
+  await page.getByLabel('Motivo').fill('Pintura');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(status(page)).toHaveText(`Plaza ${anaPlace} fuera de servicio: ${day.text} (Pintura).`);
+  const affected = page.getByRole('table', { name: 'Reservas afectadas' });
+  await expect(affected.getByRole('row').filter({ hasText: 'ana' })).toContainText('11:00 a 13:00');
+  await expect(placeRow).toContainText(`${day.text} (Pintura)`);
+  await shot(page, 'consola-plazas-fuera-de-servicio');
+  await page.getByRole('button', { name: 'Anular reservas' }).click();
+  const cancelAll = page.getByRole('dialog', { name: 'Anular reservas' });
+  await expect(cancelAll.getByLabel('Motivo')).toHaveValue('Pintura');
+  await cancelAll.getByRole('button', { name: 'Anular reservas' }).click();
+  await expect(status(page)).toHaveText('Reservas anuladas: 2 horas. 1 usuario avisado por correo.');
+  await expect
+    .poll(async () =>
+      (await server.outbox()).filter((m) => m.includes('To: ana@zentavo.example') && m.includes('Pintura')),
+    )
+    .toHaveLength(1);
+
+  // "Anular" needs a reason, which is mailed to the user.
+  await section(page, 'Reservas').click();
+  await page.getByLabel('Día').fill(isoOf(day));
+  const luis = page.getByRole('row').filter({ hasText: '(luis)' });
+  await expect(luis).toContainText('09:00 a 10:00');
+  await expect(page.getByRole('row').filter({ hasText: '(ana)' })).toHaveCount(0);
+  await shot(page, 'consola-reservas');
+  await luis.getByRole('button', { name: 'Anular' }).click();
+  const cancelOne = page.getByRole('dialog', { name: 'Anular reserva' });
+  await cancelOne.getByRole('button', { name: 'Anular' }).click();
+  await expect(cancelOne.getByLabel('Motivo')).toHaveAccessibleDescription('Escriba el motivo.');
+  await cancelOne.getByLabel('Motivo').fill('Visita de obra');
+  await cancelOne.getByRole('button', { name: 'Anular' }).click();
+  await expect(status(page)).toHaveText('Reserva anulada: 1 hora.');
+  await expect(luis).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      (await server.outbox()).filter((m) => m.includes('To: luis@zentavo.example') && m.includes('Visita de obra')),
+    )
+    .toHaveLength(1);
+
+  // The report of the day counts no booked hour now; the CSV holds the same rows.
+  await section(page, 'Informes').click();
+  await page.getByLabel('Desde').fill(isoOf(day));
+  await page.getByLabel('Hasta').fill(isoOf(day));
+  await expect(page.getByRole('heading', { name: new RegExp(`${day.text}$`) })).toBeVisible();
+  await expect(page.getByRole('img', { name: /^Ocupación por día/ })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Automóviles' })).toContainText('Automóviles: 0 %');
+  await shot(page, 'consola-informes');
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Descargar CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`ocupacion-${isoOf(day)}-${isoOf(day)}.csv`);
+  const csv = await readFile(await file.path(), 'utf8');
+  expect(csv.replace(/^\uFEFF/, '').split(/\r?\n/)[0]).toBe(
+    'Día;Edificio;Planta;Vehículo;Horas reservadas;Horas disponibles;Ocupación %',
+  );
+
+  // A file with a bad row writes nothing and names the line and column; a good one is previewed, then written.
+  await section(page, 'Usuarios').click();
+  await page.getByRole('button', { name: 'Importar CSV' }).click();
+  const header = 'Usuario;Nombre;Correo;Matrícula;Rol';
+  await page.getByLabel('Archivo CSV').setInputFiles({
+    name: 'malo.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`${header}\nnuevo;Nuevo Uno;nuevo@zentavo.example;;0\notro;Otro Dos;otro@;;0\n`),
+  });
+  const problems = page.getByRole('alert');
+  await expect(problems).toContainText('El archivo tiene errores; no se ha guardado nada.');
+  await expect(problems).toContainText('Línea 3, columna Correo: El correo no es válido.');
+  await expect(page.getByRole('button', { name: 'Importar', exact: true })).toHaveCount(0);
+
+  await page.getByLabel('Archivo CSV').setInputFiles({
+    name: 'plantilla.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      `${header}\nana;Ana García;ana@zentavo.example;1234ABC;0\nluis;Luis Pérez;luis.perez@zentavo.example;;1\nnuevo;Nuevo Uno;nuevo@zentavo.example;;0\n`,
+    ),
+  });
+  await expect(page.getByRole('status').filter({ hasText: 'Vista previa' })).toHaveText(
+    'Vista previa de plantilla.csv: 1 alta, 1 cambio, 1 sin cambios.',
+  );
+  await expect(page.getByRole('row').filter({ hasText: 'luis.perez@zentavo.example' })).toContainText('Correo');
+  await expect(
+    page.getByRole('table', { name: 'Usuarios' }).getByRole('cell', { name: 'nuevo', exact: true }),
+  ).toHaveCount(0);
+  await shot(page, 'consola-importar-csv');
+  await page.getByRole('button', { name: 'Importar', exact: true }).click();
+  await expect(status(page)).toHaveText('Importación hecha: 1 alta, 1 cambio, 1 sin cambios.');
+  await expect(
+    page.getByRole('table', { name: 'Usuarios' }).getByRole('cell', { name: 'nuevo', exact: true }),
+  ).toBeVisible();
+  await expect(
+    page.getByRole('table', { name: 'Usuarios' }).getByRole('row').filter({ hasText: 'luis' }),
+  ).toContainText('luis.perez@zentavo.example');
 });

@@ -79,8 +79,8 @@ export class AdminApi {
   csvPreview(csv: string): Promise<CsvReply> {
     return this.post('usuarios/csv/vista-previa', { csv });
   }
-  csvApply(csv: string): Promise<CsvReply> {
-    return this.post('usuarios/csv/aplicar', { csv });
+  csvApply(csv: string, idEmpresa?: string): Promise<CsvReply> {
+    return this.post('usuarios/csv/aplicar', idEmpresa ? { csv, idEmpresa } : { csv });
   }
 
   edificios(): Promise<Edificio[]> {

@@ -20,7 +20,7 @@ function plaza(numero: string, tramos: Tramo[] = [], fueraDeServicio = false): P
 }
 
 describe('one day of a building', () => {
-  it('lists the bookings of each floor by place number, then by hour, and counts booked and out-of-service places', () => {
+  it('lists the bookings of each floor by place number, then by hour, and counts booked and out-of-service places, map symbols left out', () => {
     const ocupacion: Ocupacion = {
       dia: '2026-12-28',
       edificio: { id: 'b', nombre: 'Edificio Central' },
@@ -33,6 +33,7 @@ describe('one day of a building', () => {
             plaza('2', [tramo('09:00', '12:00', 'eva')]),
             plaza('3'),
             plaza('4', [], true),
+            { ...plaza('icono2_04'), tipo: 5 },
           ],
         },
       ],

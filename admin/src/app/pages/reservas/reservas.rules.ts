@@ -1,6 +1,8 @@
 import type { Ocupacion, PlazaOcupacion, Tramo } from '../../api/records';
 import { byNumber } from '../../shared/names';
 
+const SYMBOL = 5;
+
 export interface PlantaVista {
   readonly id: string;
   readonly numero: number;
@@ -17,7 +19,8 @@ export interface PlantaVista {
 /** One day's occupancy of a building, floor by floor, as the screen lists it. */
 export function plantasOf(ocupacion: Ocupacion): PlantaVista[] {
   return ocupacion.plantas.map((planta) => {
-    const plazas = [...planta.plazas].sort((a, b) => byNumber(a.numero, b.numero));
+    // Map symbols share the places' table; they are never booked.
+    const plazas = planta.plazas.filter((p) => p.tipo !== SYMBOL).sort((a, b) => byNumber(a.numero, b.numero));
     return {
       id: planta.id,
       numero: planta.numero,

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import type { CsvReply, FilaErronea } from '../../api/records';
+import type { CsvReply, Empresa, FilaErronea } from '../../api/records';
 import { asFailure } from '../../api/failure';
 import { changedColumns, previewSummary, rowProblem } from './usuarios.rules';
 
-/** The largest file read; a staff list of many thousands of people stays far below it. */
-const MAX_BYTES = 2 * 1024 * 1024;
+/** The server takes files of up to 200 000 characters: some thousands of people. */
+const MAX_CHARS = 200_000;
 
 /** "Importar CSV": the file is previewed by the server, and written only when the preview is confirmed. */
 @Component({
@@ -15,14 +15,18 @@ const MAX_BYTES = 2 * 1024 * 1024;
 })
 export class ImportarCsvComponent {
   private readonly api = inject(AdminApi);
+  /** The companies; with more than one, the file's new users go to the one chosen. */
+  readonly empresas = input<readonly Empresa[]>([]);
   readonly imported = output<string>();
   readonly cancelled = output<void>();
 
   protected readonly csv = signal('');
+  protected readonly idEmpresa = signal('');
   protected readonly fileName = signal('');
   protected readonly preview = signal<CsvReply | null>(null);
   protected readonly problems = signal<readonly FilaErronea[]>([]);
   protected readonly message = signal('');
+  protected readonly empresaError = signal('');
   protected readonly busy = signal(false);
   protected readonly summary = computed(() => {
     const preview = this.preview();
@@ -39,13 +43,19 @@ export class ImportarCsvComponent {
     const file = (event.target as HTMLInputElement).files?.[0];
     this.reset();
     if (!file) return;
-    if (file.size > MAX_BYTES) {
-      this.message.set('El archivo es demasiado grande (más de 2 MB).');
+    // Four bytes a character at most: a bigger file cannot fit, and is not read at all.
+    const text = file.size > 4 * MAX_CHARS ? null : await file.text();
+    if (text === null || text.length > MAX_CHARS) {
+      this.message.set('El archivo es demasiado grande: como mucho 200 000 caracteres.');
       return;
     }
     this.fileName.set(file.name);
-    this.csv.set(await file.text());
+    this.csv.set(text);
     await this.send(false);
+  }
+
+  protected chooseEmpresa(event: Event): void {
+    this.idEmpresa.set((event.target as HTMLSelectElement).value);
   }
 
   protected apply(): Promise<void> {
@@ -64,8 +74,11 @@ export class ImportarCsvComponent {
     this.busy.set(true);
     this.message.set('');
     this.problems.set([]);
+    this.empresaError.set('');
     try {
-      const reply = write ? await this.api.csvApply(this.csv()) : await this.api.csvPreview(this.csv());
+      const reply = write
+        ? await this.api.csvApply(this.csv(), this.idEmpresa() || undefined)
+        : await this.api.csvPreview(this.csv());
       if (write) {
         this.imported.emit(`Importación hecha: ${previewSummary(reply)}`);
         this.reset();
@@ -77,6 +90,7 @@ export class ImportarCsvComponent {
       this.preview.set(null);
       this.message.set(failure.message);
       this.problems.set(failure.filas);
+      this.empresaError.set(failure.errores['idEmpresa'] ?? '');
     } finally {
       this.busy.set(false);
     }
