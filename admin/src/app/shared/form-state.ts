@@ -8,6 +8,8 @@ import { type ApiFailure, asFailure } from '../api/failure';
 export class FormState {
   readonly busy = signal(false);
   readonly message = signal('');
+  /** The status of the last refusal; 0 while none. */
+  readonly status = signal(0);
   readonly errores = signal<Readonly<Record<string, string>>>({});
 
   error(field: string): string {
@@ -23,8 +25,7 @@ export class FormState {
   async run<T>(request: () => Promise<T>): Promise<T | null> {
     if (this.busy()) return null;
     this.busy.set(true);
-    this.message.set('');
-    this.errores.set({});
+    this.clear();
     try {
       return await request();
     } catch (error: unknown) {
@@ -36,11 +37,13 @@ export class FormState {
   }
 
   show(failure: ApiFailure): void {
+    this.status.set(failure.status);
     this.message.set(failure.message);
     this.errores.set(failure.errores);
   }
 
   clear(): void {
+    this.status.set(0);
     this.message.set('');
     this.errores.set({});
   }

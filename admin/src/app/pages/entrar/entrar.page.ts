@@ -38,6 +38,11 @@ export class EntrarPage {
   protected async enterCode(): Promise<void> {
     await this.form.run(() => this.session.enterCode(this.codigo().replace(/\s+/g, '')));
     this.codigo.set('');
+    // A refusal that is not about the code (the pending sign-in has lapsed) starts again from the password.
+    if (this.session.step() === 'code' && this.form.status() === 401 && !this.form.error('codigo')) {
+      this.session.restart();
+      setTimeout(() => this.first()?.nativeElement.focus());
+    }
   }
 
   protected backToPassword(): void {
