@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authenticator } from 'otplib';
@@ -48,6 +49,52 @@ describe(`console sign-in and sessions on ${DATABASE_KIND}`, () => {
     const reply = await browser.signIn();
     expect(reply.statusCode).toBe(200);
     expect(String(reply.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
+  it('marks the cookie Secure when the server speaks TLS itself', async () => {
+    const fixtures = path.join(import.meta.dirname, 'fixtures');
+    s = await startServer({
+      app: {
+        https: {
+          cert: readFileSync(path.join(fixtures, 'tls-test-cert.pem')),
+          key: readFileSync(path.join(fixtures, 'tls-test-key.pem')),
+        },
+      },
+    });
+    await addAdmin(s);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // Over a real TLS connection to loopback (the test certificate is self-signed).
+    const call = (method: string, url: string, headers: Record<string, string>, body?: string) =>
+      new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
+        (resolve, reject) => {
+          const req = httpsRequest(
+            { host: '127.0.0.1', port, method, path: url, headers, rejectUnauthorized: false },
+            (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        },
+      );
+    const first = await call('GET', '/admin/api/session', {});
+    const pre = String(first.headers['set-cookie']);
+    expect(pre).toMatch(/; Secure/);
+    const { csrfToken } = JSON.parse(first.body) as { csrfToken: string };
+    const signed = await call(
+      'POST',
+      '/admin/api/login',
+      { 'content-type': 'application/json', 'x-csrf-token': csrfToken, cookie: pre.split(';')[0] ?? '' },
+      JSON.stringify({ usuario: 'marta', clave: ADMIN_PASSWORD }),
+    );
+    expect(signed.status).toBe(200);
+    const cookie = String(signed.headers['set-cookie']);
+    expect(cookie).toMatch(/^zp_admin=[A-Za-z0-9_-]{43};/);
+    for (const attribute of ['; Secure', '; HttpOnly', '; SameSite=Strict']) expect(cookie).toContain(attribute);
   });
 
   it('refuses a wrong password or an unknown name alike, then throttles even the right password', async () => {

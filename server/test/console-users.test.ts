@@ -49,6 +49,18 @@ describe(`console users on ${DATABASE_KIND}`, () => {
     await s.db.updateTable('usuarios').set({ password_hash: null }).where('user_name', '=', 'beto').execute();
     expect(await search('estado=sinClave')).toEqual(['beto']);
     expect(await search('estado=inactivos')).toEqual([]);
+    const one = await admin.get(`/admin/api/usuarios/${s.ids.usuarios['vigia'] ?? ''}`);
+    expect(json(one)).toMatchObject({ userName: 'vigia', rol: 2, matricula: '7777XYZ' });
+    expect((await admin.get('/admin/api/usuarios/nadie')).statusCode).toBe(404);
+  });
+
+  it('names the roles the app knows and the companies a user can join', async () => {
+    expect(json(await admin.get('/admin/api/roles'))).toEqual([
+      { rol: 0, nombre: 'Empleado' },
+      { rol: 1, nombre: 'Responsable' },
+      { rol: 2, nombre: 'Vigilante' },
+    ]);
+    expect(json(await admin.get('/admin/api/empresas'))).toEqual([{ id: s.ids.empresa, nombre: 'Empresa de prueba' }]);
   });
 
   it('adds a user, invites them at once, and the invitee sets a password and books in the app', async () => {

@@ -23,6 +23,8 @@ export const PAGE_SIZE = 50;
 
 /** The log of every administrator's change; rows are only ever added. */
 export class RegistroRepository {
+  private lastMs = 0;
+
   constructor(
     private readonly db: Db,
     private readonly clock: () => Date,
@@ -33,7 +35,7 @@ export class RegistroRepository {
       .insertInto('registro')
       .values({
         id: randomUUID(),
-        cuando: this.clock().toISOString(),
+        cuando: this.nextInstant(),
         origen: actor.origen,
         quien: actor.quien,
         accion: entry.accion,
@@ -43,6 +45,12 @@ export class RegistroRepository {
         reserva: entry.reserva ?? null,
       })
       .execute();
+  }
+
+  /** The clock, but never twice the same instant from this process: the log keeps the order of events. */
+  private nextInstant(): string {
+    this.lastMs = Math.max(this.clock().getTime(), this.lastMs + 1);
+    return new Date(this.lastMs).toISOString();
   }
 
   async search(filter: {

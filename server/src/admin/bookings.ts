@@ -16,7 +16,8 @@ export async function mailCancellations(
   for (const row of cancelled) byUser.set(row.id_usuario, [...(byUser.get(row.id_usuario) ?? []), row]);
   let told = 0;
   const nowHour = ctx.booking.nowHour();
-  for (const rows of byUser.values()) {
+  const ordered = [...byUser.values()].sort((a, b) => (a[0]?.user_name ?? '').localeCompare(b[0]?.user_name ?? ''));
+  for (const rows of ordered) {
     const first = rows[0];
     if (!first?.correo) continue;
     try {
