@@ -354,6 +354,7 @@ for (const size of [
       await go();
       await expect(shown()).toBeVisible();
       found.push(...(await findings(page, name)));
+      await shot(page, `consola-${size.name}-${name.replace(/\W+/g, '-').toLowerCase()}`);
     }
     expect(found).toEqual([]);
   });
