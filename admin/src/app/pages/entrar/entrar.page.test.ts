@@ -54,15 +54,13 @@ describe('EntrarPage', () => {
   it('shows the server\'s field messages next to "Usuario" and "Contraseña"', async () => {
     const { http, fixture } = await setup();
     await submit(fixture);
-    http
-      .expectOne('/admin/api/login')
-      .flush(
-        {
-          Message: 'Revise los campos marcados.',
-          errores: { usuario: 'Escriba el usuario.', clave: 'Escriba la contraseña.' },
-        },
-        { status: 400, statusText: 'Bad Request' },
-      );
+    http.expectOne('/admin/api/login').flush(
+      {
+        Message: 'Revise los campos marcados.',
+        errores: { usuario: 'Escriba el usuario.', clave: 'Escriba la contraseña.' },
+      },
+      { status: 400, statusText: 'Bad Request' },
+    );
     await settle();
     await fixture.whenStable();
     const usuario = field(fixture, 'Usuario');
