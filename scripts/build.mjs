@@ -46,10 +46,12 @@ if (!statsAsked) rmSync(stats);
 console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') || 'none needed'}`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
 
+// The project's own output is dist/admin itself; a given --output-path gets a "browser" folder inside.
 const adminOut = process.env.ADMIN_OUTPUT_PATH || join('dist', 'admin');
 const configuration = configurationOf(extra);
 console.log(`Building the administration console (${configuration}) into ${adminOut}`);
-const admin = spawnSync('npx', ['ng', 'build', 'admin', '--configuration', configuration, '--output-path', adminOut], {
+const outputArgs = process.env.ADMIN_OUTPUT_PATH ? ['--output-path', adminOut] : [];
+const admin = spawnSync('npx', ['ng', 'build', 'admin', '--configuration', configuration, ...outputArgs], {
   stdio: 'inherit',
 });
 if (admin.status !== 0) process.exit(admin.status ?? 1);

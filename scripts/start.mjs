@@ -11,7 +11,9 @@ import { serveStatic } from './static-server.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8100);
 const distDir = join(root, 'dist', 'app');
-const adminDir = join(root, 'dist', 'admin');
+const adminBase = join(root, 'dist', 'admin');
+/** The console's build: dist/admin, or its "browser" folder when the builder wrote one. */
+const adminDir = () => (existsSync(join(adminBase, 'browser', 'index.html')) ? join(adminBase, 'browser') : adminBase);
 const stampFile = join(root, 'dist', 'app-build.json');
 const wanted = { host: process.env.APP_HOST || `http://127.0.0.1:${port}/`, api: process.env.APP_API ?? '' };
 
@@ -23,7 +25,7 @@ function newest(path) {
 
 function buildIsCurrent() {
   const index = join(distDir, 'index.html');
-  if (!existsSync(index) || !existsSync(stampFile) || !existsSync(join(adminDir, 'index.html'))) return false;
+  if (!existsSync(index) || !existsSync(stampFile) || !existsSync(join(adminDir(), 'index.html'))) return false;
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
@@ -34,7 +36,7 @@ function buildIsCurrent() {
   const built = statSync(index).mtimeMs;
   if (stamp.host !== wanted.host || stamp.api !== wanted.api || stamp.built !== built) return false;
   const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
-  const adminBuilt = statSync(join(adminDir, 'index.html')).mtimeMs;
+  const adminBuilt = statSync(join(adminDir(), 'index.html')).mtimeMs;
   return (
     sources.filter(existsSync).every((p) => newest(p) <= built) &&
     [...sources, join(root, 'admin')].filter(existsSync).every((p) => newest(p) <= adminBuilt)
@@ -78,7 +80,7 @@ if (!existsSync(serverMain)) {
       ...process.env,
       PORT: String(port),
       STATIC_DIR: process.env.STATIC_DIR || distDir,
-      ADMIN_STATIC_DIR: process.env.ADMIN_STATIC_DIR || adminDir,
+      ADMIN_STATIC_DIR: process.env.ADMIN_STATIC_DIR || adminDir(),
       DEMO_DATA: process.env.DEMO_DATA ?? '1',
     },
   });
