@@ -158,6 +158,20 @@ describe(`console sign-in and sessions on ${DATABASE_KIND}`, () => {
     expect(pending.statusCode).toBe(401);
   });
 
+  it('takes each code once: a second sign-in with the same code is refused', async () => {
+    s = await startServer();
+    const secret = newTotpSecret();
+    await addAdmin(s, 'marta', secret);
+    const codigo = authenticator.generate(secret);
+    const replies = [];
+    for (const browser of [new ConsoleBrowser(s), new ConsoleBrowser(s)]) {
+      await browser.get('/admin/api/session');
+      await browser.post('/admin/api/login', { usuario: 'marta', clave: ADMIN_PASSWORD });
+      replies.push((await browser.post('/admin/api/login/codigo', { codigo })).statusCode);
+    }
+    expect(replies).toEqual([200, 401]);
+  });
+
   it('gives five minutes to type the code', async () => {
     s = await startServer();
     const secret = newTotpSecret();

@@ -276,6 +276,35 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       expect([again.altas, again.cambios]).toEqual([[], []]);
     });
 
+    it('asks which company new users join when the database holds several', async () => {
+      await s.db.insertInto('empresas').values({ id: 'otra', nombre: 'Otra empresa' }).execute();
+      const csv = `${header}\nnuevo;Nuevo;nuevo@prueba.example;;0`;
+      const refused = await admin.post('/admin/api/usuarios/csv/aplicar', { csv });
+      expect(json(refused)).toEqual({
+        Message: 'Revise los campos marcados.',
+        errores: { idEmpresa: 'Elija una empresa.' },
+      });
+      expect(json(await admin.post('/admin/api/usuarios', carla))).toMatchObject({
+        errores: { idEmpresa: 'Elija una empresa.' },
+      });
+      expect(await s.ctx.usuarios.byUserName('nuevo')).toBeNull();
+      await admin.post('/admin/api/usuarios/csv/aplicar', { csv, idEmpresa: 'otra' });
+      await admin.post('/admin/api/usuarios', { ...carla, idEmpresa: 'otra' });
+      expect((await s.ctx.usuarios.byUserName('nuevo'))?.id_empresa).toBe('otra');
+      expect((await s.ctx.usuarios.byUserName('carla'))?.id_empresa).toBe('otra');
+    });
+
+    it('previews a file of 5,000 users, larger than the app may send', async () => {
+      const rows = Array.from(
+        { length: 5000 },
+        (_, i) => `persona${i};Persona número ${i} de la empresa;persona${i}@prueba.example;;0`,
+      );
+      const csv = [header, ...rows].join('\n');
+      expect(csv.length).toBeGreaterThan(256 * 1024);
+      const preview = json<{ altas: unknown[] }>(await admin.post('/admin/api/usuarios/csv/vista-previa', { csv }));
+      expect(preview.altas).toHaveLength(5000);
+    });
+
     // Each file has a good row on line 2: it is not written either.
     const good = 'bueno;Bueno;bueno@prueba.example;;0';
     it.each([

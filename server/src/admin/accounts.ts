@@ -26,12 +26,14 @@ export function totpUri(nombre: string, secret: string): string {
   return authenticator.keyuri(nombre, 'Zentavo Parking', secret);
 }
 
-export function totpValid(code: string, secret: string): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
+/** The 30-second step the code belongs to, or null when it is not a current code of the secret. */
+export function totpStep(code: string, secret: string): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
   try {
-    return authenticator.check(code, secret);
+    const delta = authenticator.checkDelta(code, secret);
+    return delta === null ? null : Math.floor(Date.now() / 30_000) + delta;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -67,6 +69,21 @@ export class AdministradoresRepository {
       })
       .execute();
     return id;
+  }
+
+  /**
+   * Takes the code's step as used, unless a code of that step or a later one was used already:
+   * a code seen over someone's shoulder does not sign in a second time. One statement, so of two
+   * sign-ins with one code only one succeeds.
+   */
+  async useTotpStep(id: string, step: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('administradores')
+      .set({ totp_paso: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_paso', 'is', null), eb('totp_paso', '<', step)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   /** Disables the account and ends its sessions at once. */

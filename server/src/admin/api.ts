@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { LOGIN_BUSY, LOGIN_REFUSED, LOGIN_THROTTLED } from '../routes/usuarios.ts';
 import { dummyPasswordHash, newSecretToken, verifyPassword } from '../security.ts';
-import { adminKey, totpValid } from './accounts.ts';
+import { adminKey, totpStep } from './accounts.ts';
 import { bookingsRoutes } from './bookings.ts';
 import { logRoutes } from './log.ts';
 import { placesAdminRoutes } from './places.ts';
@@ -144,7 +144,8 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         await ctx.refusals.pause();
         return sendMessage(reply, 429, LOGIN_THROTTLED);
       }
-      if (!totpValid(codigo, pending.admin.totp_secreto ?? '')) {
+      const step = totpStep(codigo, pending.admin.totp_secreto ?? '');
+      if (step === null || !(await ctx.administradores.useTotpStep(pending.admin.id, step))) {
         return reply.code(401).send({ Message: CODE_WRONG, errores: { codigo: CODE_WRONG } });
       }
       await attempt.giveBack();

@@ -408,22 +408,28 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     body: {
       type: 'object',
       required: ['csv'],
-      properties: { csv: { type: 'string', maxLength: 200_000 }, idEmpresa: { type: 'string', maxLength: 100 } },
+      properties: { csv: { type: 'string', maxLength: 4_000_000 }, idEmpresa: { type: 'string', maxLength: 100 } },
     },
   };
+  // A file of some thousands of users is larger than the app's requests may be.
+  const csvLimit = 4 * 1024 * 1024;
   const sendProblems = (reply: FastifyReply, problems: CsvProblem[]) =>
     reply
       .code(400)
       .send({ Message: 'El archivo tiene errores; no se ha guardado nada.', filas: problems.slice(0, 200) });
 
-  app.post<{ Body: { csv: string } }>('/usuarios/csv/vista-previa', { schema: csvBody }, async (request, reply) => {
-    const plan = await planCsv(ctx, request.body.csv);
-    return plan.ok ? csvSummary(plan.rows, false) : sendProblems(reply, plan.problems);
-  });
+  app.post<{ Body: { csv: string } }>(
+    '/usuarios/csv/vista-previa',
+    { schema: csvBody, bodyLimit: csvLimit },
+    async (request, reply) => {
+      const plan = await planCsv(ctx, request.body.csv);
+      return plan.ok ? csvSummary(plan.rows, false) : sendProblems(reply, plan.problems);
+    },
+  );
 
   app.post<{ Body: { csv: string; idEmpresa?: string } }>(
     '/usuarios/csv/aplicar',
-    { schema: csvBody },
+    { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
       const plan = await planCsv(ctx, request.body.csv);
       if (!plan.ok) return sendProblems(reply, plan.problems);

@@ -138,6 +138,7 @@ const administration: Migration = {
       .addColumn('nombre_key', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('totp_secreto', 'text')
+      .addColumn('totp_paso', 'integer')
       .addColumn('activo', 'integer', (c) => c.notNull())
       .addColumn('creado', 'text', (c) => c.notNull())
       .execute();

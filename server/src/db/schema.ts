@@ -91,6 +91,8 @@ export interface AdministradorTable {
   password_hash: string;
   /** Base32 TOTP secret, or null without a second factor. */
   totp_secreto: string | null;
+  /** The 30-second step of the last code accepted: a code is good once. */
+  totp_paso: ColumnType<number | null, number | null | undefined, number | null>;
   activo: number;
   creado: string;
 }
