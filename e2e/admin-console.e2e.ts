@@ -396,7 +396,7 @@ test('the console is used by keyboard alone: sign in, sections, a confirmation a
   await expect(page.getByRole('row').filter({ hasText: 'luis' })).toContainText('Activo');
 });
 
-test('places out of service with their bookings cancelled, a booking annulled with a reason, the report and its CSV, and a CSV import previewed before it is written', async ({
+test('places out of service with their bookings cancelled, a booking annulled with a reason, the report and its CSV, a CSV import previewed before it is written, the invitation of those without a password, and an edit', async ({
   page,
   server,
 }) => {
@@ -516,4 +516,24 @@ test('places out of service with their bookings cancelled, a booking annulled wi
   await expect(
     page.getByRole('table', { name: 'Usuarios' }).getByRole('row').filter({ hasText: 'luis' }),
   ).toContainText('luis.perez@zentavo.example');
+
+  // The imported user has no password: the invitation to all who lack one reaches that user alone.
+  await page.getByRole('button', { name: 'Invitar a todos sin contraseña' }).click();
+  await page
+    .getByRole('dialog', { name: 'Invitar a todos sin contraseña' })
+    .getByRole('button', { name: 'Enviar invitaciones' })
+    .click();
+  await expect(status(page)).toHaveText('Invitaciones enviadas: 1.');
+  await linkMailedTo(server, 'nuevo@zentavo.example');
+
+  // "Editar" fills the form with the user and saves the change.
+  const nuevo = page.getByRole('table', { name: 'Usuarios' }).getByRole('row').filter({ hasText: 'nuevo@' });
+  await nuevo.getByRole('button', { name: 'Editar' }).click();
+  await expect(page.getByLabel('Nombre', { exact: true })).toHaveValue('Nuevo Uno');
+  await page.getByLabel('Matrícula').fill('1111AAA');
+  await page.getByLabel('Rol').selectOption({ label: 'Responsable' });
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(status(page)).toHaveText('Usuario nuevo guardado.');
+  await expect(nuevo).toContainText('1111AAA');
+  await expect(nuevo).toContainText('Responsable');
 });
