@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { AdminSession } from './api/admin-session';
+import { asFailure } from './api/failure';
 import { EntrarPage } from './pages/entrar/entrar.page';
 import { ConfirmDialogComponent } from './shared/confirm-dialog';
 
@@ -20,7 +21,8 @@ export class AdminApp implements OnInit {
   }));
 
   ngOnInit(): void {
-    void this.session.load().catch(() => this.session.notice.set('No se puede conectar con el servidor.'));
+    // E.g. no connection, or an address that ADMIN_ALLOW keeps out: the server's reason is shown.
+    void this.session.load().catch((error: unknown) => this.session.notice.set(asFailure(error).message));
   }
 
   protected signOut(): void {
