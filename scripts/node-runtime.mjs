@@ -60,7 +60,16 @@ function ensureInstalled(paths) {
   // The package's own install step fetches the binary package for this platform.
   const npm = spawnSync(
     'npm',
-    ['install', '--prefix', paths.prefix, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${NODE_VERSION}`],
+    [
+      'install',
+      '--prefix',
+      paths.prefix,
+      '--no-save',
+      '--no-package-lock',
+      '--no-audit',
+      '--no-fund',
+      `node@${NODE_VERSION}`,
+    ],
     { cwd: paths.prefix, stdio: ['ignore', 2, 2], env: { ...process.env, npm_config_global: 'false' } },
   );
   if (npm.status !== 0 || installedVersion(paths.node) !== NODE_VERSION) {
@@ -133,7 +142,11 @@ if (fileURLToPath(import.meta.url) === process.argv[1] && command) {
       for (const { pkg } of stale) {
         const name = relative(join(root, 'node_modules'), pkg).split('/node_modules/').pop();
         console.error(`Rebuilding ${name} for Node ${NODE_VERSION}`);
-        execFileSync('npm', ['rebuild', name, '--foreground-scripts'], { cwd: root, stdio: ['ignore', 2, 2], env: buildEnv(paths) });
+        execFileSync('npm', ['rebuild', name, '--foreground-scripts'], {
+          cwd: root,
+          stdio: ['ignore', 2, 2],
+          env: buildEnv(paths),
+        });
       }
       const left = unloadableAddons(paths.node);
       if (left.length) {

@@ -1,6 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController, ModalController, provideIonicAngular } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it } from 'vitest';
 import { provideFakePlatform } from '../platform/testing';
 import { NavParams, NavService, RootStack } from './nav.service';

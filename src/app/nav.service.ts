@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
-import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
 import { MODALS, ModalName, PAGES, PageName } from './pages';
 

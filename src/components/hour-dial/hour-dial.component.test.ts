@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DialSector, HourDialComponent } from './hour-dial.component';
 import { DIAL_RADIUS, INNER_RADIUS, hourAt, polar, sectorName, sectorPath } from './hour-dial.geometry';
@@ -50,7 +50,6 @@ describe('hour dial geometry', () => {
 
 @Component({
   imports: [HourDialComponent],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<app-hour-dial
     [sectors]="sectors()"
     [face]="face()"

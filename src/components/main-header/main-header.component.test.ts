@@ -1,12 +1,11 @@
-import { Component, provideZonelessChangeDetection, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MainHeaderComponent } from './main-header.component';
 
 @Component({
   imports: [MainHeaderComponent],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<app-main-header [contactEnabled]="enabled()" (contact)="taps = taps + 1" />`,
 })
 class HostComponent {

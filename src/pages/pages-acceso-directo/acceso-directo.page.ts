@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController, IonContent } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
