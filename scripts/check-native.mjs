@@ -77,6 +77,7 @@ const storeProblems = projectProblems(
   {
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     network: read('android/app/src/main/res/xml/network_security_config.xml'),
+    ca: read('android/app/src/main/res/raw/organisation_ca.pem'),
     variables: read('android/variables.gradle'),
     rootGradle: read('android/build.gradle'),
     wrapper: read('android/gradle/wrapper/gradle-wrapper.properties'),

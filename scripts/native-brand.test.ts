@@ -96,6 +96,7 @@ describe('the branding step on a copy of the phone projects', () => {
   const files = () => ({
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     network: read(PROJECT_FILES.network),
+    ca: existsSync(join(copy, PROJECT_FILES.ca)) ? read(PROJECT_FILES.ca) : '',
     variables: read('android/variables.gradle'),
     rootGradle: read('android/build.gradle'),
     wrapper: read('android/gradle/wrapper/gradle-wrapper.properties'),
@@ -135,9 +136,10 @@ describe('the branding step on a copy of the phone projects', () => {
     expect(f.pbxproj.match(/MARKETING_VERSION = 2\.13\.7;/g)).toHaveLength(2);
     expect(f.network).toMatch(/<certificates src="system" \/>\s*<certificates src="@raw\/organisation_ca" \/>/);
     expect(read(PROJECT_FILES.ca)).toBe(CA);
-    // Everything else still holds; only the committed projects must not carry an authority.
-    expect(projectProblems(f, '2.13.7')).toEqual([
-      "network_security_config.xml: an organisation's authority is committed (build:native adds it)",
+    // The branded projects still hold what the stores ask for, and the authority must be there whole.
+    expect(projectProblems(f, '2.13.7')).toEqual([]);
+    expect(projectProblems({ ...f, ca: '' }, '2.13.7')).toEqual([
+      'network_security_config.xml: res/raw/organisation_ca.pem is missing or holds no certificate',
     ]);
   });
 

@@ -1,7 +1,7 @@
 // What the committed Android and iOS projects must hold for the stores, checked by
 // `npm run test:native` without the Android SDK or Xcode. The caller reads the files and parses
 // the property lists; this module only looks at them.
-import { CA_RESOURCE, versionCodeOf } from './native-brand.mjs';
+import { CA_RESOURCE, caProblem, versionCodeOf } from './native-brand.mjs';
 
 /** The SDK level and the build tools that Capacitor 8's Android template expects. */
 export const ANDROID = { sdk: 36, gradlePlugin: '8.13.0', gradle: '8.14.3' };
@@ -45,9 +45,10 @@ export function projectProblems(files, version) {
     "network_security_config.xml: the system's authorities are not trusted",
   );
   need(!has(files.network, /src="user"/), 'network_security_config.xml: user-installed authorities are trusted');
+  // An organisation's own authority (build:native, APP_CA_FILE) must be there whole.
   need(
-    !has(files.network, new RegExp(`@raw/${CA_RESOURCE}`)),
-    "network_security_config.xml: an organisation's authority is committed (build:native adds it)",
+    !has(files.network, new RegExp(`@raw/${CA_RESOURCE}\\b`)) || caProblem(files.ca ?? '') === null,
+    `network_security_config.xml: res/raw/${CA_RESOURCE}.pem is missing or holds no certificate`,
   );
   for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
     need(
