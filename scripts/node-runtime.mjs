@@ -5,13 +5,14 @@
 //   node scripts/node-runtime.mjs env    prints `export` lines for a shell (`.ci/run`): that Node
 //                                        first on PATH, native addons built against its headers;
 //                                        prints nothing when the running Node is recent enough
-//   node scripts/node-runtime.mjs link   (the root `postinstall`) where the running Node is older:
-//                                        links that Node as node_modules/.bin/node, the first
+//   node scripts/node-runtime.mjs link   (the root `postinstall`) where the running Node is older,
+//                                        or is the one in .tools/: links that Node as
+//                                        node_modules/.bin/node, the first
 //                                        `node` of every npm script, and rebuilds the native
 //                                        addons that `npm ci` compiled for the older one
 // Written for old Nodes too: it runs before the right one is there.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -127,7 +128,11 @@ if (fileURLToPath(import.meta.url) === process.argv[1] && command) {
       console.log(`export npm_config_nodedir=${quote(paths.nodedir)}`);
     }
   } else if (command === 'link') {
-    if (old) {
+    // Also when `npm ci` itself ran on the Node of `.tools/` (`.ci/run`, or a shell after `env`):
+    // a later shell without that PATH still gets it in every npm script.
+    const tools = join(root, '.tools');
+    const fromTools = existsSync(tools) && realpathSync(process.execPath).startsWith(realpathSync(tools));
+    if (old || fromTools) {
       ensureInstalled(paths);
       const bin = join(root, 'node_modules', '.bin');
       mkdirSync(bin, { recursive: true });
