@@ -9,7 +9,8 @@ if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(appId)) {
 
 const config: CapacitorConfig = {
   appId,
-  appName: 'Zentavo Parking',
+  // The organisation's name under the icon, as `npm run build:native` writes it into the projects.
+  appName: process.env['APP_NAME']?.trim() || 'Zentavo Parking',
   webDir: 'dist/app',
   android: {
     // The shells only ever talk to an https server; no mixed content.

@@ -33,6 +33,28 @@ module.exports = tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Each Ionic piece from its own entry point (@ionic/angular/ion-select, …/alert-controller):
+    // the package index re-exports every component, and importing a value from it ties every
+    // component that any screen uses to the first download.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                'Import it from its own entry point, e.g. @ionic/angular/ion-button or @ionic/angular/alert-controller.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures that need no other fixture are written `async ({}, use) => …`.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -1,20 +1,45 @@
 #!/usr/bin/env node
 // npm run build:native: builds the app for the organisation's server and copies it into the
-// Android and iOS projects, e.g.
-//   APP_HOST=https://parking.example.org/ APP_API= APP_ID=org.example.parking npm run build:native
-// The phone shells need an https server that is not loopback; the build refuses anything else.
+// Android and iOS projects under the organisation's name, id and icon, e.g.
+//   APP_HOST=https://parking.example.org/ APP_API= APP_ID=org.example.parking \
+//   APP_NAME='Example Parking' APP_ICON=icon.png APP_CA_FILE=ca.pem npm run build:native
+// The phone shells need an https server that is not loopback; the build refuses anything else,
+// and a name, id, icon or authority it cannot use, before it changes anything.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeHostProblem, settingsFrom } from './build-settings.mjs';
-import { syncProblems, withAppId } from './native-sync.mjs';
+import { brandProjects, generateIcons } from './native-brand-files.mjs';
+import { appIdProblem, brandingFrom, caProblem, iconProblem, nameProblem } from './native-brand.mjs';
+import { syncProblems } from './native-sync.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const settings = settingsFrom(process.env);
-const problem = nativeHostProblem(settings.host);
-if (problem) {
-  console.error(`build:native refused: ${problem}`);
+const brand = brandingFrom(process.env, version);
+
+function readInput(variable, file) {
+  try {
+    return readFileSync(resolve(file));
+  } catch (error) {
+    return { problem: `${variable} cannot be read (${file}): ${error.code ?? error.message}` };
+  }
+}
+
+const problems = [nativeHostProblem(settings.host), nameProblem(brand.name), appIdProblem(brand.appId)];
+let ca = null;
+if (brand.icon) {
+  const bytes = readInput('APP_ICON', brand.icon);
+  problems.push(bytes.problem ?? iconProblem(bytes));
+}
+if (brand.caFile) {
+  const bytes = readInput('APP_CA_FILE', brand.caFile);
+  ca = bytes.problem ? null : bytes.toString('utf8');
+  problems.push(bytes.problem ?? caProblem(ca));
+}
+if (problems.some(Boolean)) {
+  console.error(`build:native refused:\n  ${problems.filter(Boolean).join('\n  ')}`);
   process.exit(1);
 }
 
@@ -25,29 +50,28 @@ const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], 
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const sync = spawnSync('npx', ['cap', 'sync'], { cwd: root, encoding: 'utf8', env: process.env });
+const env = { ...process.env, APP_ID: brand.appId, APP_NAME: brand.name };
+const sync = spawnSync('npx', ['cap', 'sync'], { cwd: root, encoding: 'utf8', env });
 process.stdout.write(sync.stdout ?? '');
 process.stderr.write(sync.stderr ?? '');
-const problems = syncProblems(`${sync.stdout ?? ''}\n${sync.stderr ?? ''}`);
-if (sync.status !== 0 || problems.length) {
+const syncLeft = syncProblems(`${sync.stdout ?? ''}\n${sync.stderr ?? ''}`);
+if (sync.status !== 0 || syncLeft.length) {
   console.error(
-    `build:native: npx cap sync did not finish cleanly${problems.length ? `:\n  ${problems.join('\n  ')}` : ''}`,
+    `build:native: npx cap sync did not finish cleanly${syncLeft.length ? `:\n  ${syncLeft.join('\n  ')}` : ''}`,
   );
   process.exit(1);
 }
 
-// The id comes from capacitor.config.ts (APP_ID) as the sync just wrote it; `cap sync` itself
-// leaves the ids of existing projects alone.
-const { appId } = JSON.parse(readFileSync(join(root, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
-for (const [kind, file] of [
-  ['gradle', 'android/app/build.gradle'],
-  ['pbxproj', 'ios/App/App.xcodeproj/project.pbxproj'],
-]) {
-  const path = join(root, file);
-  const before = readFileSync(path, 'utf8');
-  const after = withAppId(kind, before, appId);
-  if (after !== before) writeFileSync(path, after);
+// `cap sync` leaves the names and ids of existing projects alone.
+brandProjects(root, { name: brand.name, appId: brand.appId, version, ca });
+if (brand.icon && (await generateIcons(root, resolve(brand.icon))) !== 0) {
+  console.error('build:native: the icons could not be made from APP_ICON.');
+  process.exit(1);
 }
-console.log(`\nThe phone projects are ready for ${settings.host}${settings.api} with the app id ${appId}:`);
+
+console.log(`\nThe phone projects are ready for ${settings.host}${settings.api}:`);
+console.log(`  "${brand.name}", app id ${brand.appId}, version ${version}`);
+console.log(`  icons: ${brand.icon ? `from ${brand.icon}` : 'unchanged'}`);
+console.log(`  Android trusts ${ca ? "the system's authorities and yours" : "the system's authorities"}`);
 console.log('  npx cap open android   (Android Studio)');
 console.log('  npx cap open ios       (Xcode, on a Mac)');

@@ -8,7 +8,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
-import { addPreloads } from './preload.mjs';
+import { addPreloads, statsFileIn } from './preload.mjs';
 
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
@@ -25,7 +25,10 @@ console.log(
 // The stats name the chunks of the first screen, for its preloads; kept only when asked for.
 const statsAsked = extra.includes('--stats-json');
 const ngArgs = ['ng', 'build', ...defineArgs(settings), ...extra, ...(statsAsked ? [] : ['--stats-json'])];
-const ng = spawnSync('npx', ngArgs, { stdio: 'inherit' });
+// Without Angular's chunk optimizer, which merges chunks into main and makes the lazy chunks import
+// main by its hashed name: a version stays exactly the files its index.html names, main a leaf.
+const ngEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '0' };
+const ng = spawnSync('npx', ngArgs, { stdio: 'inherit', env: ngEnv });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 /** The folder `ng build` wrote: --output-path, else the project's own (dist/app); browser files inside "browser" if there. */
@@ -39,7 +42,7 @@ function outputDirs(args) {
 }
 
 const { base, browser: out } = outputDirs(extra);
-const stats = join(base, 'stats.json');
+const stats = statsFileIn(base);
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);

@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import plist from 'plist';
+import { projectProblems } from './native-checks.mjs';
 import { syncProblems } from './native-sync.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,9 +40,9 @@ if (before.size === 0) {
   console.error('No android/ or ios/ project in the repository.');
   process.exit(1);
 }
-// APP_ID is left out, so the sync sees the same configuration as the committed projects.
+// The branding settings are left out, so the sync sees the same configuration as the committed projects.
 const env = { ...process.env };
-delete env.APP_ID;
+for (const name of ['APP_ID', 'APP_NAME', 'APP_ICON', 'APP_CA_FILE']) delete env[name];
 const sync = spawnSync('npx', ['cap', 'sync'], { cwd: root, encoding: 'utf8', env });
 process.stdout.write(sync.stdout ?? '');
 process.stderr.write(sync.stderr ?? '');
@@ -55,3 +57,40 @@ if (problems.length) {
   process.exit(1);
 }
 console.log('\nThe phone projects sync cleanly.');
+
+// What the stores ask of the projects.
+const read = (file) => (existsSync(join(root, file)) ? readFileSync(join(root, file), 'utf8') : '');
+function parsePlist(file) {
+  const text = read(file);
+  if (!text) return null;
+  // plutil, where there is one (a Mac), is Apple's own reading of the file.
+  const plutil = spawnSync('plutil', ['-lint', join(root, file)], { encoding: 'utf8' });
+  if (!plutil.error && plutil.status !== 0) return null;
+  try {
+    return plist.parse(text);
+  } catch {
+    return null;
+  }
+}
+const { version } = JSON.parse(read('package.json'));
+const storeProblems = projectProblems(
+  {
+    manifest: read('android/app/src/main/AndroidManifest.xml'),
+    network: read('android/app/src/main/res/xml/network_security_config.xml'),
+    ca: read('android/app/src/main/res/raw/organisation_ca.pem'),
+    variables: read('android/variables.gradle'),
+    rootGradle: read('android/build.gradle'),
+    wrapper: read('android/gradle/wrapper/gradle-wrapper.properties'),
+    appGradle: read('android/app/build.gradle'),
+    strings: read('android/app/src/main/res/values/strings.xml'),
+    plist: parsePlist('ios/App/App/Info.plist'),
+    privacy: parsePlist('ios/App/App/PrivacyInfo.xcprivacy'),
+    pbxproj: read('ios/App/App.xcodeproj/project.pbxproj'),
+  },
+  version,
+);
+if (storeProblems.length) {
+  console.error(`\nThe phone projects are not ready for the stores:\n  ${storeProblems.join('\n  ')}`);
+  process.exit(1);
+}
+console.log(`The phone projects hold what the stores ask for (version ${version}).`);

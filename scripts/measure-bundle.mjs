@@ -8,10 +8,13 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { statsFileIn } from './preload.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGIN_ENTRY = 'src/pages/login/login.page.ts';
 const build = !process.argv.includes('--no-build');
+// The blank page is built as the app is (scripts/build.mjs): without the chunk optimizer.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '0';
 
 function buildInto(out, command) {
   if (!build) return;
@@ -30,7 +33,7 @@ function readBuild(out) {
     process.exit(1);
   }
   const html = readFileSync(join(browser, 'index.html'), 'utf8');
-  const outputs = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')).outputs ?? {};
+  const outputs = JSON.parse(readFileSync(statsFileIn(out), 'utf8')).outputs ?? {};
   return { browser, html, outputs };
 }
 

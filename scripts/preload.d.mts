@@ -13,6 +13,7 @@ export interface BuildStats {
     >
   >;
 }
+export declare function statsFileIn(base: string): string;
 export declare const FIRST_SCREEN: string;
 export declare const SHELL_MODULES: readonly string[];
 export declare function staticImports(outputs: NonNullable<BuildStats['outputs']>, start: string): string[];

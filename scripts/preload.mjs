@@ -17,6 +17,12 @@ export const SHELL_MODULES = ['ion-app', 'ion-nav', 'ion-menu'].map(
 
 const fileName = (path) => path.split('/').pop();
 
+/** The stats file that `ng build --stats-json` wrote into `base` (the browser build's since Angular 22). */
+export function statsFileIn(base) {
+  const browser = join(base, 'browser-stats.json');
+  return existsSync(browser) ? browser : join(base, 'stats.json');
+}
+
 /** `start` and every chunk it imports statically, in load order: what must be fetched before it runs. */
 export function staticImports(outputs, start) {
   const pathOf = new Map(Object.keys(outputs).map((path) => [fileName(path), path]));

@@ -67,11 +67,11 @@ function allowList(entries: readonly string[]): (ip: string) => boolean {
 
 /**
  * The app runs its own scripts only. Angular's inlined critical CSS switches its stylesheet on with
- * one fixed onload handler, allowed by its hash; Ionic and Angular add component styles at run time.
+ * one fixed inline script, allowed by its hash; Ionic and Angular add component styles at run time.
  */
 export const APP_CSP = {
   'default-src': ["'self'"],
-  'script-src': ["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"],
+  'script-src': ["'self'", "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:'],
   'font-src': ["'self'"],

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertOptions } from '@ionic/angular/standalone';
+import type { AlertOptions } from '@ionic/angular';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import type { MemoryDebugLog } from '../platform/debug-log';

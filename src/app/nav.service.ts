@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Injector, type Type, inject } from '@angular/core';
-import { MenuController, ModalController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
 import { AlertQueue } from './alert-queue';
 import type { ModalName, PageName } from './page-names';

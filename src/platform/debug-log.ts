@@ -34,6 +34,7 @@ export class DebugLog {
 }
 
 /** Keeps every line in memory; for tests. */
+@Injectable()
 export class MemoryDebugLog extends DebugLog {
   readonly lines: string[] = [];
 

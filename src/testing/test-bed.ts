@@ -1,8 +1,9 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Configuration } from '../app/app.constants';
 import { MODAL_PARAMS, NavService } from '../app/nav.service';
 import { provideFakePlatform } from '../platform/testing';
@@ -31,7 +32,7 @@ export interface TestBedSetup {
 /** Zoneless change detection and the platform fakes, plus what the test asks for. */
 export function testProviders(setup: TestBedSetup = {}): (Provider | EnvironmentProviders)[] {
   const providers: (Provider | EnvironmentProviders)[] = [provideZonelessChangeDetection()];
-  if (setup.http) providers.push(provideHttpClient());
+  if (setup.http) providers.push(provideHttpClient(withXhr()));
   if (setup.http === 'testing') providers.push(provideHttpClientTesting());
   providers.push(setup.now ? provideFakePlatform(setup.now) : provideFakePlatform());
   if (setup.server) {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertQueue } from '../../app/alert-queue';
 import { LOADING_TEXT } from '../../app/app.constants';
 import { Clock } from '../../platform/clock';

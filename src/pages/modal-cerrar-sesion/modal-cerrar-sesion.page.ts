@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular/ion-button';
 import { MODAL_PARAMS, NavService } from '../../app/nav.service';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 

@@ -1,0 +1,167 @@
+#!/usr/bin/env node
+// Brings the Node this project runs on where the machine's own is older, without touching the
+// machine's: the npm registry's `node` package (binary and headers), installed into `.tools/`
+// (ignored by git, kept across `npm ci`).
+//   node scripts/node-runtime.mjs env    prints `export` lines for a shell (`.ci/run`): that Node
+//                                        first on PATH, native addons built against its headers;
+//                                        prints nothing when the running Node is recent enough
+//   node scripts/node-runtime.mjs link   (the root `postinstall`) where the running Node is older,
+//                                        or is the one in .tools/: links that Node as
+//                                        node_modules/.bin/node, the first
+//                                        `node` of every npm script, and rebuilds the native
+//                                        addons that `npm ci` compiled for the older one
+// Written for old Nodes too: it runs before the right one is there.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The Node that `.tools/` receives; keep in step with `engines` in package.json. */
+export const NODE_VERSION = '24.21.0';
+/** The oldest Node the project runs on as it is (what Angular asks of Node 24). */
+export const MINIMUM = '24.15.0';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** True when version `a` (e.g. "20.20.2" or "v24.1.0") is older than `b`. */
+export function olderThan(a, b) {
+  const pa = String(a).replace(/^v/, '').split('.').map(Number);
+  const pb = String(b).replace(/^v/, '').split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    if ((pa[i] || 0) !== (pb[i] || 0)) return (pa[i] || 0) < (pb[i] || 0);
+  }
+  return false;
+}
+
+/** Where the project's own Node lives once installed: its bin folder and its headers (nodedir). */
+export function toolPaths(base = root, version = NODE_VERSION) {
+  const prefix = join(base, '.tools', `node-${version}`);
+  const pkg = join(prefix, 'node_modules', 'node');
+  const arch = process.platform === 'darwin' && process.arch === 'arm64' ? 'node-bin' : 'node';
+  return {
+    prefix,
+    bin: join(prefix, 'node_modules', '.bin'),
+    node: join(pkg, 'bin', 'node'),
+    nodedir: join(pkg, 'node_modules', `${arch}-${process.platform}-${process.arch}`),
+  };
+}
+
+function installedVersion(node) {
+  if (!existsSync(node)) return null;
+  const run = spawnSync(node, ['--version'], { encoding: 'utf8' });
+  return run.status === 0 ? run.stdout.trim().replace(/^v/, '') : null;
+}
+
+/** Installs the project's Node into `.tools/` unless it is there already. */
+function ensureInstalled(paths) {
+  if (installedVersion(paths.node) === NODE_VERSION && existsSync(join(paths.nodedir, 'include', 'node'))) return;
+  console.error(`Node ${process.versions.node} is older than ${MINIMUM}: installing Node ${NODE_VERSION} into .tools/`);
+  rmSync(paths.prefix, { recursive: true, force: true });
+  mkdirSync(paths.prefix, { recursive: true });
+  // The package's own install step fetches the binary package for this platform.
+  const npm = spawnSync(
+    'npm',
+    [
+      'install',
+      '--prefix',
+      paths.prefix,
+      '--no-save',
+      '--no-package-lock',
+      '--no-audit',
+      '--no-fund',
+      `node@${NODE_VERSION}`,
+    ],
+    { cwd: paths.prefix, stdio: ['ignore', 2, 2], env: { ...process.env, npm_config_global: 'false' } },
+  );
+  if (npm.status !== 0 || installedVersion(paths.node) !== NODE_VERSION) {
+    console.error(`Could not install Node ${NODE_VERSION} from the npm registry into ${paths.prefix}.`);
+    process.exit(1);
+  }
+}
+
+/** Compiled addons (`build/Release/*.node`) under node_modules that the given Node cannot load. */
+function unloadableAddons(node) {
+  const found = [];
+  const visit = (dir) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name === '.bin') continue;
+      const pkg = join(dir, entry.name);
+      if (entry.name.startsWith('@')) {
+        visit(pkg);
+        continue;
+      }
+      const release = join(pkg, 'build', 'Release');
+      if (existsSync(release)) {
+        const addons = readdirSync(release).filter((f) => f.endsWith('.node'));
+        if (addons.length) found.push({ pkg, addons: addons.map((f) => join(release, f)) });
+      }
+      visit(join(pkg, 'node_modules'));
+    }
+  };
+  visit(join(root, 'node_modules'));
+  visit(join(root, 'server', 'node_modules'));
+  return found.filter(({ addons }) => {
+    const script = addons.map((a) => `require(${JSON.stringify(a)});`).join('');
+    return spawnSync(node, ['-e', script], { stdio: 'ignore' }).status !== 0;
+  });
+}
+
+function buildEnv(paths) {
+  return { ...process.env, PATH: `${paths.bin}:${process.env.PATH ?? ''}`, npm_config_nodedir: paths.nodedir };
+}
+
+const command = process.argv[2];
+if (fileURLToPath(import.meta.url) === process.argv[1] && command) {
+  const old = olderThan(process.versions.node, MINIMUM);
+  const paths = toolPaths();
+  if (command === 'env') {
+    if (old) {
+      ensureInstalled(paths);
+      const quote = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
+      console.log(`export PATH=${quote(paths.bin)}:"$PATH"`);
+      console.log(`export npm_config_nodedir=${quote(paths.nodedir)}`);
+    }
+  } else if (command === 'link') {
+    // Also when `npm ci` itself ran on the Node of `.tools/` (`.ci/run`, or a shell after `env`):
+    // a later shell without that PATH still gets it in every npm script.
+    const tools = join(root, '.tools');
+    const fromTools = existsSync(tools) && realpathSync(process.execPath).startsWith(realpathSync(tools));
+    if (old || fromTools) {
+      ensureInstalled(paths);
+      const bin = join(root, 'node_modules', '.bin');
+      mkdirSync(bin, { recursive: true });
+      const link = join(bin, 'node');
+      try {
+        if (lstatSync(link)) rmSync(link);
+      } catch {
+        // no link yet
+      }
+      symlinkSync(relative(bin, paths.node), link);
+      const stale = unloadableAddons(paths.node);
+      for (const { pkg } of stale) {
+        const name = relative(join(root, 'node_modules'), pkg).split('/node_modules/').pop();
+        console.error(`Rebuilding ${name} for Node ${NODE_VERSION}`);
+        execFileSync('npm', ['rebuild', name, '--foreground-scripts'], {
+          cwd: root,
+          stdio: ['ignore', 2, 2],
+          env: buildEnv(paths),
+        });
+      }
+      const left = unloadableAddons(paths.node);
+      if (left.length) {
+        console.error(`These addons do not load in Node ${NODE_VERSION}: ${left.map((l) => l.pkg).join(', ')}`);
+        process.exit(1);
+      }
+      console.error(`npm scripts of this project run on Node ${NODE_VERSION} (node_modules/.bin/node).`);
+    }
+  } else {
+    console.error('usage: node scripts/node-runtime.mjs env|link');
+    process.exit(1);
+  }
+}
