@@ -5,6 +5,7 @@ import {
   IonContent,
   IonIcon,
   IonInput,
+  IonSpinner,
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -52,7 +53,7 @@ function text(value: unknown): string {
 @Component({
   selector: 'app-book-summary-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, IonInput],
+  imports: [IonContent, IonButton, IonIcon, IonInput, IonSpinner],
   templateUrl: './book-summary-modal.page.html',
   styleUrl: './book-summary-modal.page.scss',
 })

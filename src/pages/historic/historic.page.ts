@@ -87,6 +87,8 @@ export class HistoricPage {
   protected readonly sinEdificio = signal(false);
   /** Whether the floors and bookings are still awaited. */
   protected readonly cargando = signal(true);
+  /** The one-line description of the failed load, or null: an empty list would read as no bookings. */
+  protected readonly falloCarga = signal<string | null>(null);
 
   private lstPlantasTodas: Planta[] = [];
   private reservas: Reserva[] = [];
@@ -100,6 +102,12 @@ export class HistoricPage {
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.cerrada = true));
     addIcons({ trash, helpOutline, calendarOutline });
+    this.cargarLista();
+  }
+
+  protected cargarLista(): void {
+    this.falloCarga.set(null);
+    this.cargando.set(true);
     void this.cargar().finally(() => this.cargando.set(false));
   }
 
@@ -173,6 +181,7 @@ export class HistoricPage {
     for (const outcome of outcomes) {
       if (!outcome.ok) {
         this.log.log('GetFloors falló', { status: outcome.failure.status, idEdificio });
+        this.falloCarga.set(outcome.failure.description);
         return null;
       }
       plantas.push(...readPlantas(outcome.value));
@@ -186,8 +195,10 @@ export class HistoricPage {
     const outcome = await this.plazas.getPlazasAssign(usuario);
     if (!outcome.ok) {
       this.log.log('GetPlazasAssign falló', { status: outcome.failure.status });
+      this.falloCarga.set(outcome.failure.description);
       return;
     }
+    this.falloCarga.set(null);
     const now = this.clock.now();
     const assign = readPlazasAssign(outcome.value);
     if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) {

@@ -120,15 +120,36 @@ describe('HomePage', () => {
     const stops = () => placeButtons().filter((b) => b.getAttribute('tabindex') === '0');
 
     it.each([
-      ['a reply', (p: PendingReply) => p.ok(P1_REPLY)],
-      ['a failure', (p: PendingReply) => p.fail(503)],
-    ])('says it is loading until %s comes', async (_, settle) => {
+      ['a reply', (p: PendingReply) => p.ok(P1_REPLY), ''],
+      [
+        'a failure',
+        (p: PendingReply) => p.fail(0, 'No se pudo conectar con el servidor.'),
+        'No se pudo cargar el plano de la planta. No se pudo conectar con el servidor.Reintentar',
+      ],
+    ])('says it is loading until %s comes', async (_, settle, after) => {
       create();
       await render();
       expect(status()).toBe('Cargando plazas…');
       await settle(pending[0]);
       await render();
+      expect(status()?.replace(/\s+/g, ' ')).toBe(after);
+    });
+
+    it('"Reintentar" asks for the same floor again, and its places replace the failure', async () => {
+      create();
+      await render();
+      await pending[0].fail(0, 'No se pudo conectar con el servidor.');
+      await render();
+      const retry = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.fallo-carga ion-button');
+      expect(retry?.textContent?.trim()).toBe('Reintentar');
+      retry?.click();
+      await render();
+      expect(getPlazasByFechas).toHaveBeenLastCalledWith(COCHE, 'p1', '10/3/2025 09:00');
+      expect(status()).toBe('Cargando plazas…');
+      await pending[1].ok(P1_REPLY);
+      await render();
       expect(status()).toBe('');
+      expect(placeButtons()).toHaveLength(5);
     });
 
     it('keeps loading while the reply of a later floor is awaited, not an earlier one', async () => {

@@ -292,7 +292,7 @@ describe('ReservarPage', () => {
       await sent[0].ok(count(9));
       await fixture.whenStable();
       expect(counting()).toBeNull();
-      expect(totalText(root)).toBe('Total plazas disponibles: 0');
+      expect(totalText(root)).toBe('No se pudieron contar las plazas libres.');
     });
 
     it('shows the count of the latest request even when an earlier reply arrives last', async () => {
@@ -318,14 +318,68 @@ describe('ReservarPage', () => {
       expect(totalText(root)).toBe(`Total plazas disponibles: ${shown}`);
     });
 
-    it('keeps the count shown when the count request fails', async () => {
+    it('says the count failed instead of showing a number; SIGUIENTE goes on with the last count, a new count shows again', async () => {
       const root = await enter();
       await tapHour(root, 12);
       await sent[0].ok(count(3));
       await tapHour(root, 13);
       await sent[1].fail();
       await fixture.whenStable();
-      expect(totalText(root)).toBe('Total plazas disponibles: 3');
+      expect(totalText(root)).toBe('No se pudieron contar las plazas libres.');
+      expect(root.textContent).not.toContain('Total plazas disponibles');
+
+      sent = [];
+      void page.irSiguiente();
+      await fixture.whenStable();
+      expect(alerts).toEqual([]);
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
+
+      sent = [];
+      await tapHour(root, 14);
+      await sent[0].ok(count(2));
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 2');
+    });
+
+    it('SIGUIENTE shows it is working and a second tap sends nothing until its replies have come', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(count(3));
+      sent = [];
+      const siguiente = () => root.querySelector('.siguiente ion-button');
+
+      const first = page.irSiguiente();
+      await fixture.whenStable();
+      expect(siguiente()?.getAttribute('aria-busy')).toBe('true');
+      expect(siguiente()?.querySelector('ion-spinner')).not.toBeNull();
+      expect(root.querySelector('.siguiente [role="status"]')?.textContent?.trim()).toBe('Preparando el plano…');
+      await page.irSiguiente();
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
+
+      await sent[0].ok(PLANTAS);
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      await first;
+      await fixture.whenStable();
+      expect(ops().map(([op]) => op)).toEqual(['getPlantas', 'getPlazasAssign']);
+      expect(nav.setRoot).toHaveBeenCalledTimes(1);
+      expect(siguiente()?.getAttribute('aria-busy')).toBeNull();
+    });
+
+    it('SIGUIENTE can be tapped again after its request failed', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(count(3));
+      sent = [];
+      const first = page.irSiguiente();
+      await sent[0].fail();
+      await first;
+      await fixture.whenStable();
+      expect(root.querySelector('.siguiente ion-button')?.getAttribute('aria-busy')).toBeNull();
+      void page.irSiguiente();
+      expect(ops()).toEqual([
+        ['getPlantas', COCHE, 'b1'],
+        ['getPlantas', COCHE, 'b1'],
+      ]);
     });
 
     it('offers the cross only on a selected day; it clears that day and SIGUIENTE goes off with the last one', async () => {

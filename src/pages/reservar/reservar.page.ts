@@ -112,7 +112,7 @@ export class ReservarPage {
   protected readonly imagenCoche = IMAGEN_COCHE;
   protected readonly imagenMoto = IMAGEN_MOTO;
 
-  readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy));
+  readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy, this.diasSemanaDate));
   readonly horasReserved = signal(emptyTable());
   readonly horasSelected = signal<readonly (readonly boolean[])[]>(emptyTable());
   readonly fechasSelected = signal<readonly boolean[]>(Array<boolean>(10).fill(false));
@@ -122,6 +122,10 @@ export class ReservarPage {
   readonly totalPlazas = signal(0);
   /** Whether the latest count is still awaited. */
   readonly contando = signal(false);
+  /** Whether the latest count failed: the line then says so instead of showing a number. */
+  readonly conteoFallido = signal(false);
+  /** Whether a tap on "SIGUIENTE" is still waiting for its replies; a second tap sends nothing. */
+  readonly siguiendo = signal(false);
   readonly fechasTotales = signal('');
   readonly IdVehiculo = signal(lstVehiculos[0].Id);
   readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
@@ -255,6 +259,7 @@ export class ReservarPage {
     // A count still under way was asked for the other vehicle type: its reply no longer applies.
     this.countSeq++;
     this.contando.set(false);
+    this.conteoFallido.set(false);
     this.storeEdificio();
     this.loadPlantas(true);
   }
@@ -276,20 +281,34 @@ export class ReservarPage {
       (reply) => {
         if (seq !== this.countSeq) return;
         this.contando.set(false);
+        this.conteoFallido.set(false);
         this.totalPlazas.set(readTotalPlazas(reply));
       },
       (failure) => {
-        if (seq === this.countSeq) this.contando.set(false);
+        if (seq === this.countSeq) {
+          this.contando.set(false);
+          this.conteoFallido.set(true);
+        }
         this.logFailure('getPlazasLibresByFechasTotal', failure);
       },
     );
   }
 
   async irSiguiente(): Promise<void> {
+    if (this.siguiendo()) return;
     if (this.totalPlazas() < 1) {
       await this.ups(TXT_SIN_PLAZAS);
       return;
     }
+    this.siguiendo.set(true);
+    try {
+      await this.siguiente();
+    } finally {
+      this.siguiendo.set(false);
+    }
+  }
+
+  private async siguiente(): Promise<void> {
     this.storeEdificio();
     const IdVehiculo = this.IdVehiculo();
     const txtVehiculo = lstVehiculos.find((v) => v.Id === IdVehiculo)?.Nombre ?? '';
