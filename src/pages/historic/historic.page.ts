@@ -11,7 +11,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonList,
   IonSpinner,
   LoadingController,
 } from '@ionic/angular/standalone';
@@ -48,6 +47,15 @@ import {
 import { exportarAlCalendario } from './calendar-export';
 import { ReservaCardComponent } from './reserva-card.component';
 
+/** Focuses `target` as soon as it is drawn: an opened row shows its actions a few frames later. */
+function focusWhenShown(target: HTMLElement, frames = 30): void {
+  if (target.checkVisibility?.({ visibilityProperty: true }) !== false) {
+    target.focus();
+    if (target.ownerDocument.activeElement !== null && target.matches(':focus')) return;
+  }
+  if (frames > 0) requestAnimationFrame(() => focusWhenShown(target, frames - 1));
+}
+
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
 @Component({
   selector: 'app-historic',
@@ -57,7 +65,6 @@ import { ReservaCardComponent } from './reserva-card.component';
     TitleRowComponent,
     ReservaCardComponent,
     IonContent,
-    IonList,
     IonItemSliding,
     IonItem,
     IonItemOptions,
@@ -87,6 +94,8 @@ export class HistoricPage {
   protected readonly sinEdificio = signal(false);
   /** Whether the floors and bookings are still awaited. */
   protected readonly cargando = signal(true);
+  /** The row opened by its "Más acciones" button, by its key. */
+  protected readonly abierta = signal<string | null>(null);
   /** The one-line description of the failed load, or null: an empty list would read as no bookings. */
   protected readonly falloCarga = signal<string | null>(null);
 
@@ -140,6 +149,32 @@ export class HistoricPage {
   protected nombreEditar(entry: ReservaHistorico): string {
     const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
     return `Liberar horas del ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  protected nombreMasAcciones(entry: ReservaHistorico): string {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `Más acciones del ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  /** Opens the row as a swipe does and puts the focus on its first action; a second press closes it. */
+  protected async masAcciones(fila: IonItemSliding, clave: string, event: Event): Promise<void> {
+    if (this.abierta() === clave) {
+      await fila.close();
+      this.abierta.set(null);
+      return;
+    }
+    const row = (event.currentTarget as Element | null)?.closest('ion-item-sliding');
+    await fila.open('end');
+    this.abierta.set(clave);
+    const option = row?.querySelector<HTMLElement>('ion-item-option');
+    if (option) focusWhenShown(option.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option);
+  }
+
+  /** A finger swipe or an arrow key moved a row: whichever row was open by the button may have closed. */
+  protected filaMovida(fila: IonItemSliding): void {
+    void fila.getOpenAmount().then((amount) => {
+      if (amount === 0) this.abierta.set(null);
+    });
   }
 
   protected nombreCalendario(entry: ReservaHistorico): string {

@@ -181,6 +181,40 @@ describe('HomePage', () => {
       await render();
       expect(document.activeElement?.getAttribute('aria-label')).toBe('Plaza 3, ocupada todo el día');
     });
+
+    it('tells its keys in Spanish through the description of the plan', async () => {
+      create();
+      await render();
+      const root = fixture.nativeElement as HTMLElement;
+      const id = root.querySelector('[aria-label="Plano de la planta"]')?.getAttribute('aria-describedby') ?? '';
+      expect(root.querySelector(`#${id}`)?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'Las flechas llevan a la plaza más cercana en esa dirección; Inicio y Fin, a la primera y la última plaza de la fila; N, a la siguiente plaza libre, y Mayúsculas+N, a la anterior. Intro o Espacio eligen la plaza.',
+      );
+    });
+
+    it('Shift+N goes back to the free place before, round the floor; N without Shift goes on', async () => {
+      create();
+      await pending[0].ok({
+        Plazas: [lugar('1', 1, 1), lugar('2', 1, 2), lugar('3', 1, 3), lugar('5', 2, 3)],
+        Mapa: null,
+      });
+      await render();
+      const press = async (key: string, shiftKey: boolean) => {
+        (document.activeElement as HTMLElement).dispatchEvent(
+          new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }),
+        );
+        await render();
+        return document.activeElement?.getAttribute('aria-label');
+      };
+      stops()[0].focus();
+      const first = document.activeElement?.getAttribute('aria-label');
+      const next = await press('n', false);
+      expect(await press('N', true)).toBe(first);
+      const before = await press('N', true);
+      // Four free places: forwards and backwards from the first one are two different places.
+      for (const name of [first, next, before]) expect(name).toMatch(/^Plaza \d, disponible$/);
+      expect(new Set([first, next, before]).size).toBe(3);
+    });
   });
 
   it('logs the places that have no cell', async () => {

@@ -151,16 +151,16 @@ describe('ReservarPage', () => {
       const root = await create();
       const days = dayButtons(root);
       expect(days.map((b) => b.getAttribute('aria-label'))).toEqual([
-        'VIE 7',
-        'SAB 8',
-        'DOM 9',
-        'LUN 10',
-        'MAR 11',
-        'MIE 12',
-        'JUE 13',
-        'VIE 14',
-        'SAB 15',
-        'DOM 16',
+        'VIE 7 de marzo',
+        'SAB 8 de marzo',
+        'DOM 9 de marzo',
+        'LUN 10 de marzo',
+        'MAR 11 de marzo',
+        'MIE 12 de marzo',
+        'JUE 13 de marzo',
+        'VIE 14 de marzo',
+        'SAB 15 de marzo',
+        'DOM 16 de marzo',
       ]);
       expect(days.map((b) => b.disabled)).toEqual([true, true, true, false, false, false, false, false, false, false]);
       expect(days[3].classList.contains('mostrado')).toBe(true);

@@ -42,7 +42,7 @@ import {
 import type { ServerFailure } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { DIAS_SEMANA_LABELS, diasSemanaDate, minDay } from '../../utils/day-strip';
-import { fechasCuadrante } from '../../utils/hour-list';
+import { fechasCuadrante, mesesLargos } from '../../utils/hour-list';
 import { IMAGEN_COCHE, IMAGEN_MOTO } from '../../utils/vehicle-pictures';
 import {
   Selection,
@@ -67,6 +67,8 @@ export const TXT_SIN_PLANTAS =
 interface DiaSemana {
   readonly dia: string;
   readonly num: number;
+  /** "VIE 1 de enero": the label and day with the month, which the button does not show. */
+  readonly nombre: string;
 }
 
 /** The first step of a booking: building, vehicle type, days and hours. */
@@ -107,6 +109,7 @@ export class ReservarPage {
   protected readonly diasSemanaCorto: readonly DiaSemana[] = this.diasSemanaDate.map((date, i) => ({
     dia: DIAS_SEMANA_LABELS[i],
     num: date.getDate(),
+    nombre: `${DIAS_SEMANA_LABELS[i]} ${date.getDate()} de ${mesesLargos[date.getMonth()]}`,
   }));
   protected readonly lstVehiculos = lstVehiculos;
   protected readonly imagenCoche = IMAGEN_COCHE;
@@ -146,7 +149,7 @@ export class ReservarPage {
   protected readonly diaMostradoSeleccionado = computed(() => this.fechasSelected()[this.indexDia()] === true);
   protected readonly dialLabel = computed(() => {
     const d = this.indexDia();
-    return `Horas del ${DIAS_SEMANA_LABELS[d]} ${this.diasSemanaCorto[d].num}`;
+    return `Horas del ${this.diasSemanaCorto[d].nombre}`;
   });
 
   /** Only the reply to the latest count request may change the count on display. */
