@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
 import { addPreloads } from './preload.mjs';
+import { splitWorkerGroups } from './worker-groups.mjs';
 
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
@@ -42,4 +43,7 @@ const stats = join(base, 'stats.json');
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);
 console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') || 'none needed'}`);
+// After the preloads, which the start group names; before the compressed copies of ngsw.json.
+const groups = splitWorkerGroups(out);
+if (groups) console.log(`Service worker: ${groups.start} files installed at once, ${groups.lazy} kept once used`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
