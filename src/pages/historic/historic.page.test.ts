@@ -477,6 +477,7 @@ describe('HistoricPage', () => {
       const floors = deferredReply();
       const page = await open({ floors: (id, ed) => (id === 'emp-1' ? floors.reply : defaultFloors(id, ed)) });
       await page.press('.editar');
+      expect(page.el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Abriendo las horas del día…');
       await page.press('.editar', 1);
       floors.settle({ ok: true, value: [planta('pl-car', 1)] });
       await page.render();
@@ -489,6 +490,7 @@ describe('HistoricPage', () => {
       await page.press('.editar');
       expect(page.nav.rootCalls).toEqual([]);
       expect(page.cards()).toHaveLength(2);
+      expect(page.el.querySelector('[role="status"]')?.textContent?.trim()).toBe('');
       // The pencil answers again, so the user can retry.
       await page.press('.editar');
       expect(page.calls.filter((c) => c[1] === 'emp-1')).toHaveLength(2);

@@ -103,7 +103,8 @@ export class HistoricPage {
   private reservas: Reserva[] = [];
   // A second tap before the question shows, or before the dial's floors arrive, must not act twice.
   private preguntando = false;
-  private abriendoDial = false;
+  /** The pencil's floors are awaited before the dial opens: shown, and a second tap does nothing. */
+  protected readonly abriendoDial = signal(false);
   private exportando = false;
   // A late release reply reloads the list only while this screen is still shown.
   private cerrada = false;
@@ -346,8 +347,8 @@ export class HistoricPage {
 
   protected liberarReserva(entry: ReservaHistorico): void {
     const usuario = this.users.usuarioLogueado();
-    if (!usuario || this.abriendoDial) return;
-    this.abriendoDial = true;
+    if (!usuario || this.abriendoDial()) return;
+    this.abriendoDial.set(true);
     const idEdificio = this.users.idEdificio();
     this.plazas.getPlantas(String(usuario.IdEmpresa), idEdificio).handle(
       (reply) => {
@@ -360,7 +361,7 @@ export class HistoricPage {
         });
       },
       (failure) => {
-        this.abriendoDial = false;
+        this.abriendoDial.set(false);
         this.log.log('GetFloors falló', { status: failure.status });
       },
     );

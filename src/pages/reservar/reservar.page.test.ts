@@ -295,6 +295,31 @@ describe('ReservarPage', () => {
       expect(totalText(root)).toBe('No se pudieron contar las plazas libres.');
     });
 
+    it.each([
+      ['on entry', async () => undefined],
+      ['after a change of vehicle type', async () => page.onChangeVehiculo(MOTO)],
+    ])('shows that the count is on its way while the floors are awaited %s', async (when, act) => {
+      const root = await create();
+      const counting = () => root.querySelector('ion-spinner[aria-label="Contando plazas"]');
+      if (when !== 'on entry') {
+        await sent[0].ok(PLANTAS);
+        await sent[2].ok(count(0));
+        sent.splice(0);
+        await act();
+      }
+      await fixture.whenStable();
+      expect(counting()).not.toBeNull();
+      const floors = sent.findIndex((p) => p.op === 'getPlantas');
+      await sent[floors].ok(PLANTAS);
+      await fixture.whenStable();
+      // The count follows the floors: still on its way.
+      expect(counting()).not.toBeNull();
+      await sent.find((p) => p.op === 'count')?.ok(count(2));
+      await fixture.whenStable();
+      expect(counting()).toBeNull();
+      expect(totalText(root)).toBe('Total plazas disponibles: 2');
+    });
+
     it('shows the count of the latest request even when an earlier reply arrives last', async () => {
       const root = await enter();
       await tapHour(root, 12);

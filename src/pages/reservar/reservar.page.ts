@@ -129,6 +129,9 @@ export class ReservarPage {
   readonly conteoFallido = signal(false);
   /** Whether a tap on "SIGUIENTE" is still waiting for its replies; a second tap sends nothing. */
   readonly siguiendo = signal(false);
+  /** Floor requests still awaited: the count that follows them is on its way too. */
+  private readonly plantasPendientes = signal(0);
+  protected readonly esperandoConteo = computed(() => this.contando() || this.plantasPendientes() > 0);
   readonly fechasTotales = signal('');
   readonly IdVehiculo = signal(lstVehiculos[0].Id);
   readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
@@ -193,7 +196,10 @@ export class ReservarPage {
   }
 
   private loadPlantas(thenCount: boolean): void {
-    this.plazas.getPlantas(this.IdVehiculo(), this.IdEdificio()).handle(
+    this.plantasPendientes.update((n) => n + 1);
+    const plantas = this.plazas.getPlantas(this.IdVehiculo(), this.IdEdificio());
+    void Promise.resolve(plantas).then(() => this.plantasPendientes.update((n) => n - 1));
+    plantas.handle(
       (reply) => {
         const plantas = readPlantas(reply);
         this.plazas.plazaPlantas.set(plantas);
