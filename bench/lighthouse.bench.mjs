@@ -1,7 +1,7 @@
 // Lighthouse 12, mobile (its default: a mid-range phone, simulated slow 4G and CPU), on the login
 // screen as `npm start` serves it (production build, the reference server's own static serving),
 // beside the blank Ionic page of bench/ionic-blank built with the same packages and served the
-// same way by a second reference server; 3 runs each, interleaved, each a first visit.
+// same way by a second reference server; 5 runs each, interleaved, each a first visit.
 // Prints score, FCP, LCP, TBT and bytes transferred of every run and the medians with their ratio.
 //   node bench/lighthouse.bench.mjs     (BENCH_RUNS=n for more runs)
 import { spawnSync } from 'node:child_process';
@@ -17,7 +17,7 @@ import { buildAppFor, startReferenceServer } from './browser-bench.mjs';
 const { ROOT, chromiumPath } = referenceServer;
 const APP_PORT = Number(process.env.BENCH_PORT ?? 8193);
 const BLANK_PORT = APP_PORT + 1;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function buildBlank() {
   const out = join(ROOT, '.tmp', 'bench-ionic-blank');

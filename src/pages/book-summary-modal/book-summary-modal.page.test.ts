@@ -170,15 +170,15 @@ describe('BookSummaryModalPage', () => {
       create();
       let el = await render();
       const confirmar = () => el.querySelector('ion-button.confirmar') as HTMLElement & { disabled?: boolean };
-      const plateRow = () => el.querySelector('.matricula') as HTMLElement;
+      const plateRow = () => el.querySelector('.matricula');
       expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Preparando el resumen…');
-      expect(plateRow().hidden).toBe(true);
+      expect(plateRow()).toBeNull();
       expect(confirmar().disabled).toBe(true);
 
       await endDay.ok({ hora: 20 });
       el = await render();
       expect(el.querySelector('[role="status"]')).toBeNull();
-      expect(plateRow().hidden).toBe(false);
+      expect(plateRow()?.querySelector('ion-input')).not.toBeNull();
       expect(confirmar().disabled).toBe(false);
     });
 
