@@ -171,6 +171,15 @@ export class HistoricPage {
     if (option) focusWhenShown(option.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option);
   }
 
+  /** The arrow key closes the row; a focus left on its hidden actions goes back to "Más acciones". */
+  protected async cerrarFila(fila: IonItemSliding, event: Event): Promise<void> {
+    const row = (event.currentTarget as Element | null)?.closest('ion-item-sliding');
+    const enOpciones = ((event.target as Element | null)?.closest?.('ion-item-options') ?? null) !== null;
+    await fila.close();
+    this.abierta.set(null);
+    if (enOpciones) row?.querySelector<HTMLElement>('.mas-acciones')?.focus();
+  }
+
   /** A finger swipe or an arrow key moved a row: whichever row was open by the button may have closed. */
   protected filaMovida(fila: IonItemSliding): void {
     void fila.getOpenAmount().then((amount) => {
