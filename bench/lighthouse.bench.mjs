@@ -45,7 +45,11 @@ async function audit(port, url) {
   };
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+// A run that Lighthouse could not finish (NaN) is left out of its page's median, and said so.
+const median = (list) => {
+  const done = list.filter(Number.isFinite).sort((a, b) => a - b);
+  return done.length ? done[Math.floor(done.length / 2)] : NaN;
+};
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const row = (name, r) =>
   `  ${name.padEnd(22)} score ${String(r.score).padStart(3)}   FCP ${s(r.fcp)}   LCP ${s(r.lcp)}   TBT ${String(Math.round(r.tbt)).padStart(4)} ms   ${(r.bytes / 1000).toFixed(1).padStart(6)} kB in ${r.requests} requests`;
@@ -53,7 +57,11 @@ const row = (name, r) =>
 const appDir = buildAppFor(APP_PORT);
 const blankDir = buildBlank();
 const app = await startReferenceServer(APP_PORT, appDir);
-const blank = await startReferenceServer(BLANK_PORT, blankDir);
+// A blank server that cannot start must not leave the app's server running.
+const blank = await startReferenceServer(BLANK_PORT, blankDir).catch(async (error) => {
+  await app.stop();
+  throw error;
+});
 const userDataDir = await mkdtemp(join(tmpdir(), 'zentavo-lighthouse-'));
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -92,7 +100,8 @@ try {
     );
   const a = med('app');
   const b = med('blank');
-  console.log('medians');
+  const failed = (name) => results[name].filter((r) => !Number.isFinite(r.score)).length;
+  console.log(`medians (runs Lighthouse could not finish, left out: app ${failed('app')}, blank ${failed('blank')})`);
   console.log(row('login screen', a));
   console.log(row('blank Ionic page', b));
   const ratio = (k) => (b[k] ? (a[k] / b[k]).toFixed(2) : '—');
