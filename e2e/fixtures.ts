@@ -63,7 +63,11 @@ class ServerProcess implements ReferenceServer {
       // A run of its own build (E2E_STATIC_DIR) lets parallel runs on other ports share the tree.
       staticDir: process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'app'),
       password: DEMO_PASSWORD,
-      env: { OUTBOX_DIR: this.outboxDir },
+      env: {
+        OUTBOX_DIR: this.outboxDir,
+        // The console of this run's build; otherwise the server looks for the repository's dist/admin.
+        ...(process.env['E2E_ADMIN_DIR'] ? { ADMIN_STATIC_DIR: process.env['E2E_ADMIN_DIR'] } : {}),
+      },
     });
     this.child = child;
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));

@@ -23,13 +23,17 @@ function run(command, commandArgs, env = {}) {
   return result.status ?? 1;
 }
 
-// Each port gets its own build folder, so runs on different ports never share files.
+// Each port gets its own build folders, so runs on different ports never share files.
 const outDir = process.env.E2E_STATIC_DIR ? null : join('dist', `e2e-${port}`);
+const adminOutDir = process.env.E2E_ADMIN_DIR ? null : join('dist', `e2e-${port}-admin`);
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
   const outArgs = outDir ? ['--output-path', outDir] : [];
   const built = existsSync(join(root, 'scripts', 'build.mjs'))
-    ? run(process.execPath, ['scripts/build.mjs', ...outArgs], { APP_HOST: host })
+    ? run(process.execPath, ['scripts/build.mjs', ...outArgs], {
+        APP_HOST: host,
+        ...(adminOutDir ? { ADMIN_OUTPUT_PATH: adminOutDir } : {}),
+      })
     : run('npx', ['ng', 'build', '--define', `APP_HOST=${JSON.stringify(host)}`, ...outArgs]);
   if (built !== 0) {
     console.error('La compilación de la app falló; no se ejecutan las pruebas e2e.');
@@ -44,4 +48,19 @@ function staticDir() {
   return existsSync(join(browser, 'index.html')) ? browser : join(root, outDir);
 }
 
-process.exit(run('npx', ['playwright', 'test', ...args], { E2E_PORT: port, E2E_STATIC_DIR: staticDir() }));
+/** The console's build of this run; without one the server serves the repository's dist/admin. */
+function adminDir() {
+  if (process.env.E2E_ADMIN_DIR) return process.env.E2E_ADMIN_DIR;
+  const dir = join(root, adminOutDir);
+  const browser = join(dir, 'browser');
+  if (existsSync(join(browser, 'index.html'))) return browser;
+  return existsSync(join(dir, 'index.html')) ? dir : '';
+}
+
+process.exit(
+  run('npx', ['playwright', 'test', ...args], {
+    E2E_PORT: port,
+    E2E_STATIC_DIR: staticDir(),
+    E2E_ADMIN_DIR: adminDir(),
+  }),
+);
