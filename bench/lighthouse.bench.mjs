@@ -1,7 +1,7 @@
 // Lighthouse 12, mobile (its default: a mid-range phone, simulated slow 4G and CPU), on the login
 // screen as `npm start` serves it (production build, the reference server's own static serving),
 // beside the blank Ionic page of bench/ionic-blank built with the same packages and served the
-// same way by a second reference server; 3 runs each, interleaved, each a first visit.
+// same way by a second reference server; 5 runs each, interleaved, each a first visit.
 // Prints score, FCP, LCP, TBT and bytes transferred of every run and the medians with their ratio.
 //   node bench/lighthouse.bench.mjs     (BENCH_RUNS=n for more runs)
 import { spawnSync } from 'node:child_process';
@@ -17,7 +17,7 @@ import { buildAppFor, startReferenceServer } from './browser-bench.mjs';
 const { ROOT, chromiumPath } = referenceServer;
 const APP_PORT = Number(process.env.BENCH_PORT ?? 8193);
 const BLANK_PORT = APP_PORT + 1;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function buildBlank() {
   const out = join(ROOT, '.tmp', 'bench-ionic-blank');
@@ -45,7 +45,11 @@ async function audit(port, url) {
   };
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+// A run that Lighthouse could not finish (NaN) is left out of its page's median, and said so.
+const median = (list) => {
+  const done = list.filter(Number.isFinite).sort((a, b) => a - b);
+  return done.length ? done[Math.floor(done.length / 2)] : NaN;
+};
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const row = (name, r) =>
   `  ${name.padEnd(22)} score ${String(r.score).padStart(3)}   FCP ${s(r.fcp)}   LCP ${s(r.lcp)}   TBT ${String(Math.round(r.tbt)).padStart(4)} ms   ${(r.bytes / 1000).toFixed(1).padStart(6)} kB in ${r.requests} requests`;
@@ -53,7 +57,11 @@ const row = (name, r) =>
 const appDir = buildAppFor(APP_PORT);
 const blankDir = buildBlank();
 const app = await startReferenceServer(APP_PORT, appDir);
-const blank = await startReferenceServer(BLANK_PORT, blankDir);
+// A blank server that cannot start must not leave the app's server running.
+const blank = await startReferenceServer(BLANK_PORT, blankDir).catch(async (error) => {
+  await app.stop();
+  throw error;
+});
 const userDataDir = await mkdtemp(join(tmpdir(), 'zentavo-lighthouse-'));
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -92,7 +100,8 @@ try {
     );
   const a = med('app');
   const b = med('blank');
-  console.log('medians');
+  const failed = (name) => results[name].filter((r) => !Number.isFinite(r.score)).length;
+  console.log(`medians (runs Lighthouse could not finish, left out: app ${failed('app')}, blank ${failed('blank')})`);
   console.log(row('login screen', a));
   console.log(row('blank Ionic page', b));
   const ratio = (k) => (b[k] ? (a[k] / b[k]).toFixed(2) : '—');

@@ -110,7 +110,7 @@ test('the day strip fills a chosen day with the accent colour and outlines the d
   const [today, tomorrow] = [madridDay(now), madridDay(now, 1)];
   await openRequest(page);
   const strip = page.getByRole('group', { name: 'Días' });
-  const day = (d: typeof today) => strip.getByRole('button', { name: new RegExp(` ${d.num}$`) });
+  const day = (d: typeof today) => strip.getByRole('button', { name: new RegExp(`^\\S+ ${d.num} de `) });
   const ACCENT = 'rgb(173, 33, 68)';
   const WHITE = 'rgb(255, 255, 255)';
 

@@ -101,7 +101,7 @@ test('the whole road of a booking, from the dial to the booking on the server', 
   // The next day copies 11 and 12; then 14 is added there.
   await page
     .getByRole('group', { name: 'Días' })
-    .getByRole('button', { name: new RegExp(` ${tomorrow.num}$`) })
+    .getByRole('button', { name: new RegExp(`^\\S+ ${tomorrow.num} de `) })
     .click();
   await expect(sector(page, 12)).toHaveAccessibleName('12:00 a 13:00, seleccionada');
   await expect(total(page)).toHaveText(`Total plazas disponibles: ${count}`);

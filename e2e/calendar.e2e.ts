@@ -16,7 +16,7 @@ async function bookThroughTheApp(page: Page, tomorrow: number): Promise<void> {
   await tapSector(page, dial(page), 12);
   await page
     .getByRole('group', { name: 'Días' })
-    .getByRole('button', { name: new RegExp(` ${tomorrow}$`) })
+    .getByRole('button', { name: new RegExp(`^\\S+ ${tomorrow} de `) })
     .click();
   await tapSector(page, dial(page), 15);
   await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();

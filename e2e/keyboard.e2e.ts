@@ -66,7 +66,9 @@ test('logs in, books two hours on the 40 × 60 floor and releases one, with the 
   await expect(dial).toBeVisible();
 
   // A day of the strip, then the dial: one Tab stop, arrows round it, Enter and Space toggle.
-  const day = page.getByRole('group', { name: 'Días' }).getByRole('button', { name: new RegExp(` ${tomorrow.num}$`) });
+  const day = page
+    .getByRole('group', { name: 'Días' })
+    .getByRole('button', { name: new RegExp(`^\\S+ ${tomorrow.num} de `) });
   await tabAndPress(page, day);
   await expect(day).toHaveAttribute('aria-current', 'date');
   await tabTo(page, sectorOf(dial, 0));

@@ -23,8 +23,9 @@ function pngSize(bytes: Buffer): [number, number] {
 }
 
 /**
- * Waits until the worker controls the page and holds every file of the app's version, as an
- * installed app has them after its first start.
+ * Waits until the worker controls the page and holds every file that its version installs at
+ * once (what a start needs), as an installed app has them after its first start; the other
+ * screens' files are kept once they have been used.
  */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -33,9 +34,9 @@ async function installed(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { urls: string[] }[];
+            assetGroups: { name: string; installMode: string; urls: string[] }[];
           };
-          const wanted = manifest.assetGroups.flatMap((group) => group.urls);
+          const wanted = manifest.assetGroups.filter((g) => g.name === 'app').flatMap((group) => group.urls);
           const names = (await caches.keys()).filter((name) => /:assets:app:cache$/.test(name));
           let cached = 0;
           for (const name of names) cached = Math.max(cached, (await (await caches.open(name)).keys()).length);
@@ -131,6 +132,48 @@ test('without a network the installed app still opens on the login screen, and a
   for (const path of ['/Usuarios/RestablecerClave?token=x', '/healthz', '/readyz', '/Places/GetEndDayHour']) {
     await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   }
+});
+
+test('on a first start the worker downloads only what the start uses; a screen is kept once it is opened', async ({
+  page,
+  context,
+}) => {
+  const workerFiles: string[] = [];
+  const pageFiles = new Set<string>();
+  page.on('request', (r) => {
+    if (!r.serviceWorker()) pageFiles.add(new URL(r.url()).pathname);
+  });
+  context.on('request', (r) => {
+    if (r.serviceWorker()) workerFiles.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(nameField(page)).toBeVisible();
+  await installed(page);
+
+  // Before any screen after the login is opened, the worker has fetched its own files, the start's
+  // files and what the page itself asked for, and none of the later screens' files.
+  const manifest = (await page.evaluate(async () => (await fetch('ngsw.json', { cache: 'no-store' })).json())) as {
+    assetGroups: { name: string; installMode: string; urls: string[] }[];
+  };
+  const start = new Set(manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls));
+  const own = new Set(['/sw.js', '/ngsw-worker.js', '/ngsw.json', '/safety-worker.js', '/worker-basic.min.js']);
+  expect(manifest.assetGroups.some((g) => g.installMode === 'lazy' && g.urls.length > 0)).toBe(true);
+  expect(workerFiles.filter((path) => !start.has(path) && !own.has(path) && !pageFiles.has(path))).toEqual([]);
+
+  // Opening the booking screen keeps its files for the next time.
+  await loginAs(page, 'ana');
+  await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+  await expect(page.getByText(/Total plazas disponibles: \d+/)).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const names = (await caches.keys()).filter((name) => /:assets:pantallas:cache$/.test(name));
+        let kept = 0;
+        for (const name of names) kept += (await (await caches.open(name)).keys()).length;
+        return kept;
+      }),
+    )
+    .toBeGreaterThan(0);
 });
 
 test('the worker serves the app’s own files, and never an API reply', async ({ page }) => {

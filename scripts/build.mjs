@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
+import { splitWorkerGroups } from './worker-groups.mjs';
 
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
@@ -47,6 +48,9 @@ const stats = statsFileIn(base);
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);
 console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') || 'none needed'}`);
+// After the preloads, which the start group names; before the compressed copies of ngsw.json.
+const groups = splitWorkerGroups(out);
+if (groups) console.log(`Service worker: ${groups.start} files installed at once, ${groups.lazy} kept once used`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
 
 // The project's own output is dist/admin itself; a given --output-path gets a "browser" folder inside.

@@ -55,6 +55,31 @@ describe('MyApp', () => {
     expect(log.lines.some((line) => line.includes('not implemented'))).toBe(true);
   });
 
+  it.each([
+    ['enters', false],
+    ['fails', true],
+  ])('keeps the drawn start until the login screen %s, then removes it', async (_what, fails) => {
+    const s = setup();
+    const drawn = document.createElement('div');
+    drawn.id = 'arranque';
+    document.body.append(drawn);
+    const shownDuringSetRoot: boolean[] = [];
+    s.nav.onSetRoot = () => shownDuringSetRoot.push(drawn.isConnected);
+    if (fails) {
+      const setRoot = s.nav.setRoot.bind(s.nav);
+      s.nav.setRoot = async (...args) => {
+        await setRoot(...args);
+        throw new Error('not implemented');
+      };
+    }
+
+    TestBed.createComponent(MyApp).detectChanges();
+    await settle();
+
+    expect(shownDuringSetRoot).toEqual([true]);
+    expect(document.getElementById('arranque')).toBeNull();
+  });
+
   it('lists the five entries of "MenuGB" in order', () => {
     setup();
     const app = TestBed.createComponent(MyApp).componentInstance;

@@ -35,6 +35,11 @@ export interface MenuEntry {
   readonly component: PageName;
 }
 
+/** index.html's own drawing of the login, shown while the scripts load; the login screen replaces it. */
+export function removeStartPicture(doc: Document): void {
+  doc.getElementById('arranque')?.remove();
+}
+
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -94,6 +99,7 @@ export class MyApp implements AfterViewInit {
     await this.users.mostrar_storage_login();
     const steps: [string, () => Promise<void>][] = [
       ['pantalla de acceso', () => this.nav.setRoot('LoginPage')],
+      ['dibujo de arranque', async () => removeStartPicture(document)],
       ['barra de estado', () => this.chrome.setStatusBarDefault()],
       ['pantalla de bienvenida', () => this.chrome.hideSplash()],
     ];

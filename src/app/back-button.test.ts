@@ -138,3 +138,47 @@ describe('taking over the back key', () => {
     expect(platform.priorities).toEqual([]);
   });
 });
+
+describe('Escape', () => {
+  async function startWith(screen: Screen) {
+    setup(screen);
+    await TestBed.inject(BackButtonProvider).start(false);
+    return async () => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      const reachedIonic: boolean[] = [];
+      const ionic = () => reachedIonic.push(true);
+      document.addEventListener('keydown', ionic);
+      document.body.dispatchEvent(event);
+      document.removeEventListener('keydown', ionic);
+      // Let the closing run its course.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      return reachedIonic.length;
+    };
+  }
+
+  it('closes the top overlay, one per press, also in a browser, and Ionic never sees it twice', async () => {
+    const screen = new Screen().show('modal', 'help').show('alert', 'Ups!');
+    const escape = await startWith(screen);
+    expect(await escape()).toBe(0);
+    expect(await escape()).toBe(0);
+    expect(screen.done).toEqual(['Ups! closed (backdrop)', 'help closed (backdrop)']);
+  });
+
+  it.each([
+    ['nothing is open', new Screen(), []],
+    ['"Por favor, espere..." is up', new Screen().show('modal', 'help').show('loading', 'Por favor, espere...'), []],
+  ])('does nothing and never leaves the app when %s', async (_what, screen, done) => {
+    const escape = await startWith(screen);
+    await escape();
+    expect(screen.done).toEqual(done);
+  });
+
+  it('ignores other keys', async () => {
+    const screen = new Screen().show('modal', 'help');
+    setup(screen);
+    await TestBed.inject(BackButtonProvider).start(false);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await Promise.resolve();
+    expect(screen.done).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -41,9 +41,25 @@ export class BackButtonProvider {
   private readonly menus = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly log = inject(DebugLog);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
 
-  /** Takes over the back key inside the phone shells; the browser keeps its own. */
+  /**
+   * Escape on a keyboard closes the top overlay as the back key does, on every platform; it never
+   * leaves the app. Taken before Ionic's own Escape handling, which skips some overlays, so that one
+   * press closes one thing and the focus goes back to what opened it.
+   */
+  private readonly onKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.stopImmediatePropagation();
+    void this.back(async () => undefined);
+  };
+
+  /** Takes over the back key inside the phone shells (the browser keeps its own) and Escape everywhere. */
   async start(native = Capacitor.isNativePlatform()): Promise<void> {
+    const view = this.document.defaultView;
+    view?.addEventListener('keydown', this.onKeydown, true);
+    this.destroyRef.onDestroy(() => view?.removeEventListener('keydown', this.onKeydown, true));
     if (!native) return;
     const { App } = await import('@capacitor/app');
     // The shell passes the key on to the page only while someone listens for it.

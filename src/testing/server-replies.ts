@@ -28,8 +28,8 @@ export class PendingReply {
     return flushMicrotasks();
   }
 
-  fail(status = 500): Promise<void> {
-    this.settle({ ok: false, failure: { status, description: 'x', body: null } });
+  fail(status = 500, description = 'x'): Promise<void> {
+    this.settle({ ok: false, failure: { status, description, body: null } });
     return flushMicrotasks();
   }
 }

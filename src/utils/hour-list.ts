@@ -1,6 +1,28 @@
 /** Month abbreviations, January first. */
 export const meses = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'] as const;
 
+/** Month names as a screen reader says them, January first. */
+export const mesesLargos = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+
+/** The full name of a month given by its abbreviation ("dic" → "diciembre"); unknown ones stay as they are. */
+export function mesLargo(abreviatura: string): string {
+  const i = meses.indexOf(abreviatura as (typeof meses)[number]);
+  return i >= 0 ? mesesLargos[i] : abreviatura;
+}
+
 /** A day as the server names it: day/month/year, no leading zeros, four-digit year. */
 export function textoDia(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;

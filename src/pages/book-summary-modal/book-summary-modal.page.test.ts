@@ -166,6 +166,22 @@ describe('BookSummaryModalPage', () => {
       expect(el.querySelector('img.vehiculo')?.getAttribute('src')).toBe(coche);
     });
 
+    it('shows its summary loading, with no plate field and CONFIRMAR disabled, until the reply arrives', async () => {
+      create();
+      let el = await render();
+      const confirmar = () => el.querySelector('ion-button.confirmar') as HTMLElement & { disabled?: boolean };
+      const plateRow = () => el.querySelector('.matricula');
+      expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Preparando el resumen…');
+      expect(plateRow()).toBeNull();
+      expect(confirmar().disabled).toBe(true);
+
+      await endDay.ok({ hora: 20 });
+      el = await render();
+      expect(el.querySelector('[role="status"]')).toBeNull();
+      expect(plateRow()?.querySelector('ion-input')).not.toBeNull();
+      expect(confirmar().disabled).toBe(false);
+    });
+
     it.each([
       [{ txtVehiculo: 'Motos' }, moto],
       [{ txtVehiculo: 'Automóviles' }, coche],

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
@@ -50,7 +51,7 @@ function text(value: unknown): string {
 @Component({
   selector: 'app-book-summary-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, IonInput],
+  imports: [IonContent, IonButton, IonIcon, IonInput, IonSpinner],
   templateUrl: './book-summary-modal.page.html',
   styleUrl: './book-summary-modal.page.scss',
 })

@@ -32,6 +32,7 @@ import {
 } from '../historic/historic.rules';
 import { ReleaseWait } from '../historic/release-wait';
 import { ReservaCardComponent, ReservaCardData } from '../historic/reserva-card.component';
+import { mesLargo } from '../../utils/hour-list';
 
 function readHoras(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((h): h is number => Number.isInteger(h) && h >= 0 && h < 24) : [];
@@ -70,6 +71,10 @@ export class CuadranteLiberarPage {
   protected readonly reservaHistorico: ReservaCardData | null = isRecord(this.params['reserva'])
     ? (this.params['reserva'] as ReservaCardData)
     : null;
+  /** The dial's group names its day: "Horas reservadas del día 25 de diciembre". */
+  protected readonly nombreDial = this.reservaHistorico
+    ? `Horas reservadas del día ${this.reservaHistorico.Dia} de ${mesLargo(String(this.reservaHistorico.Mes))}`
+    : 'Horas reservadas del día';
 
   private readonly estado = signal(estadoInicialLiberar(this.listaHoras));
   protected readonly sectores = computed(() => sectoresLiberar(this.estado()));

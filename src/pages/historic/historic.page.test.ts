@@ -177,6 +177,32 @@ describe('HistoricPage', () => {
       expect(noBookings.log.lines.some((l) => l.startsWith('GetPlazasAssign falló'))).toBe(true);
     });
 
+    it.each([
+      ['the floors', { floors: () => failedReply(500) }, 'fallo 500'],
+      ['the bookings', { assign: () => failedReply(0) }, 'fallo 0'],
+    ] as const)(
+      'says that %s could not be loaded, with the failure, and "Reintentar" loads the list again',
+      async (_what, failing, description) => {
+        let fail = true;
+        const setup: Setup = {
+          floors: (id, ed) => (fail && 'floors' in failing ? failing.floors() : defaultFloors(id, ed)),
+          assign: () => (fail && 'assign' in failing ? failing.assign() : okReply(structuredClone(DEFAULT_ASSIGN))),
+        };
+        const page = await open(setup);
+        const failureText = () => page.el.querySelector('.fallo-carga p')?.textContent?.trim() ?? null;
+        expect(failureText()).toBe(`No se pudieron cargar sus reservas. ${description}`);
+        expect(page.el.querySelector('.fallo-carga')?.closest('[role="status"]')).not.toBeNull();
+
+        fail = false;
+        const calls = page.calls.length;
+        await page.press('.fallo-carga ion-button');
+        await page.render();
+        expect(page.calls.slice(calls).map((c) => c[0])).toEqual(['getPlantas', 'getPlantas', 'getPlazasAssign']);
+        expect(failureText()).toBeNull();
+        expect(page.cards()).toHaveLength(2);
+      },
+    );
+
     it('builds the list from a single floor', async () => {
       const reply = assignReply([plaza('p-12', 'pl-car', '12')], [res('a', 'p-12', 25, 9)]);
       const { cards } = await open({
@@ -512,6 +538,7 @@ describe('HistoricPage', () => {
       const floors = deferredReply();
       const page = await open({ floors: (id, ed) => (id === 'emp-1' ? floors.reply : defaultFloors(id, ed)) });
       await page.press('.editar');
+      expect(page.el.querySelector('[role="status"]')?.textContent?.trim()).toBe('Abriendo las horas del día…');
       await page.press('.editar', 1);
       floors.settle({ ok: true, value: [planta('pl-car', 1)] });
       await page.render();
@@ -524,6 +551,7 @@ describe('HistoricPage', () => {
       await page.press('.editar');
       expect(page.nav.rootCalls).toEqual([]);
       expect(page.cards()).toHaveLength(2);
+      expect(page.el.querySelector('[role="status"]')?.textContent?.trim()).toBe('');
       // The pencil answers again, so the user can retry.
       await page.press('.editar');
       expect(page.calls.filter((c) => c[1] === 'emp-1')).toHaveLength(2);

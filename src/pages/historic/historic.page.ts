@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { calendarOutline, helpOutline, trash } from 'ionicons/icons';
@@ -45,6 +44,15 @@ import { claveCalendario, exportarAlCalendario } from './calendar-export';
 import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
 
+/** Focuses `target` as soon as it is drawn: an opened row shows its actions a few frames later. */
+function focusWhenShown(target: HTMLElement, frames = 30): void {
+  if (target.checkVisibility?.({ visibilityProperty: true }) !== false) {
+    target.focus();
+    if (target.ownerDocument.activeElement !== null && target.matches(':focus')) return;
+  }
+  if (frames > 0) requestAnimationFrame(() => focusWhenShown(target, frames - 1));
+}
+
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
 @Component({
   selector: 'app-historic',
@@ -54,7 +62,6 @@ import { ReservaCardComponent } from './reserva-card.component';
     TitleRowComponent,
     ReservaCardComponent,
     IonContent,
-    IonList,
     IonItemSliding,
     IonItem,
     IonItemOptions,
@@ -84,12 +91,17 @@ export class HistoricPage {
   protected readonly sinEdificio = signal(false);
   /** Whether the floors and bookings are still awaited. */
   protected readonly cargando = signal(true);
+  /** The row opened by its "Más acciones" button, by its key. */
+  protected readonly abierta = signal<string | null>(null);
+  /** The one-line description of the failed load, or null: an empty list would read as no bookings. */
+  protected readonly falloCarga = signal<string | null>(null);
 
   private lstPlantasTodas: Planta[] = [];
   private reservas: Reserva[] = [];
   // A second tap before the question shows, or before the dial's floors arrive, must not act twice.
   private preguntando = false;
-  private abriendoDial = false;
+  /** The pencil's floors are awaited before the dial opens: shown, and a second tap does nothing. */
+  protected readonly abriendoDial = signal(false);
   private exportando = false;
   constructor() {
     // A late release reply, of this screen or of the dial, reloads the list while it is shown;
@@ -97,6 +109,12 @@ export class HistoricPage {
     const stop = this.releases.onLateReply(() => void this.listarPlazasHistoric(true));
     inject(DestroyRef).onDestroy(stop);
     addIcons({ trash, helpOutline, calendarOutline });
+    this.cargarLista();
+  }
+
+  protected cargarLista(): void {
+    this.falloCarga.set(null);
+    this.cargando.set(true);
     void this.cargar().finally(() => this.cargando.set(false));
   }
 
@@ -127,6 +145,41 @@ export class HistoricPage {
 
   protected nombreEditar(entry: ReservaHistorico): string {
     return `Liberar horas del ${diaYPlaza(entry)}`;
+  }
+
+  protected nombreMasAcciones(entry: ReservaHistorico): string {
+    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+    return `Más acciones del ${entry.Dia} ${entry.Mes}${plaza}`;
+  }
+
+  /** Opens the row as a swipe does and puts the focus on its first action; a second press closes it. */
+  protected async masAcciones(fila: IonItemSliding, clave: string, event: Event): Promise<void> {
+    if (this.abierta() === clave) {
+      await fila.close();
+      this.abierta.set(null);
+      return;
+    }
+    const row = (event.currentTarget as Element | null)?.closest('ion-item-sliding');
+    await fila.open('end');
+    this.abierta.set(clave);
+    const option = row?.querySelector<HTMLElement>('ion-item-option');
+    if (option) focusWhenShown(option.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option);
+  }
+
+  /** The arrow key closes the row; a focus left on its hidden actions goes back to "Más acciones". */
+  protected async cerrarFila(fila: IonItemSliding, event: Event): Promise<void> {
+    const row = (event.currentTarget as Element | null)?.closest('ion-item-sliding');
+    const enOpciones = ((event.target as Element | null)?.closest?.('ion-item-options') ?? null) !== null;
+    await fila.close();
+    this.abierta.set(null);
+    if (enOpciones) row?.querySelector<HTMLElement>('.mas-acciones')?.focus();
+  }
+
+  /** A finger swipe or an arrow key moved a row: whichever row was open by the button may have closed. */
+  protected filaMovida(fila: IonItemSliding): void {
+    void fila.getOpenAmount().then((amount) => {
+      if (amount === 0) this.abierta.set(null);
+    });
   }
 
   protected nombreCalendario(entry: ReservaHistorico): string {
@@ -174,6 +227,7 @@ export class HistoricPage {
     for (const outcome of outcomes) {
       if (!outcome.ok) {
         this.log.log('GetFloors falló', { status: outcome.failure.status, idEdificio });
+        this.falloCarga.set(outcome.failure.description);
         return null;
       }
       plantas.push(...readPlantas(outcome.value));
@@ -188,8 +242,10 @@ export class HistoricPage {
     const outcome = await this.plazas.getPlazasAssign(usuario);
     if (!outcome.ok) {
       this.log.log('GetPlazasAssign falló', { status: outcome.failure.status });
+      this.falloCarga.set(outcome.failure.description);
       return;
     }
+    this.falloCarga.set(null);
     const now = this.clock.now();
     const assign = readPlazasAssign(outcome.value);
     if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) {
@@ -295,8 +351,8 @@ export class HistoricPage {
 
   protected liberarReserva(entry: ReservaHistorico): void {
     const usuario = this.users.usuarioLogueado();
-    if (!usuario || this.abriendoDial) return;
-    this.abriendoDial = true;
+    if (!usuario || this.abriendoDial()) return;
+    this.abriendoDial.set(true);
     const idEdificio = this.users.idEdificio();
     this.plazas.getPlantas(String(usuario.IdEmpresa), idEdificio).handle(
       (reply) => {
@@ -309,7 +365,7 @@ export class HistoricPage {
         });
       },
       (failure) => {
-        this.abriendoDial = false;
+        this.abriendoDial.set(false);
         this.log.log('GetFloors falló', { status: failure.status });
       },
     );

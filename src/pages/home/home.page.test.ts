@@ -120,15 +120,36 @@ describe('HomePage', () => {
     const stops = () => placeButtons().filter((b) => b.getAttribute('tabindex') === '0');
 
     it.each([
-      ['a reply', (p: PendingReply) => p.ok(P1_REPLY)],
-      ['a failure', (p: PendingReply) => p.fail(503)],
-    ])('says it is loading until %s comes', async (_, settle) => {
+      ['a reply', (p: PendingReply) => p.ok(P1_REPLY), ''],
+      [
+        'a failure',
+        (p: PendingReply) => p.fail(0, 'No se pudo conectar con el servidor.'),
+        'No se pudo cargar el plano de la planta. No se pudo conectar con el servidor.Reintentar',
+      ],
+    ])('says it is loading until %s comes', async (_, settle, after) => {
       create();
       await render();
       expect(status()).toBe('Cargando plazas…');
       await settle(pending[0]);
       await render();
+      expect(status()?.replace(/\s+/g, ' ')).toBe(after);
+    });
+
+    it('"Reintentar" asks for the same floor again, and its places replace the failure', async () => {
+      create();
+      await render();
+      await pending[0].fail(0, 'No se pudo conectar con el servidor.');
+      await render();
+      const retry = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.fallo-carga ion-button');
+      expect(retry?.textContent?.trim()).toBe('Reintentar');
+      retry?.click();
+      await render();
+      expect(getPlazasByFechas).toHaveBeenLastCalledWith(COCHE, 'p1', '10/3/2025 09:00');
+      expect(status()).toBe('Cargando plazas…');
+      await pending[1].ok(P1_REPLY);
+      await render();
       expect(status()).toBe('');
+      expect(placeButtons()).toHaveLength(5);
     });
 
     it('keeps loading while the reply of a later floor is awaited, not an earlier one', async () => {
@@ -159,6 +180,40 @@ describe('HomePage', () => {
       );
       await render();
       expect(document.activeElement?.getAttribute('aria-label')).toBe('Plaza 3, ocupada todo el día');
+    });
+
+    it('tells its keys in Spanish through the description of the plan', async () => {
+      create();
+      await render();
+      const root = fixture.nativeElement as HTMLElement;
+      const id = root.querySelector('[aria-label="Plano de la planta"]')?.getAttribute('aria-describedby') ?? '';
+      expect(root.querySelector(`#${id}`)?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'Las flechas llevan a la plaza más cercana en esa dirección; Inicio y Fin, a la primera y la última plaza de la fila; N, a la siguiente plaza libre, y Mayúsculas+N, a la anterior. Intro o Espacio eligen la plaza.',
+      );
+    });
+
+    it('Shift+N goes back to the free place before, round the floor; N without Shift goes on', async () => {
+      create();
+      await pending[0].ok({
+        Plazas: [lugar('1', 1, 1), lugar('2', 1, 2), lugar('3', 1, 3), lugar('5', 2, 3)],
+        Mapa: null,
+      });
+      await render();
+      const press = async (key: string, shiftKey: boolean) => {
+        (document.activeElement as HTMLElement).dispatchEvent(
+          new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }),
+        );
+        await render();
+        return document.activeElement?.getAttribute('aria-label');
+      };
+      stops()[0].focus();
+      const first = document.activeElement?.getAttribute('aria-label');
+      const next = await press('n', false);
+      expect(await press('N', true)).toBe(first);
+      const before = await press('N', true);
+      // Four free places: forwards and backwards from the first one are two different places.
+      for (const name of [first, next, before]) expect(name).toMatch(/^Plaza \d, disponible$/);
+      expect(new Set([first, next, before]).size).toBe(3);
     });
   });
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -47,6 +48,7 @@ function text(value: unknown): string {
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    IonButton,
     IonContent,
     IonSelect,
     IonSelectOption,
@@ -94,6 +96,8 @@ export class HomePage {
   protected readonly parada = computed(() => this.celdaActiva() ?? primeraParada(this.celdas()));
   /** Whether the places of the shown floor are still awaited. */
   protected readonly cargando = signal(false);
+  /** The one-line description of the failed load of the shown floor, or null. */
+  protected readonly falloCarga = signal<string | null>(null);
 
   protected readonly imagenVehiculo = imagenVehiculo(this.txtVehiculo);
   protected readonly etiquetaPlanta = (p: Planta): string => `Planta ${getPlantaStr(p.Numero)}`;
@@ -119,6 +123,7 @@ export class HomePage {
     if (!planta) return;
     const carga = ++this.cargaActual;
     this.cargando.set(true);
+    this.falloCarga.set(null);
     this.plazas.getPlazasByFechas(this.vehiculoSeleccionado, planta.Id, this.fechasTotales).handle(
       (reply) => {
         if (carga !== this.cargaActual) return;
@@ -137,7 +142,11 @@ export class HomePage {
         setTimeout(() => this.scrollPlan(), SCROLL_DELAY_MS);
       },
       (failure) => {
-        if (carga === this.cargaActual) this.cargando.set(false);
+        if (carga === this.cargaActual) {
+          this.cargando.set(false);
+          // An empty plan would read as a floor with no places.
+          this.falloCarga.set(failure.description);
+        }
         this.log.log('No se pudieron cargar las plazas de la planta', { status: failure.status });
       },
     );

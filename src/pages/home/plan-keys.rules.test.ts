@@ -55,6 +55,14 @@ describe('plan keys', () => {
     expect(teclaPlano(key, shift, PLANO.celdas, PLANO.columnas, desde)).toBe(hasta);
   });
 
+  it.each<[boolean, number]>([
+    [false, 4],
+    [true, 0],
+  ])('with three free places, N (shift %s) from the middle one goes to cell %i', (shift, hasta) => {
+    const tres = plano('LRL', 'RLR');
+    expect(teclaPlano('N', shift, tres.celdas, tres.columnas, 2)).toBe(hasta);
+  });
+
   it('stays where it is when the floor has no free place', () => {
     const lleno = plano('RX', 'XR');
     expect(teclaPlano('n', false, lleno.celdas, lleno.columnas, 0)).toBe(0);

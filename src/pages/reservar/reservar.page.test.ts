@@ -151,16 +151,16 @@ describe('ReservarPage', () => {
       const root = await create();
       const days = dayButtons(root);
       expect(days.map((b) => b.getAttribute('aria-label'))).toEqual([
-        'VIE 7',
-        'SAB 8',
-        'DOM 9',
-        'LUN 10',
-        'MAR 11',
-        'MIE 12',
-        'JUE 13',
-        'VIE 14',
-        'SAB 15',
-        'DOM 16',
+        'VIE 7 de marzo',
+        'SAB 8 de marzo',
+        'DOM 9 de marzo',
+        'LUN 10 de marzo',
+        'MAR 11 de marzo',
+        'MIE 12 de marzo',
+        'JUE 13 de marzo',
+        'VIE 14 de marzo',
+        'SAB 15 de marzo',
+        'DOM 16 de marzo',
       ]);
       expect(days.map((b) => b.disabled)).toEqual([true, true, true, false, false, false, false, false, false, false]);
       expect(days[3].classList.contains('mostrado')).toBe(true);
@@ -292,7 +292,32 @@ describe('ReservarPage', () => {
       await sent[0].ok(count(9));
       await fixture.whenStable();
       expect(counting()).toBeNull();
-      expect(totalText(root)).toBe('Total plazas disponibles: 0');
+      expect(totalText(root)).toBe('No se pudieron contar las plazas libres.');
+    });
+
+    it.each([
+      ['on entry', async () => undefined],
+      ['after a change of vehicle type', async () => page.onChangeVehiculo(MOTO)],
+    ])('shows that the count is on its way while the floors are awaited %s', async (when, act) => {
+      const root = await create();
+      const counting = () => root.querySelector('ion-spinner[aria-label="Contando plazas"]');
+      if (when !== 'on entry') {
+        await sent[0].ok(PLANTAS);
+        await sent[2].ok(count(0));
+        sent.splice(0);
+        await act();
+      }
+      await fixture.whenStable();
+      expect(counting()).not.toBeNull();
+      const floors = sent.findIndex((p) => p.op === 'getPlantas');
+      await sent[floors].ok(PLANTAS);
+      await fixture.whenStable();
+      // The count follows the floors: still on its way.
+      expect(counting()).not.toBeNull();
+      await sent.find((p) => p.op === 'count')?.ok(count(2));
+      await fixture.whenStable();
+      expect(counting()).toBeNull();
+      expect(totalText(root)).toBe('Total plazas disponibles: 2');
     });
 
     it('shows the count of the latest request even when an earlier reply arrives last', async () => {
@@ -318,14 +343,68 @@ describe('ReservarPage', () => {
       expect(totalText(root)).toBe(`Total plazas disponibles: ${shown}`);
     });
 
-    it('keeps the count shown when the count request fails', async () => {
+    it('says the count failed instead of showing a number; SIGUIENTE goes on with the last count, a new count shows again', async () => {
       const root = await enter();
       await tapHour(root, 12);
       await sent[0].ok(count(3));
       await tapHour(root, 13);
       await sent[1].fail();
       await fixture.whenStable();
-      expect(totalText(root)).toBe('Total plazas disponibles: 3');
+      expect(totalText(root)).toBe('No se pudieron contar las plazas libres.');
+      expect(root.textContent).not.toContain('Total plazas disponibles');
+
+      sent = [];
+      void page.irSiguiente();
+      await fixture.whenStable();
+      expect(alerts).toEqual([]);
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
+
+      sent = [];
+      await tapHour(root, 14);
+      await sent[0].ok(count(2));
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 2');
+    });
+
+    it('SIGUIENTE shows it is working and a second tap sends nothing until its replies have come', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(count(3));
+      sent = [];
+      const siguiente = () => root.querySelector('.siguiente ion-button');
+
+      const first = page.irSiguiente();
+      await fixture.whenStable();
+      expect(siguiente()?.getAttribute('aria-busy')).toBe('true');
+      expect(siguiente()?.querySelector('ion-spinner')).not.toBeNull();
+      expect(root.querySelector('.siguiente [role="status"]')?.textContent?.trim()).toBe('Preparando el plano…');
+      await page.irSiguiente();
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
+
+      await sent[0].ok(PLANTAS);
+      await sent[1].ok({ result: { Plazas: [], Reservas: [] } });
+      await first;
+      await fixture.whenStable();
+      expect(ops().map(([op]) => op)).toEqual(['getPlantas', 'getPlazasAssign']);
+      expect(nav.setRoot).toHaveBeenCalledTimes(1);
+      expect(siguiente()?.getAttribute('aria-busy')).toBeNull();
+    });
+
+    it('SIGUIENTE can be tapped again after its request failed', async () => {
+      const root = await enter();
+      await tapHour(root, 12);
+      await sent[0].ok(count(3));
+      sent = [];
+      const first = page.irSiguiente();
+      await sent[0].fail();
+      await first;
+      await fixture.whenStable();
+      expect(root.querySelector('.siguiente ion-button')?.getAttribute('aria-busy')).toBeNull();
+      void page.irSiguiente();
+      expect(ops()).toEqual([
+        ['getPlantas', COCHE, 'b1'],
+        ['getPlantas', COCHE, 'b1'],
+      ]);
     });
 
     it('offers the cross only on a selected day; it clears that day and SIGUIENTE goes off with the last one', async () => {

@@ -40,7 +40,7 @@ import {
 import type { ServerFailure } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { DIAS_SEMANA_LABELS, diasSemanaDate, minDay } from '../../utils/day-strip';
-import { fechasCuadrante } from '../../utils/hour-list';
+import { fechasCuadrante, mesesLargos } from '../../utils/hour-list';
 import { IMAGEN_COCHE, IMAGEN_MOTO } from '../../utils/vehicle-pictures';
 import {
   Selection,
@@ -65,6 +65,8 @@ export const TXT_SIN_PLANTAS =
 interface DiaSemana {
   readonly dia: string;
   readonly num: number;
+  /** "VIE 1 de enero": the label and day with the month, which the button does not show. */
+  readonly nombre: string;
 }
 
 /** The first step of a booking: building, vehicle type, days and hours. */
@@ -105,12 +107,13 @@ export class ReservarPage {
   protected readonly diasSemanaCorto: readonly DiaSemana[] = this.diasSemanaDate.map((date, i) => ({
     dia: DIAS_SEMANA_LABELS[i],
     num: date.getDate(),
+    nombre: `${DIAS_SEMANA_LABELS[i]} ${date.getDate()} de ${mesesLargos[date.getMonth()]}`,
   }));
   protected readonly lstVehiculos = lstVehiculos;
   protected readonly imagenCoche = IMAGEN_COCHE;
   protected readonly imagenMoto = IMAGEN_MOTO;
 
-  readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy));
+  readonly horasDisabled = signal(disabledHours(this.minDay, this.hoy, this.diasSemanaDate));
   readonly horasReserved = signal(emptyTable());
   readonly horasSelected = signal<readonly (readonly boolean[])[]>(emptyTable());
   readonly fechasSelected = signal<readonly boolean[]>(Array<boolean>(10).fill(false));
@@ -120,6 +123,13 @@ export class ReservarPage {
   readonly totalPlazas = signal(0);
   /** Whether the latest count is still awaited. */
   readonly contando = signal(false);
+  /** Whether the latest count failed: the line then says so instead of showing a number. */
+  readonly conteoFallido = signal(false);
+  /** Whether a tap on "SIGUIENTE" is still waiting for its replies; a second tap sends nothing. */
+  readonly siguiendo = signal(false);
+  /** Floor requests still awaited: the count that follows them is on its way too. */
+  private readonly plantasPendientes = signal(0);
+  protected readonly esperandoConteo = computed(() => this.contando() || this.plantasPendientes() > 0);
   readonly fechasTotales = signal('');
   readonly IdVehiculo = signal(lstVehiculos[0].Id);
   readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
@@ -140,7 +150,7 @@ export class ReservarPage {
   protected readonly diaMostradoSeleccionado = computed(() => this.fechasSelected()[this.indexDia()] === true);
   protected readonly dialLabel = computed(() => {
     const d = this.indexDia();
-    return `Horas del ${DIAS_SEMANA_LABELS[d]} ${this.diasSemanaCorto[d].num}`;
+    return `Horas del ${this.diasSemanaCorto[d].nombre}`;
   });
 
   /** Only the reply to the latest count request may change the count on display. */
@@ -184,7 +194,10 @@ export class ReservarPage {
   }
 
   private loadPlantas(thenCount: boolean): void {
-    this.plazas.getPlantas(this.IdVehiculo(), this.IdEdificio()).handle(
+    this.plantasPendientes.update((n) => n + 1);
+    const plantas = this.plazas.getPlantas(this.IdVehiculo(), this.IdEdificio());
+    void Promise.resolve(plantas).then(() => this.plantasPendientes.update((n) => n - 1));
+    plantas.handle(
       (reply) => {
         const plantas = readPlantas(reply);
         this.plazas.plazaPlantas.set(plantas);
@@ -253,6 +266,7 @@ export class ReservarPage {
     // A count still under way was asked for the other vehicle type: its reply no longer applies.
     this.countSeq++;
     this.contando.set(false);
+    this.conteoFallido.set(false);
     this.storeEdificio();
     this.loadPlantas(true);
   }
@@ -274,20 +288,34 @@ export class ReservarPage {
       (reply) => {
         if (seq !== this.countSeq) return;
         this.contando.set(false);
+        this.conteoFallido.set(false);
         this.totalPlazas.set(readTotalPlazas(reply));
       },
       (failure) => {
-        if (seq === this.countSeq) this.contando.set(false);
+        if (seq === this.countSeq) {
+          this.contando.set(false);
+          this.conteoFallido.set(true);
+        }
         this.logFailure('getPlazasLibresByFechasTotal', failure);
       },
     );
   }
 
   async irSiguiente(): Promise<void> {
+    if (this.siguiendo()) return;
     if (this.totalPlazas() < 1) {
       await this.ups(TXT_SIN_PLAZAS);
       return;
     }
+    this.siguiendo.set(true);
+    try {
+      await this.siguiente();
+    } finally {
+      this.siguiendo.set(false);
+    }
+  }
+
+  private async siguiente(): Promise<void> {
     this.storeEdificio();
     const IdVehiculo = this.IdVehiculo();
     const txtVehiculo = lstVehiculos.find((v) => v.Id === IdVehiculo)?.Nombre ?? '';

@@ -77,6 +77,15 @@ describe('disabledHours', () => {
     expect(hoursOf(table[3])).toEqual(hours);
     expect(table.filter((_, p) => p !== 3).every((row) => row.every((f) => !f))).toBe(true);
   });
+
+  it('disables the hour that the change to summer time skips, on that day only (Madrid, 30 March 2025)', () => {
+    // Friday 28 March 2025: the strip runs to Sunday 6 April; 02:00 does not exist on Sunday 30.
+    const now = new Date(2025, 2, 28, 9, 40);
+    const table = disabledHours(0, now, diasSemanaDate(now));
+    expect(hoursOf(table[2])).toEqual([2]);
+    expect(hoursOf(table[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(table.filter((_, p) => p !== 0 && p !== 2).every((row) => row.every((f) => !f))).toBe(true);
+  });
 });
 
 describe('hour list of a selection', () => {

@@ -20,9 +20,16 @@ export function emptyTable(): boolean[][] {
 }
 
 /** On today's position, hours 0 up to and including the current hour cannot be chosen. */
-export function disabledHours(minDay: number, now: Date): boolean[][] {
+export function disabledHours(minDay: number, now: Date, dates: readonly Date[] = []): boolean[][] {
   const table = emptyTable();
   for (let hour = 0; hour <= now.getHours(); hour++) table[minDay][hour] = true;
+  // The hour that a change to summer time skips does not exist on that day: it cannot be booked.
+  dates.forEach((date, position) => {
+    for (let hour = 0; hour < 24; hour++) {
+      if (new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour).getHours() !== hour)
+        table[position][hour] = true;
+    }
+  });
   return table;
 }
 

@@ -1,0 +1,208 @@
+import type { CDPSession, Page, Request } from '@playwright/test';
+import { api, expect, fixClock, loginAs, test } from './fixtures';
+import { COCHE, hourList, madridDay, tapSector } from './helpers';
+
+// A phone on a bad link: Chromium's own network throttling (the "Slow 3G" of its developer tools),
+// and requests that fail as they do without a network.
+
+const SLOW_3G = { offline: false, latency: 2_000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+/** Slow enough that every wait of a tap is well over 300 ms, fast enough for a test. */
+const SLOW_REPLIES = { offline: false, latency: 1_500, downloadThroughput: 200_000, uploadThroughput: 200_000 };
+
+async function throttle(page: Page, conditions: typeof SLOW_3G): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', conditions);
+  return cdp;
+}
+
+/** The requests of the page to one server path from now on. */
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.replace(/\/{2,}/g, '/') === path) seen.push(r);
+  });
+  return seen;
+}
+
+/** Fails every request to `path` as a phone without a network does; the answer brings the network back. */
+async function offline(page: Page, path: string): Promise<() => Promise<void>> {
+  const matches = (url: URL) => url.pathname.replace(/\/{2,}/g, '/') === path;
+  await page.route(matches, (route) => route.abort('internetdisconnected'));
+  return () => page.unroute(matches);
+}
+
+const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
+const freePlace = (page: Page) =>
+  page.getByRole('group', { name: 'Plano de la planta' }).getByRole('button', { name: /^Plaza \S+, disponible$/ });
+
+async function openRequestWithHours(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+  await expect(dial(page)).toBeVisible();
+  await tapSector(page, dial(page), 11);
+  await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();
+}
+
+/** Books hours 11 and 12 tomorrow at a free car place through the API; the user then has one card. */
+async function bookTomorrow(now: Date): Promise<void> {
+  const { token, user } = await api.login('ana');
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string }[];
+  const dates = hourList(madridDay(now, 1), [11, 12]);
+  const reply = (await api.places(token, floors[0].Id, COCHE, dates)) as { Plazas: { Id: string; Ocupada: number }[] };
+  const free = reply.Plazas.find((p) => p.Ocupada === 0);
+  if (!free) throw new Error('No hay ninguna plaza libre');
+  await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates);
+}
+
+test.describe('on a slow link', () => {
+  test('the page draws the login background, the logo and a progress sign at once, until the login replaces them', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await throttle(page, SLOW_3G);
+    await page.goto('/', { waitUntil: 'commit' });
+    const start = page.getByRole('progressbar', { name: 'Cargando Zentavo Parking' });
+    await expect(start).toBeVisible({ timeout: 30_000 });
+    // The logo and the background travel inside the page: nothing else to wait for.
+    await expect(start.locator('svg')).toBeVisible();
+    expect(await start.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("data:image\/svg\+xml,/);
+    // Still loading the scripts: no login form yet, the drawing is what the user sees.
+    await expect(page.getByRole('textbox', { name: 'Nombre usuario' })).toHaveCount(0);
+
+    await expect(page.getByRole('textbox', { name: 'Nombre usuario' })).toBeVisible({ timeout: 90_000 });
+    await expect(start).toHaveCount(0);
+  });
+
+  test('SIGUIENTE shows it is working and three taps send one floors and one bookings request', async ({ page }) => {
+    await fixClock(page);
+    await loginAs(page, 'ana');
+    await openRequestWithHours(page);
+    const floors = requestsTo(page, '/Places/GetFloors');
+    const bookings = requestsTo(page, '/Places/GetPlazasAssign');
+    await throttle(page, SLOW_REPLIES);
+
+    const siguiente = page.getByRole('button', { name: 'SIGUIENTE' });
+    await siguiente.click();
+    const working = page.locator('ion-button', { hasText: 'SIGUIENTE' });
+    await expect(working).toHaveAttribute('aria-busy', 'true');
+    await expect(working.locator('ion-spinner')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Preparando el plano…' })).toBeAttached();
+    await siguiente.click();
+    await siguiente.click();
+
+    await expect(freePlace(page).first()).toBeVisible({ timeout: 30_000 });
+    expect([floors.length, bookings.length]).toEqual([1, 1]);
+  });
+
+  test('the booking request shows the count is on its way while its floors are awaited', async ({ page }) => {
+    await fixClock(page);
+    await loginAs(page, 'ana');
+    await throttle(page, SLOW_REPLIES);
+    await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+    await expect(page.getByRole('img', { name: 'Contando plazas' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^Total plazas disponibles: \d+$/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('img', { name: 'Contando plazas' })).toHaveCount(0, { timeout: 30_000 });
+  });
+
+  test('the confirmation shows its summary loading, with no plate field and CONFIRMAR disabled, until it is there', async ({
+    page,
+  }) => {
+    await fixClock(page);
+    await loginAs(page, 'ana');
+    await openRequestWithHours(page);
+    await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+    await expect(freePlace(page).first()).toBeVisible();
+    await throttle(page, SLOW_REPLIES);
+
+    await freePlace(page).first().click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByText('Preparando el resumen…')).toBeVisible();
+    await expect(modal.getByRole('button', { name: 'CONFIRMAR' })).toBeDisabled();
+    await expect(modal.getByRole('textbox', { name: 'Matrícula' })).toBeHidden();
+
+    await expect(modal.getByText('Preparando el resumen…')).toHaveCount(0, { timeout: 30_000 });
+    await expect(modal.getByText(/^Plaza: /)).toBeVisible();
+    await expect(modal.getByRole('textbox', { name: 'Matrícula' })).toHaveValue(/^\S+$/);
+    await expect(modal.getByRole('button', { name: 'CONFIRMAR' })).toBeEnabled();
+  });
+
+  test('"Mis Reservas" says it is loading, and the pencil says it is opening the hours', async ({ page }) => {
+    const now = await fixClock(page);
+    await bookTomorrow(now);
+    await loginAs(page, 'ana');
+    await throttle(page, SLOW_REPLIES);
+    await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+    await expect(page.getByText('Cargando reservas…')).toBeVisible({ timeout: 15_000 });
+    await page
+      .getByRole('button', { name: /^Más acciones del / })
+      .first()
+      .click({ timeout: 30_000 });
+    await page
+      .getByRole('button', { name: /^Liberar horas del / })
+      .first()
+      .click();
+    await expect(page.getByText('Abriendo las horas del día…')).toBeVisible();
+    await expect(page.getByRole('group', { name: /^Horas reservadas del día / })).toBeVisible({ timeout: 30_000 });
+  });
+});
+
+test.describe('without a network', () => {
+  test('"Mis Reservas" says its list could not be loaded, and "Reintentar" loads it', async ({ page }) => {
+    const now = await fixClock(page);
+    await bookTomorrow(now);
+    await loginAs(page, 'ana');
+    const online = await offline(page, '/Places/GetPlazasAssign');
+    await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+
+    const failure = page.getByRole('status').filter({ hasText: 'No se pudieron cargar sus reservas.' });
+    await expect(failure).toContainText('No se pudieron cargar sus reservas. No se pudo conectar con el servidor.');
+    await expect(page.getByRole('checkbox', { name: /^Liberar el día / })).toHaveCount(0);
+
+    await online();
+    await failure.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByRole('checkbox', { name: /^Liberar el día / })).toHaveCount(1);
+    await expect(page.getByText('No se pudieron cargar sus reservas.')).toHaveCount(0);
+  });
+
+  test('a count that failed shows no number, says so, and SIGUIENTE still answers as before', async ({ page }) => {
+    await fixClock(page);
+    await loginAs(page, 'ana');
+    const online = await offline(page, '/Places/GetFreePlacesByDates');
+    await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+    await expect(dial(page)).toBeVisible();
+    await tapSector(page, dial(page), 11);
+
+    await expect(page.getByText('No se pudieron contar las plazas libres.')).toBeVisible();
+    await expect(page.getByText(/Total plazas disponibles/)).toHaveCount(0);
+    // No count ever arrived, so the count in hand is still none: SIGUIENTE says there is no place.
+    await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Ups!' });
+    await expect(alert).toContainText('No hay plazas disponibles para tu selección de horas');
+    await alert.getByRole('button', { name: 'ACEPTAR' }).click();
+
+    await online();
+    await tapSector(page, dial(page), 12);
+    await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();
+    await expect(page.getByText('No se pudieron contar las plazas libres.')).toHaveCount(0);
+  });
+
+  test('a floor plan that failed says so, and "Reintentar" draws it', async ({ page }) => {
+    await fixClock(page);
+    await loginAs(page, 'ana');
+    await openRequestWithHours(page);
+    const online = await offline(page, '/Places/GetPlacesByFloorTypeDates');
+    await page.getByRole('button', { name: 'SIGUIENTE' }).click();
+
+    const failure = page.getByRole('status').filter({ hasText: 'No se pudo cargar el plano de la planta.' });
+    await expect(failure).toContainText(
+      'No se pudo cargar el plano de la planta. No se pudo conectar con el servidor.',
+    );
+    await expect(freePlace(page)).toHaveCount(0);
+
+    await online();
+    await failure.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(freePlace(page).first()).toBeVisible();
+    await expect(page.getByText('No se pudo cargar el plano de la planta.')).toHaveCount(0);
+  });
+});
