@@ -16,11 +16,15 @@ const args = process.argv.slice(2);
 
 /**
  * Each worker drives a Chromium and starts a server process per test: about two cores' worth.
- * E2E_WORKERS overrides; a build given through E2E_STATIC_DIR serves one port, so one worker.
+ * E2E_WORKERS or Playwright's --workers overrides; a build given through E2E_STATIC_DIR serves
+ * one port, so one worker.
  */
 function workerCount() {
   if (process.env.E2E_STATIC_DIR) return 1;
-  const asked = Number(process.env.E2E_WORKERS);
+  // `-- --workers N` (or -j N) for Playwright: its workers need their builds too.
+  const flag = args.findIndex((arg) => /^(?:--workers|-j)(?:=|$)/.test(arg));
+  const fromArgs = flag < 0 ? undefined : args[flag].includes('=') ? args[flag].split('=')[1] : args[flag + 1];
+  const asked = Number(fromArgs ?? process.env.E2E_WORKERS);
   if (Number.isInteger(asked) && asked > 0) return asked;
   return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
