@@ -7,11 +7,14 @@ import { ROOT, spawnReferenceServer } from '../scripts/reference-server.cjs';
 
 export { expect };
 
+const WORKER = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
 /**
- * This worker's port: one above E2E_PORT per parallel worker (Playwright numbers them from 0), so
- * that each has its own server address; a run on E2E_PORT takes the ports up to E2E_PORT + workers - 1.
+ * This worker's port (Playwright numbers the workers from 0): the one scripts/e2e.mjs chose for it
+ * from E2E_PORT on (E2E_PORTS), else one above E2E_PORT per worker, so that each has its own address.
  */
-export const PORT = Number(process.env['E2E_PORT'] ?? 8100) + Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
+export const PORT = Number(
+  process.env['E2E_PORTS']?.split(',')[WORKER] ?? Number(process.env['E2E_PORT'] ?? 8100) + WORKER,
+);
 export const BASE_URL = `http://127.0.0.1:${PORT}/`;
 /** The app build this worker serves, made for BASE_URL by scripts/e2e.mjs ("{port}" stands for PORT). */
 export const STATIC_DIR = process.env['E2E_STATIC_DIR']

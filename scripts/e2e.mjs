@@ -1,9 +1,11 @@
 // Builds the app for the local reference server and runs the Playwright suite against it, on
-// several workers: worker i has port E2E_PORT + i, a build of its own that talks to that port,
-// and (through e2e/fixtures.ts) a reference server per test with a fresh database and outbox.
+// several workers: worker i has port E2E_PORT + i (a port taken at the start is passed over), a
+// build of its own that talks to that port, and (through e2e/fixtures.ts) a reference server per
+// test with a fresh database and outbox.
 // Extra arguments go to `playwright test` unchanged (a file, --grep, --headed, ...).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +31,34 @@ function workerCount() {
   return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 const workers = workerCount();
+
+/** Whether nothing listens on the loopback port (another run, or a server someone left). */
+function isFree(p) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The workers' ports: E2E_PORT and the ones above it, passing over any that is taken when the
+ * run starts, so that a neighbour's server on one of them fails no test.
+ */
+async function workerPorts() {
+  if (process.env.E2E_STATIC_DIR) return [port];
+  const ports = [];
+  for (let p = port; ports.length < workers && p < port + workers + 20; p++) {
+    if (await isFree(p)) ports.push(p);
+    else console.log(`Port ${p} is taken; the workers pass over it.`);
+  }
+  if (ports.length < workers) {
+    console.error(`Not ${workers} free ports from ${port} on; give another E2E_PORT.`);
+    process.exit(1);
+  }
+  return ports;
+}
+const ports = await workerPorts();
 
 function run(command, commandArgs, env = {}) {
   const result = spawnSync(command, commandArgs, {
@@ -62,16 +92,18 @@ const inBrowserFolder = existsSync(join(root, outDirOf(port), 'browser', 'index.
 const staticDirOf = (p) => join(root, outDirOf(p), ...(inBrowserFolder ? ['browser'] : []));
 
 if (!process.env.E2E_STATIC_DIR) {
-  // A reused build (E2E_SKIP_BUILD=1) gets fresh copies too: a test may have changed a copy's files.
-  for (let i = 1; i < workers; i++) {
-    retargetBuild(staticDirOf(port), staticDirOf(port + i), hostOf(port), hostOf(port + i));
+  // The build is made for E2E_PORT; every worker gets a copy for its own port. A reused build
+  // (E2E_SKIP_BUILD=1) gets fresh copies too: a test may have changed a copy's files.
+  for (const p of ports) {
+    if (p !== port) retargetBuild(staticDirOf(port), staticDirOf(p), hostOf(port), hostOf(p));
   }
-  console.log(`${workers} Playwright workers on ports ${port}–${port + workers - 1}`);
+  console.log(`${workers} Playwright workers on ports ${ports.join(', ')}`);
 }
 
 process.exit(
   run('npx', ['playwright', 'test', ...args], {
     E2E_PORT: String(port),
+    E2E_PORTS: ports.join(','),
     E2E_WORKERS: String(workers),
     // "{port}" stands for each worker's own port.
     E2E_STATIC_DIR: process.env.E2E_STATIC_DIR || staticDirOf('{port}'),
