@@ -150,3 +150,79 @@ test('a booking made in the app goes into the calendar as the list shows it, all
   expect(await shownIntervals(cards(page))).toEqual(shown);
   await expect(box).not.toBeChecked();
 });
+
+/**
+ * A calendar that imports each file as calendars do: an event is known by its UID, a version
+ * whose SEQUENCE is not higher than the one held changes nothing, a cancelled one is removed.
+ */
+async function importInto(calendar: Map<string, { sequence: number; line: string }>, file: Download): Promise<void> {
+  const text = await readFile(await file.path(), 'utf8');
+  for (const line of text.split('\r\n')) expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+  for (const vevent of new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent')) {
+    const e = new ICAL.Event(vevent);
+    const held = calendar.get(e.uid);
+    if (held && e.sequence <= held.sequence) continue;
+    if (vevent.getFirstPropertyValue('status') === 'CANCELLED') {
+      calendar.delete(e.uid);
+      continue;
+    }
+    const [day, from] = madridClock(e.startDate.toJSDate(), false);
+    const [, to] = madridClock(e.endDate.toJSDate(), true);
+    calendar.set(e.uid, { sequence: e.sequence, line: `${day} ${from}-${to} | ${e.summary} | ${e.location}` });
+  }
+}
+
+test('the calendar stays true across a release of hours, a release of a day and a second export', async ({ page }) => {
+  const now = await fixClock(page);
+  const today = madridDay(now);
+  const tomorrow = madridDay(now, 1);
+  await loginAs(page, 'ana');
+  await bookThroughTheApp(page, tomorrow.num);
+
+  const all = page.getByRole('button', { name: 'Exportar al calendario' });
+  const calendar = new Map<string, { sequence: number; line: string }>();
+  await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+  await expect(cards(page)).toHaveCount(2);
+  const first = await download(page, all);
+  await importInto(calendar, first.file);
+  const firstUids = (await downloadedEvents(first.file)).uids;
+
+  // Hour 11 of tomorrow on the dial: 11:00-13:00 becomes 12:00-13:00.
+  const box = page.getByRole('checkbox', { name: new RegExp(`^Liberar el día ${tomorrow.label}, plaza `) });
+  await box.focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.getByRole('button', { name: new RegExp(`^Liberar horas del ${tomorrow.label}, plaza `) }).click();
+  const releaseDial = page.getByRole('group', { name: /^Horas reservadas/ });
+  await expect(releaseDial).toBeVisible();
+  await tapSector(page, releaseDial, 11);
+  await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+  await expect(page.getByText('Horas liberadas con éxito')).toBeVisible();
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+
+  // Today's whole day from the list.
+  await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+  await page.getByRole('checkbox', { name: new RegExp(`^Liberar el día ${today.label}, plaza `) }).click();
+  await page.getByRole('button', { name: 'Liberar los días marcados' }).click();
+  await page.getByRole('button', { name: 'SI' }).click();
+  await expect(page.getByText('Días liberados con éxito')).toBeVisible();
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+
+  await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+  await expect(cards(page)).toHaveCount(1);
+  const shown = await shownIntervals(cards(page));
+  expect(shown.map((s) => s.split(' | ')[0])).toEqual([
+    `${tomorrow.label} 12:00-13:00`,
+    `${tomorrow.label} 15:00-16:00`,
+  ]);
+
+  const second = await download(page, all);
+  expect(second.requests).toBe(0);
+  await importInto(calendar, second.file);
+  // The calendar that took both files holds what the list shows, no stale event.
+  expect([...calendar.values()].map((e) => e.line).sort()).toEqual([...shown].sort());
+  // The shortened interval kept its event, now in its second version.
+  expect([...calendar.entries()].map(([uid, e]) => [firstUids.indexOf(uid) >= 0, e.sequence])).toEqual([
+    [true, 1],
+    [true, 0],
+  ]);
+});

@@ -7,7 +7,7 @@ export default defineConfig({
     // Several server processes on one database, and PostgreSQL outages: the PostgreSQL run only.
     exclude: process.env['TEST_DATABASE_URL'] ? [] : ['test/**/*.pg.test.ts'],
     environment: 'node',
-    // scrypt at full cost and 50-way races take a few seconds on a small machine.
+    // Hashes of earlier versions (scrypt at full cost) and 50-way races take a few seconds on a small machine.
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { AdministradoresRepository } from './admin/accounts.ts';
+import { RegistroRepository } from './admin/audit.ts';
 import type { Db } from './db/database.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
+import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
 import { PlantasRepository } from './repositories/plantas.ts';
 import { PlazasRepository } from './repositories/plazas.ts';
 import { ReservasRepository } from './repositories/reservas.ts';
@@ -9,7 +13,8 @@ import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import type { Clock } from './rules/time.ts';
-import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, defaultHashConcurrency } from './security.ts';
+import { setHashThreads } from './passwords.ts';
+import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, hashingPlan } from './security.ts';
 
 export interface ContextOptions {
   readonly db: Db;
@@ -25,9 +30,18 @@ export interface ContextOptions {
   readonly addressThrottle?: ThrottleRule;
   /** Failed logins of one account from every address: much higher, so others cannot lock a user out. */
   readonly accountThrottle?: ThrottleRule;
-  /** Password hashes at once, and logins that may wait for one. */
+  /** Consecutive failed logins of one account, from everywhere, until a login succeeds. */
+  readonly accountFailureCap?: ThrottleRule;
+  /** Password hashes at once, logins that may wait for one, and how long they wait. */
   readonly hashConcurrency?: number;
   readonly hashQueue?: number;
+  readonly hashWaitMs?: number;
+  /** Memory the running hashes and the waiting logins may take together. */
+  readonly hashMemoryMiB?: number;
+  /** Key of the throttle table's HMAC; a random one (forgotten at exit) if not given. */
+  readonly throttleSecret?: Buffer;
+  /** `GetFreePlacesByDates` also lists the free places' ids. */
+  readonly freePlacesList?: boolean;
   /** Pause before a throttled or busy login is answered. */
   readonly refusalDelayMs?: number;
   /** Reminder mails per user and per inbox. */
@@ -38,6 +52,11 @@ export interface ContextOptions {
   readonly resetLinkMinutes?: number;
   /** Days ahead, today included, in which hours can be booked. */
   readonly bookingWindowDays?: number;
+  /** Days an invitation link stays valid. */
+  readonly inviteDays?: number;
+  /** A console session ends after this long without a request, and after the other in any case. */
+  readonly adminIdleMinutes?: number;
+  readonly adminSessionHours?: number;
 }
 
 /** Everything the routes need, built once per server. */
@@ -51,6 +70,7 @@ export class Context {
   readonly plantas: PlantasRepository;
   readonly plazas: PlazasRepository;
   readonly reservas: ReservasRepository;
+  readonly fueraServicio: FueraServicioRepository;
   readonly booking: BookingRules;
   readonly attempts: AttemptCounter;
   readonly hashing: HashGate;
@@ -58,9 +78,15 @@ export class Context {
   readonly pairThrottle: ThrottleRule;
   readonly addressThrottle: ThrottleRule;
   readonly accountThrottle: ThrottleRule;
+  readonly accountFailureCap: ThrottleRule;
   readonly reminderInboxLimit: ThrottleRule;
   readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
+  readonly administradores: AdministradoresRepository;
+  readonly registro: RegistroRepository;
+  readonly inviteDays: number;
+  readonly adminIdleMs: number;
+  readonly adminSessionMs: number;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -72,23 +98,42 @@ export class Context {
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);
+    this.fueraServicio = new FueraServicioRepository(this.db);
     this.booking = new BookingRules(
       this.plazas,
       this.reservas,
+      this.fueraServicio,
       this.clock,
       options.orgTimezone,
       options.bookingWindowDays,
     );
-    this.attempts = new AttemptCounter(this.db, () => this.clock().getTime());
-    const concurrency = options.hashConcurrency ?? defaultHashConcurrency();
-    this.hashing = new HashGate(concurrency, options.hashQueue ?? 4 * concurrency);
+    this.attempts = new AttemptCounter(
+      this.db,
+      () => this.clock().getTime(),
+      options.throttleSecret ?? randomBytes(32),
+    );
+    const plan = hashingPlan({
+      concurrency: options.hashConcurrency,
+      queue: options.hashQueue,
+      waitMs: options.hashWaitMs,
+      memoryMiB: options.hashMemoryMiB,
+    });
+    this.hashing = new HashGate(plan.concurrency, plan.queue, plan.waitMs);
+    setHashThreads(plan.concurrency);
     this.refusals = new RefusalPacer(options.refusalDelayMs ?? 1_000);
     const minutes = (n: number) => n * 60_000;
     this.pairThrottle = options.pairThrottle ?? { maxFailures: 5, windowMs: minutes(15) };
     this.addressThrottle = options.addressThrottle ?? { maxFailures: 30, windowMs: minutes(15) };
     this.accountThrottle = options.accountThrottle ?? { maxFailures: 50, windowMs: minutes(15) };
+    // At most 100 consecutive failures (NIST SP 800-63B); a success clears them.
+    this.accountFailureCap = options.accountFailureCap ?? { maxFailures: 100, windowMs: 30 * 24 * minutes(60) };
     this.reminderInboxLimit = options.reminderInboxLimit ?? { maxFailures: 1, windowMs: minutes(5) };
     this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
+    this.administradores = new AdministradoresRepository(this.db);
+    this.registro = new RegistroRepository(this.db, this.clock);
+    this.inviteDays = options.inviteDays ?? 7;
+    this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
+    this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));
   }
 }

@@ -154,9 +154,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
 /** Seeds the demo organisation when the database has no company yet; true when it did. */
 export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  // One scrypt after another: each takes 128 MiB, and three at once would double the start's memory.
-  const hashes: string[] = [];
-  for (let i = 0; i < DEMO_USERS.length; i++) hashes.push(await hashPassword(demoPassword));
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)));
   await insertOrganisation(db, demoOrganisation(), new Map(DEMO_USERS.map((name, i) => [name, hashes[i] ?? ''])));
   return true;
 }

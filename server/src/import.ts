@@ -1,21 +1,38 @@
 // Loads an organisation (buildings, floors, places, users) from a JSON file:
 //   npm run import --workspace server -- <file.json> [--replace-demo]
+//   npm run import --workspace server -- --update <file.json> [--remove-missing]
 import { readFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import path from 'node:path';
+import { RegistroRepository } from './admin/audit.ts';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { DEMO_COMPANY, demoCompanyIn } from './demo.ts';
-import { insertOrganisation, validateOrganisation } from './organisation.ts';
+import { type OrganisationInput, insertOrganisation, validateOrganisation } from './organisation.ts';
+import { UpdateRefused, type UpdateSummary, updateOrganisation, updateProblems } from './organisation-update.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 
 const REPLACE_DEMO = '--replace-demo';
+const UPDATE = '--update';
+const REMOVE_MISSING = '--remove-missing';
+
+function summaryLine(s: UpdateSummary): string {
+  const part = (counts: UpdateSummary['added']) =>
+    `${counts.edificios} buildings, ${counts.plantas} floors, ${counts.plazas} cells, ${counts.usuarios} users`;
+  return `added ${part(s.added)}; changed ${part(s.changed)}; removed ${part(s.removed)}; ${s.releasedBookings} booked hours released`;
+}
 
 /** Returns the exit code; prints what it did or every problem it found. */
 export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const replaceDemo = argv.includes(REPLACE_DEMO);
-  const files = argv.filter((arg) => arg !== REPLACE_DEMO);
+  const update = argv.includes(UPDATE);
+  const removeMissing = argv.includes(REMOVE_MISSING);
+  const files = argv.filter((arg) => ![REPLACE_DEMO, UPDATE, REMOVE_MISSING].includes(arg));
   const file = files[0];
-  if (!file || files.length > 1 || file.startsWith('--')) {
-    console.error(`Usage: npm run import --workspace server -- <organisation.json> [${REPLACE_DEMO}]`);
+  if (!file || files.length > 1 || file.startsWith('--') || (removeMissing && !update) || (update && replaceDemo)) {
+    console.error(
+      `Usage: npm run import --workspace server -- <organisation.json> [${REPLACE_DEMO}]\n` +
+        `       npm run import --workspace server -- ${UPDATE} <organisation.json> [${REMOVE_MISSING}]`,
+    );
     return 2;
   }
   let settings;
@@ -36,6 +53,14 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
     return 1;
   }
   const checked = validateOrganisation(value);
+  if (checked.ok && update) {
+    const problems = updateProblems(checked.org);
+    if (problems.length > 0) {
+      console.error(`${file}: ${problems.length} problem(s), nothing changed:`);
+      for (const problem of problems.slice(0, 50)) console.error(`  - ${problem}`);
+      return 1;
+    }
+  }
   if (!checked.ok) {
     console.error(`${file}: ${checked.errors.length} problem(s), nothing imported:`);
     for (const problem of checked.errors.slice(0, 50)) console.error(`  - ${problem}`);
@@ -43,6 +68,13 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
     return 1;
   }
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
+  if (update) {
+    try {
+      return await runUpdate(db, file, checked.org, removeMissing);
+    } finally {
+      await db.destroy();
+    }
+  }
   try {
     const demo = await demoCompanyIn(db);
     if (demo !== null && !replaceDemo) {
@@ -81,6 +113,36 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
   } finally {
     await db.destroy();
   }
+}
+
+async function runUpdate(
+  db: Awaited<ReturnType<typeof openDatabase>>,
+  file: string,
+  org: OrganisationInput,
+  removeMissing: boolean,
+): Promise<number> {
+  let summary: UpdateSummary;
+  try {
+    summary = await updateOrganisation(db, org, removeMissing);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      error instanceof UpdateRefused
+        ? `${file}: ${reason}; nothing changed.`
+        : `${file}: the database refused the update, nothing changed (${reason})`,
+    );
+    return 1;
+  }
+  const line = summaryLine(summary);
+  await new RegistroRepository(db, () => new Date()).add(
+    { origen: 'cli', quien: userInfo().username },
+    {
+      accion: 'importar.actualizar',
+      detalle: `${path.basename(file)}${removeMissing ? ' (--remove-missing)' : ''}: ${line}`,
+    },
+  );
+  console.log(`Updated "${org.empresa.Nombre}" (${summary.idEmpresa}): ${line}.`);
+  return 0;
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {

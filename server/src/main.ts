@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { createMailer } from './mailer.ts';
+import { throttleSecretIn } from './security.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -30,8 +31,17 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     mailer: createMailer(settings.smtpUrl, settings.outboxDir, settings.mailFrom),
     bookingWindowDays: settings.bookingWindowDays,
-    hashConcurrency: settings.hashConcurrency,
-    hashQueue: settings.hashQueue,
+    hashConcurrency: settings.hashing.concurrency,
+    hashQueue: settings.hashing.queue,
+    hashWaitMs: settings.hashing.waitMs,
+    hashMemoryMiB: settings.hashing.memoryMiB,
+    throttleSecret: settings.throttleSecret
+      ? Buffer.from(settings.throttleSecret, 'utf8')
+      : throttleSecretIn(settings.dataDir),
+    freePlacesList: settings.freePlacesList,
+    inviteDays: settings.inviteDays,
+    adminIdleMinutes: settings.adminIdleMinutes,
+    adminSessionHours: settings.adminSessionHours,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
@@ -39,6 +49,8 @@ async function main(): Promise<void> {
     https: settings.tls,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
+    adminStaticDir: settings.adminStaticDir,
+    adminAllow: settings.adminAllow,
     logger: { level: settings.logLevel },
   });
 
@@ -64,6 +76,10 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL' : sqliteFileIn(settings.dataDir)}${seeded ? ' (demo organisation created)' : ''}`,
   );
   console.log(`  app: ${settings.staticDir ?? 'not built (API only)'}`);
+  console.log(
+    `  console: ${settings.adminStaticDir ? `${settings.adminStaticDir} at /admin/` : 'not built (its API only, at /admin/api/)'}` +
+      (settings.adminAllow ? `, only from ${settings.adminAllow.join(', ')}` : ''),
+  );
   if (hasDemo) {
     console.log(
       `  demo users: ${DEMO_USERS.join(', ')}; password: ${

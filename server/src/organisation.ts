@@ -179,6 +179,7 @@ async function removeOrganisation(tx: Transaction<Database>, idEmpresa: string):
   await tx.deleteFrom('sesiones').where('id_usuario', 'in', users).execute();
   await tx.deleteFrom('enlaces_clave').where('id_usuario', 'in', users).execute();
   await tx.deleteFrom('usuarios').where('id_empresa', '=', idEmpresa).execute();
+  await tx.deleteFrom('fuera_servicio').where('id_plaza', 'in', places).execute();
   await tx.deleteFrom('plazas').where('id_planta', 'in', floors).execute();
   await tx.deleteFrom('plantas').where('id_edificio', 'in', buildings).execute();
   await tx.deleteFrom('edificios').where('id_empresa', '=', idEmpresa).execute();

@@ -1,54 +1,18 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import pLimit, { type LimitFunction } from 'p-limit';
+import path from 'node:path';
 import type { Db } from './db/database.ts';
+import { HASH_SLOT_MIB } from './passwords.ts';
 
-// scrypt N = 2^17, r = 8, p = 1 needs 128 MiB; maxmem leaves room above that.
-const N = 2 ** 17;
-const R = 8;
-const P = 1;
-const KEY_LENGTH = 32;
-const MAXMEM = 256 * 1024 * 1024;
-
-function derive(password: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { N: n, r, p, maxmem: MAXMEM }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
-
-/** "scrypt$N=131072,r=8,p=1$<salt>$<key>" (base64): the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P, KEY_LENGTH);
-  return `scrypt$N=${N},r=${R},p=${P}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const match = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored);
-  if (!match) return false;
-  const [n, r, p] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const salt = Buffer.from(match[4] ?? '', 'base64');
-  const expected = Buffer.from(match[5] ?? '', 'base64');
-  if (expected.length === 0 || n > 2 ** 20 || r > 32 || p > 16) return false;
-  const key = await derive(password, salt, n, r, p, expected.length);
-  return timingSafeEqual(key, expected);
-}
-
-/** A hash that matches no password, checked for unknown users so that they take as long as known ones. */
-let dummyHash: Promise<string> | null = null;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(24).toString('base64'));
-  return dummyHash;
-}
+export { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 
 /** 256 random bits, URL-safe. */
 export function newSecretToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Tokens and links are stored only as this digest. */
+/** Tokens and links are stored only as this digest (they are random: no secret is needed). */
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -61,6 +25,8 @@ export interface ThrottleRule {
 export interface ThrottleKey {
   readonly key: string;
   readonly rule: ThrottleRule;
+  /** Beyond its limit this key refuses nothing when the caller waives it (a client known to the account). */
+  readonly waivable?: boolean;
 }
 
 /** Attempts counted by `AttemptCounter.reserve`. */
@@ -71,7 +37,9 @@ export interface Reservation {
 
 /**
  * Counts attempts (failed logins, reminder mails) per key in a sliding window, in the
- * database, so that every server process sees the same counts. Keys are stored digested.
+ * database, so that every server process sees the same counts. Keys are stored as an HMAC
+ * with the server's secret: without it the table cannot be matched against guessed names
+ * and addresses.
  */
 export class AttemptCounter {
   private lastSweep = Number.NEGATIVE_INFINITY;
@@ -79,18 +47,24 @@ export class AttemptCounter {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly secret: Buffer,
   ) {}
+
+  digest(key: string): string {
+    return createHmac('sha256', this.secret).update(key, 'utf8').digest('hex');
+  }
 
   /**
    * Counts one attempt under every key at once, unless that takes a key beyond its limit:
-   * then none is counted and the answer is null. The attempt is written before the count
-   * is read, so of simultaneous attempts only as many as the limit allows get through.
+   * then none is counted and the answer is null (with `waive`, keys marked waivable do not
+   * refuse). The attempt is written before the count is read, so of simultaneous attempts
+   * only as many as the limit allows get through.
    */
-  async reserve(keys: readonly ThrottleKey[]): Promise<Reservation | null> {
+  async reserve(keys: readonly ThrottleKey[], waive = false): Promise<Reservation | null> {
     const now = this.now();
     const rows = keys.map(({ key, rule }) => ({
       id: randomUUID(),
-      clave: tokenDigest(key),
+      clave: this.digest(key),
       expira: new Date(now + rule.windowMs).toISOString(),
     }));
     await this.db.insertInto('intentos').values(rows).execute();
@@ -110,7 +84,11 @@ export class AttemptCounter {
     const giveBack = async () => {
       await this.db.deleteFrom('intentos').where('id', 'in', ids).execute();
     };
-    if (keys.some(({ rule }, i) => (counted.get(rows[i]?.clave ?? '') ?? 0) > rule.maxFailures)) {
+    const refusing = keys.filter(
+      ({ rule, waivable }, i) =>
+        (counted.get(rows[i]?.clave ?? '') ?? 0) > rule.maxFailures && !(waive && waivable === true),
+    );
+    if (refusing.length > 0) {
       await giveBack();
       return null;
     }
@@ -120,7 +98,7 @@ export class AttemptCounter {
 
   /** Forgets every attempt under the key. */
   async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('intentos').where('clave', '=', tokenDigest(key)).execute();
+    await this.db.deleteFrom('intentos').where('clave', '=', this.digest(key)).execute();
   }
 
   /** Drops attempts that no longer count, at most once a minute per process. */
@@ -128,39 +106,143 @@ export class AttemptCounter {
     if (now - this.lastSweep < 60_000) return;
     this.lastSweep = now;
     await this.db.deleteFrom('intentos').where('expira', '<=', new Date(now).toISOString()).execute();
+    await this.db
+      .deleteFrom('accesos')
+      .where('ultimo', '<=', new Date(now - KNOWN_CLIENT_MS).toISOString())
+      .execute();
+  }
+
+  /** Notes that the client (an address key) logged into the account now. */
+  async rememberClient(account: string, client: string): Promise<void> {
+    const clave = this.digest(`k:${account}|${client}`);
+    const ultimo = new Date(this.now()).toISOString();
+    await this.db
+      .insertInto('accesos')
+      .values({ clave, ultimo })
+      .onConflict((oc) => oc.column('clave').doUpdateSet({ ultimo }))
+      .execute();
+  }
+
+  /** True when the client logged into the account within the last 30 days. */
+  async knownClient(account: string, client: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('accesos')
+      .select('ultimo')
+      .where('clave', '=', this.digest(`k:${account}|${client}`))
+      .executeTakeFirst();
+    return row !== undefined && row.ultimo > new Date(this.now() - KNOWN_CLIENT_MS).toISOString();
   }
 }
 
+/** A client that logged into an account within this time may still log in past the account-wide cap. */
+export const KNOWN_CLIENT_MS = 30 * 86_400_000;
+
+/** How the hashing of logins is sized: hashes at once, logins that may wait, and for how long. */
+export interface HashingPlan {
+  readonly concurrency: number;
+  readonly queue: number;
+  readonly waitMs: number;
+  readonly memoryMiB: number;
+}
+
+/** What a waiting login is counted at against the memory budget: its request, body and socket. */
+export const WAITING_LOGIN_KIB = 64;
+export const DEFAULT_HASH_MEMORY_MIB = 512;
+export const DEFAULT_HASH_WAIT_MS = 10_000;
+
 /**
- * Password hashes at once: one per eight cores, one or two. Each takes 128 MiB and a thread of
- * the thread pool (four by default), which the static files and the mail also need.
+ * Sizes the hashing from the cores and a memory budget: a hash for every other core (the event
+ * loop, the database and the file threads need the rest, and one event loop cannot feed more
+ * than a few hashing threads), within three quarters of the budget at 32 MiB a hash; the rest of
+ * the budget holds waiting logins at 64 KiB each. Throws a message naming what does not fit.
  */
-export function defaultHashConcurrency(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(2, Math.floor(cores / 8)));
+export function hashingPlan({
+  cores = availableParallelism(),
+  memoryMiB = DEFAULT_HASH_MEMORY_MIB,
+  concurrency,
+  queue,
+  waitMs = DEFAULT_HASH_WAIT_MS,
+}: {
+  cores?: number;
+  memoryMiB?: number;
+  concurrency?: number;
+  queue?: number;
+  waitMs?: number;
+} = {}): HashingPlan {
+  const width =
+    concurrency ?? Math.max(1, Math.min(Math.floor(cores / 2), Math.floor((memoryMiB * 0.75) / HASH_SLOT_MIB)));
+  if (width * HASH_SLOT_MIB > memoryMiB) {
+    throw new Error(
+      `HASH_CONCURRENCY ${width} needs ${width * HASH_SLOT_MIB} MiB, more than HASH_MEMORY_MIB (${memoryMiB})`,
+    );
+  }
+  const room = Math.floor(((memoryMiB - width * HASH_SLOT_MIB) * 1024) / WAITING_LOGIN_KIB);
+  if (queue !== undefined && queue > room) {
+    throw new Error(`HASH_QUEUE ${queue} does not fit in HASH_MEMORY_MIB beside the running hashes (at most ${room})`);
+  }
+  return { concurrency: width, queue: queue ?? room, waitMs, memoryMiB };
 }
 
 /**
- * Runs at most `concurrency` password hashes at once and queues `queue` more; beyond that a
- * login is refused at once, so that a flood cannot take every thread, the memory or the time.
+ * Runs at most `concurrency` password hashes at once. A login beyond them waits for its turn,
+ * at most `waitMs`, with at most `queue` others; past that time, or with the queue full, it is
+ * answered busy, so that a flood can take neither the memory nor unbounded time.
  */
 export class HashGate {
-  private readonly limit: LimitFunction;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     readonly concurrency: number,
     readonly queue: number,
-  ) {
-    this.limit = pLimit(concurrency);
-  }
+    readonly waitMs = DEFAULT_HASH_WAIT_MS,
+  ) {}
 
-  /** True when a hash would be refused now: checked first, so that a flood costs no database work. */
+  /** True when a login would be refused now: checked first, so that a flood costs no database work. */
   get full(): boolean {
-    return this.limit.activeCount + this.limit.pendingCount >= this.concurrency + this.queue;
+    return this.running >= this.concurrency && this.waiting.length >= this.queue;
   }
 
-  /** The work's result, or null when the gate and its queue are full. */
-  run<T>(work: () => Promise<T>): Promise<T> | null {
-    return this.full ? null : this.limit(work);
+  /** Hashes running and logins waiting, for the operator's figures. */
+  get active(): number {
+    return this.running;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** The work's result, or null when no turn came within the wait or the queue was full. */
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
+    if (!(await this.turn())) return null;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The turn passes straight to the next waiting login.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  private turn(): Promise<boolean> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+      return Promise.resolve(true);
+    }
+    if (this.waiting.length >= this.queue) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const start = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(start);
+        if (at !== -1) this.waiting.splice(at, 1);
+        resolve(false);
+      }, this.waitMs);
+      this.waiting.push(start);
+    });
   }
 }
 
@@ -186,4 +268,28 @@ export class RefusalPacer {
       this.waiting -= 1;
     }
   }
+}
+
+/**
+ * The throttle table's secret, `throttle.key` in `dataDir`: made on the first start (0600),
+ * read on every later one. Processes that share the folder share it; created by linking a
+ * complete file, so that two processes starting together end with the same secret.
+ */
+export function throttleSecretIn(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'throttle.key');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) {
+    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(draft);
+    }
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(secret)) throw new Error(`${file} does not hold a throttle secret`);
+  return Buffer.from(secret, 'hex');
 }

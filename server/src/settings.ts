@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultHashConcurrency } from './security.ts';
+import { isLoopback } from './addresses.ts';
+import { DEFAULT_HASH_MEMORY_MIB, DEFAULT_HASH_WAIT_MS, type HashingPlan, hashingPlan } from './security.ts';
 
 export interface Settings {
   readonly port: number;
@@ -25,12 +27,23 @@ export interface Settings {
   readonly logLevel: LogLevel;
   readonly bookingWindowDays: number;
   readonly trustProxy: false | number | readonly string[];
-  readonly hashConcurrency: number;
-  readonly hashQueue: number;
+  /** Hashes at once, logins that may wait for one and for how long, within a memory budget. */
+  readonly hashing: HashingPlan;
+  /** Secret of the throttle table's keys; null: kept in `DATA_DIR`. */
+  readonly throttleSecret: string | null;
+  /** `GetFreePlacesByDates` also lists the free places' ids. */
+  readonly freePlacesList: boolean;
   /** Seed the demo organisation into an empty database. */
   readonly demoData: boolean;
   // Time-outs and limits.
   readonly limits: ServerLimits;
+  // The administration console.
+  readonly adminStaticDir: string | null;
+  /** Client addresses and ranges that may reach the console; null lets every address. */
+  readonly adminAllow: readonly string[] | null;
+  readonly adminIdleMinutes: number;
+  readonly adminSessionHours: number;
+  readonly inviteDays: number;
 }
 
 /** Time-outs and sizes that keep slow or greedy clients from holding the server. */
@@ -113,10 +126,19 @@ function validTimezone(zone: string): boolean {
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /** Off, a hop count, or the proxies' addresses (with /prefix ranges and proxy-addr's names). */
-function trustProxySetting(env: Env): Settings['trustProxy'] {
+function trustProxySetting(env: Env, bindHost: string): Settings['trustProxy'] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === null || raw === 'false' || raw === '0') return false;
-  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1, 10);
+  if (/^\d+$/.test(raw)) {
+    // Reachable directly, a client could put any address in front of the counted ones.
+    if (!isLoopback(bindHost)) {
+      throw new SettingsError(
+        `TRUST_PROXY as a hop count is taken only when BIND_HOST is loopback (it is "${bindHost}"): ` +
+          "a client that reaches the server directly could name any address; give the proxies' addresses instead",
+      );
+    }
+    return integer(env, 'TRUST_PROXY', 0, 1, 10);
+  }
   const entries = raw.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
     const [address = '', prefix] = entry.split('/');
@@ -131,6 +153,23 @@ function trustProxySetting(env: Env): Settings['trustProxy'] {
   return entries;
 }
 
+/** Addresses and /prefix ranges, comma-separated; off when unset. */
+function addressList(env: Env, name: string): readonly string[] | null {
+  const raw = text(env, name);
+  if (raw === null || raw === 'off') return null;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const bits = isIP(address) === 6 ? 128 : 32;
+    if (isIP(address) === 0 || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))) {
+      throw new SettingsError(
+        `${name} must be addresses or address/prefix ranges separated by commas (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name);
   if (raw === null || raw === '0' || raw === 'false') return false;
@@ -139,7 +178,7 @@ function flag(env: Env, name: string): boolean {
 }
 
 /** Reads and checks every setting once; a wrong value stops the start with a clear message. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, cores = availableParallelism()): Settings {
   // npm runs workspace scripts inside server/; relative paths mean the caller's folder.
   const base = env['INIT_CWD'] ?? process.cwd();
   const resolve = (p: string) => path.resolve(base, p);
@@ -218,9 +257,26 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
   }
   const bookingWindowDays = integer(env, 'BOOKING_WINDOW_DAYS', 10, 1, 366);
-  const trustProxy = trustProxySetting(env);
-  const hashConcurrency = integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), 1, 64);
-  const hashQueue = integer(env, 'HASH_QUEUE', 4 * hashConcurrency, 0, 10_000);
+  const trustProxy = trustProxySetting(env, bindHost);
+  const optional = (name: string, min: number, max: number) =>
+    text(env, name) === null ? undefined : integer(env, name, 0, min, max);
+  let hashing: HashingPlan;
+  try {
+    hashing = hashingPlan({
+      cores,
+      memoryMiB: integer(env, 'HASH_MEMORY_MIB', DEFAULT_HASH_MEMORY_MIB, 32, 1_048_576),
+      concurrency: optional('HASH_CONCURRENCY', 1, 256),
+      queue: optional('HASH_QUEUE', 0, 1_000_000),
+      waitMs: integer(env, 'HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, 100, 120_000),
+    });
+  } catch (error) {
+    throw error instanceof SettingsError ? error : new SettingsError((error as Error).message);
+  }
+  const throttleSecret = text(env, 'THROTTLE_SECRET');
+  if (throttleSecret !== null && throttleSecret.length < 32) {
+    throw new SettingsError('THROTTLE_SECRET must have at least 32 characters');
+  }
+  const freePlacesList = flag(env, 'FREE_PLACES_LIST');
   const demoData = flag(env, 'DEMO_DATA');
 
   const limits: ServerLimits = {
@@ -232,7 +288,27 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 100_000),
   };
 
+  const adminSetting = text(env, 'ADMIN_STATIC_DIR');
+  let adminStaticDir: string | null;
+  if (adminSetting !== null) {
+    adminStaticDir = resolve(adminSetting);
+    if (!existsSync(path.join(adminStaticDir, 'index.html'))) {
+      throw new SettingsError(`ADMIN_STATIC_DIR has no index.html: ${adminStaticDir}`);
+    }
+  } else {
+    adminStaticDir =
+      [path.join(repoDir, 'dist/admin/browser'), path.join(repoDir, 'dist/admin')].find((dir) =>
+        existsSync(path.join(dir, 'index.html')),
+      ) ?? null;
+  }
+  const adminAllow = addressList(env, 'ADMIN_ALLOW');
+
   return {
+    adminStaticDir,
+    adminAllow,
+    adminIdleMinutes: integer(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60),
+    adminSessionHours: integer(env, 'ADMIN_SESSION_HOURS', 8, 1, 24 * 7),
+    inviteDays: integer(env, 'INVITE_DAYS', 7, 1, 90),
     port,
     bindHost,
     dataDir,
@@ -252,8 +328,9 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel as LogLevel,
     bookingWindowDays,
     trustProxy,
-    hashConcurrency,
-    hashQueue,
+    hashing,
+    throttleSecret,
+    freePlacesList,
     demoData,
     limits,
   };

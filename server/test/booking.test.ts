@@ -167,6 +167,19 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
     }
   });
 
+  it("counts the window from the organisation's day, not the UTC one, late in the evening", async () => {
+    // 23:30 UTC on 11/3 is 00:30 on 12/3 in Madrid: today is the 12th there, so the 21st is its tenth day.
+    s.setNow(new Date('2026-03-11T23:30:00Z'));
+    expect(json(await book(tokenAna, ana, '2', '21/3/2026 09:00'))).toMatchObject({ IdResponse: 200 });
+    expect(json(await book(tokenAna, ana, '3', '22/3/2026 00:00'))).toEqual({
+      IdResponse: 400,
+      result: 'Solo se puede reservar en los próximos 10 días, contando hoy.',
+    });
+    // The hours of the 12th that have begun there are refused as begun, not as outside the window.
+    expect(json(await book(tokenAna, ana, '3', '12/3/2026 00:00'))).toMatchObject({ IdResponse: 400 });
+    expect(json(await book(tokenAna, ana, '3', '12/3/2026 01:00'))).toMatchObject({ IdResponse: 200 });
+  });
+
   it.each([
     ['the agent role 2', 'vigia'],
     ['a role the app does not know', 'rol7'],

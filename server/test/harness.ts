@@ -94,12 +94,17 @@ export function bareContext(db: Db): Context {
 
 /** A server on a throwaway database holding `org` (the small fixture organisation by default). */
 export async function startServer(
-  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & { org?: OrganisationInput; app?: AppOptions } = {},
+  options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & {
+    org?: OrganisationInput;
+    app?: AppOptions;
+    /** The stored hash of every user (of the fixture password unless said otherwise). */
+    passwordHash?: string;
+  } = {},
 ): Promise<TestServer> {
   const { db, drop } = await freshDatabase();
   const org = options.org ?? fixtureOrganisation();
   fixtureHash ??= hashPassword(FIXTURE_PASSWORD);
-  const hash = await fixtureHash;
+  const hash = options.passwordHash ?? (await fixtureHash);
   const empresa = await insertOrganisation(db, org, new Map(org.usuarios.map((u) => [u.UserName, hash])));
 
   let now = NOW;

@@ -162,6 +162,8 @@ describe('the compiled server', () => {
       { LOG_LEVEL: 'verbose' },
       'Invalid setting: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
     ],
+    [{ HASH_CONCURRENCY: '20', HASH_MEMORY_MIB: '256' }, 'Invalid setting: HASH_CONCURRENCY 20 needs 640 MiB'],
+    [{ TRUST_PROXY: '1', BIND_HOST: '0.0.0.0' }, 'Invalid setting: TRUST_PROXY as a hop count is taken only when'],
   ])('stops at start with a line naming a wrong setting %o', (env, message) => {
     const result = spawnSync(process.execPath, ['dist/main.js'], {
       cwd: serverDir,

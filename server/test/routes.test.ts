@@ -71,8 +71,7 @@ const routes: RouteCase[] = [
     method: 'GET',
     url: () => `/Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}&dates=${q(HOURS)}`,
     incomplete: () => ({ url: `/Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}` }),
-    shape: (body) =>
-      expect(body).toEqual({ IdResponse: 200, result: { totalPlazaFree: 4, plazas: expect.any(Array) } }),
+    shape: (body) => expect(body).toEqual({ IdResponse: 200, result: { totalPlazaFree: 4 } }),
   },
   {
     name: 'GetPlacesByFloorTypeDates',
@@ -233,7 +232,7 @@ describe(`routes on ${DATABASE_KIND}`, () => {
         Matricula: null,
         Correo: 'beto@prueba.example',
       });
-      expect(response.body).not.toMatch(/scrypt|password/i);
+      expect(response.body).not.toMatch(/scrypt|argon2|password/i);
       expect(reply.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const floors = await s.get('/Places/GetEndDayHour', reply.token);
       expect(floors.statusCode).toBe(200);

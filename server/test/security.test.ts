@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
+import { legacyScryptHash } from '../src/passwords.ts';
 import { hashPassword, verifyPassword } from '../src/security.ts';
 import { FIXTURE_PASSWORD, fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
@@ -20,13 +21,13 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
   const loginReply = async (userName: string, password: string) => json<unknown>(await login(userName, password));
 
   describe('stored passwords', () => {
-    it('keeps a scrypt hash that shows its parameters, and no password in the clear', async () => {
+    it('keeps an Argon2id hash that shows its parameters, and no password in the clear', async () => {
       const row = await s.db
         .selectFrom('usuarios')
         .select('password_hash')
         .where('user_name', '=', 'ana')
         .executeTakeFirstOrThrow();
-      expect(row.password_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
       expect(row.password_hash).not.toContain(FIXTURE_PASSWORD);
     });
 
@@ -36,6 +37,37 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       expect(await verifyPassword('una clave larga', a)).toBe(true);
       expect(await verifyPassword('una clave largA', a)).toBe(false);
       expect(await verifyPassword('una clave larga', 'md5$abc')).toBe(false);
+      expect(await verifyPassword('una clave larga', a.replace(/.$/, a.endsWith('A') ? 'B' : 'A'))).toBe(false);
+      expect(await verifyPassword('una clave larga', '$argon2id$v=19$m=19456,t=2,p=1$roto$roto')).toBe(false);
+    });
+
+    it('lets a user with a hash of an earlier version in, and replaces it with Argon2id', async () => {
+      const old = await startServer({ passwordHash: await legacyScryptHash(FIXTURE_PASSWORD) });
+      try {
+        const stored = () =>
+          old.db.selectFrom('usuarios').select(['user_name', 'password_hash']).orderBy('user_name').execute();
+        const before = await stored();
+        expect(before.every((u) => u.password_hash?.startsWith('scrypt$N=131072,r=8,p=1$'))).toBe(true);
+        // A wrong password changes nothing.
+        expect(json(await old.post('/Usuarios/Login', { userName: 'ana', password: 'mal' }))).toBe(
+          'Usuario o contraseña incorrectos',
+        );
+        expect(await stored()).toEqual(before);
+        expect(json(await old.post('/Usuarios/Login', { userName: 'ANA', password: FIXTURE_PASSWORD }))).toMatchObject({
+          token: expect.any(String),
+        });
+        const after = await stored();
+        const ana = after.find((u) => u.user_name === 'ana')?.password_hash ?? '';
+        expect(ana).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+        // Only the user who logged in; the others keep theirs until they do.
+        expect(after.filter((u) => u.password_hash?.startsWith('scrypt$')).length).toBe(before.length - 1);
+        expect(json(await old.post('/Usuarios/Login', { userName: 'ana', password: FIXTURE_PASSWORD }))).toMatchObject({
+          token: expect.any(String),
+        });
+        expect(await verifyPassword(FIXTURE_PASSWORD, ana)).toBe(true);
+      } finally {
+        await old.close();
+      }
     });
   });
 

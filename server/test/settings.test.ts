@@ -1,5 +1,13 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { throttleSecretIn } from '../src/security.ts';
 import { loadSettings } from '../src/settings.ts';
+
+const securityModule = path.resolve(import.meta.dirname, '../src/security.ts');
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -35,6 +43,8 @@ describe('settings', () => {
   it.each([
     [{}, false, false],
     [{ TRUST_PROXY: '1' }, 1, false],
+    [{ TRUST_PROXY: '2', BIND_HOST: '::1' }, 2, false],
+    [{ TRUST_PROXY: '10.0.0.1', BIND_HOST: '0.0.0.0' }, ['10.0.0.1'], false],
     [
       { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback', DEMO_DATA: '1' },
       ['10.0.0.1', '192.168.0.0/16', 'loopback'],
@@ -42,6 +52,18 @@ describe('settings', () => {
     ],
   ])('reads the trusted proxies and the demo flag from %o', (env, trustProxy, demoData) => {
     expect(loadSettings(env)).toMatchObject({ trustProxy, demoData });
+  });
+
+  it.each([
+    [{}, { concurrency: 7, queue: 4608, waitMs: 10_000, memoryMiB: 512 }, 15],
+    [{}, { concurrency: 4, queue: 6144, waitMs: 10_000, memoryMiB: 512 }, 8],
+    [{}, { concurrency: 1, queue: 7680, waitMs: 10_000, memoryMiB: 512 }, 1],
+    [{}, { concurrency: 12, queue: 2048, waitMs: 10_000, memoryMiB: 512 }, 64],
+    [{}, { concurrency: 1, queue: 7680 }, 2],
+    [{ HASH_MEMORY_MIB: '2048', HASH_WAIT_MS: '3000' }, { concurrency: 32, queue: 16_384, waitMs: 3_000 }, 64],
+    [{ HASH_CONCURRENCY: '2', HASH_QUEUE: '10' }, { concurrency: 2, queue: 10 }, 15],
+  ])('sizes the hashing from %o and %o on %i cores', (env, hashing, cores) => {
+    expect(loadSettings(env, cores).hashing).toMatchObject(hashing);
   });
 
   it.each([
@@ -70,7 +92,17 @@ describe('settings', () => {
     [{ STATIC_DIR: '/nonexistent-folder' }, 'STATIC_DIR has no index.html'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY must be off, a hop count'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'TRUST_PROXY must be off, a hop count'],
-    [{ HASH_CONCURRENCY: '0' }, 'HASH_CONCURRENCY'],
+    [{ HASH_CONCURRENCY: '0' }, 'HASH_CONCURRENCY must be a whole number from 1 to 256'],
+    [{ HASH_CONCURRENCY: '17' }, 'HASH_CONCURRENCY 17 needs 544 MiB, more than HASH_MEMORY_MIB (512)'],
+    [{ HASH_MEMORY_MIB: '16' }, 'HASH_MEMORY_MIB must be a whole number from 32'],
+    [{ HASH_CONCURRENCY: '4', HASH_QUEUE: '7000' }, 'HASH_QUEUE 7000 does not fit in HASH_MEMORY_MIB'],
+    [{ HASH_WAIT_MS: '50' }, 'HASH_WAIT_MS must be a whole number from 100 to 120000'],
+    [{ HASH_WAIT_MS: '10s' }, 'HASH_WAIT_MS must be a whole number'],
+    [{ TRUST_PROXY: '1', BIND_HOST: '0.0.0.0' }, 'TRUST_PROXY as a hop count is taken only when BIND_HOST is loopback'],
+    [{ TRUST_PROXY: '2', BIND_HOST: '10.0.0.5' }, "give the proxies' addresses instead"],
+    [{ TRUST_PROXY: '1', BIND_HOST: '::' }, 'TRUST_PROXY as a hop count is taken only when BIND_HOST is loopback'],
+    [{ THROTTLE_SECRET: 'corto' }, 'THROTTLE_SECRET must have at least 32 characters'],
+    [{ FREE_PLACES_LIST: 'yes' }, 'FREE_PLACES_LIST must be 1 or 0'],
     [{ DEMO_DATA: 'yes' }, 'DEMO_DATA must be 1 or 0'],
     [{ MAIL_FROM: 'parking' }, 'MAIL_FROM must be one address'],
     [{ MAIL_FROM: 'Parking <parking@example.org>\r\nBcc: x@y.example' }, 'MAIL_FROM must be one address'],
@@ -124,5 +156,32 @@ describe('settings', () => {
     ])('refuses %o with a message naming the setting', (env, message) => {
       expect(() => loadSettings(env)).toThrow(message);
     });
+  });
+});
+
+describe('the throttle secret kept in DATA_DIR', () => {
+  it('is made once, owner-only, and read back the same by every process that shares the folder', async () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'zentavo-secret-')), 'data');
+    try {
+      const first = throttleSecretIn(dir);
+      expect(first).toHaveLength(32);
+      expect(statSync(path.join(dir, 'throttle.key')).mode & 0o777).toBe(0o600);
+      expect(throttleSecretIn(dir)).toEqual(first);
+      // Two processes starting at once on a fresh folder end with one secret.
+      const fresh = path.join(dir, 'otra');
+      const run = () =>
+        promisify(execFile)(process.execPath, [
+          '--import',
+          'tsx',
+          '-e',
+          `import('${securityModule}').then((m) => console.log(m.throttleSecretIn('${fresh}').toString('hex')))`,
+        ]);
+      const [a, b] = await Promise.all([run(), run()]);
+      expect(a.stdout.trim()).toMatch(/^[0-9a-f]{64}$/);
+      expect(b.stdout.trim()).toBe(a.stdout.trim());
+      expect(readdirSync(fresh)).toEqual(['throttle.key']);
+    } finally {
+      rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
   });
 });

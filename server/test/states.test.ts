@@ -63,11 +63,15 @@ describe('state of one place', () => {
   });
 });
 
-describe(`floor plan and free count agree on ${DATABASE_KIND}`, () => {
+// By default the count comes alone; with the list setting the ids of the same places come too.
+describe.each([
+  ['the count alone', false],
+  ['the count and the list of ids', true],
+])(`floor plan and free count agree on ${DATABASE_KIND}, with %s`, (_, freePlacesList) => {
   let s: TestServer;
   let tokens: string[];
   beforeAll(async () => {
-    s = await startServer({ org: fixtureOrganisation(3) });
+    s = await startServer({ org: fixtureOrganisation(3), freePlacesList });
     const users = ['u0', 'u1', 'u2'].map((u) => s.ids.usuarios[u] ?? '');
     tokens = await Promise.all(users.map((u) => s.tokenFor(u)));
     const book = async (i: number, place: string, Fechas: string) => {
@@ -102,7 +106,7 @@ describe(`floor plan and free count agree on ${DATABASE_KIND}`, () => {
     return Object.fromEntries(reply.Plazas.map((p) => [p.Numero, p]));
   };
   const free = async (dates: string, type = VEHICULO_COCHE, token = tokens[0]) =>
-    json<{ result: { totalPlazaFree: number; plazas: string[] } }>(
+    json<{ result: { totalPlazaFree: number; plazas?: string[] } }>(
       await s.get(`/Places/GetFreePlacesByDates?parkingType=${type}&dates=${q(dates)}`, token),
     ).result;
   const count = async (dates: string, type = VEHICULO_COCHE, token = tokens[0]) =>
@@ -125,8 +129,11 @@ describe(`floor plan and free count agree on ${DATABASE_KIND}`, () => {
     const zeros = Object.values(cells).filter((c) => c.Ocupada === 0);
     const answer = await free(dates);
     expect(answer.totalPlazaFree).toBe(zeros.length);
-    expect([...answer.plazas].sort()).toEqual(zeros.map((c) => c.Id).sort());
+    if (freePlacesList) expect([...(answer.plazas ?? [])].sort()).toEqual(zeros.map((c) => c.Id).sort());
+    else expect(Object.keys(answer)).toEqual(['totalPlazaFree']);
     expect(await count(dates, VEHICULO_COCHE, tokens[2])).toBe(zeros.length);
+    // The same data gives the same plan, place for place.
+    expect(await plan(dates)).toEqual(cells);
   });
 
   it('counts motorbike places on every floor, and shows them free on the mixed floor', async () => {

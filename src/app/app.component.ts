@@ -29,7 +29,7 @@ import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
 import { BackButtonProvider } from './back-button';
 import { MENU_ID, NavService, RootStack } from './nav.service';
-import type { PageName } from './pages';
+import type { PageName } from './page-names';
 
 export interface MenuEntry {
   readonly icon: string;

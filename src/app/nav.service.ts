@@ -1,7 +1,10 @@
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, type Type, inject } from '@angular/core';
 import { MenuController, ModalController } from '@ionic/angular/standalone';
 import { DebugLog } from '../platform/debug-log';
-import { MODALS, ModalName, PAGES, PageName } from './pages';
+import { AlertQueue } from './alert-queue';
+import type { ModalName, PageName } from './page-names';
+
+export type { ModalName, PageName } from './page-names';
 
 export type NavParams = Readonly<Record<string, unknown>>;
 
@@ -9,6 +12,14 @@ export type NavParams = Readonly<Record<string, unknown>>;
 export const MODAL_PARAMS = new InjectionToken<NavParams>('MODAL_PARAMS', { factory: () => ({}) });
 
 export const MENU_ID = 'MenuGB';
+
+/** How to load every page and modal by name: `providePages()` of the page table. */
+export interface ScreenTable {
+  readonly pages: Readonly<Record<PageName, () => Promise<Type<unknown>>>>;
+  readonly modals: Readonly<Record<ModalName, () => Promise<Type<unknown>>>>;
+}
+
+export const SCREENS = new InjectionToken<ScreenTable>('SCREENS');
 
 /** The part of `ion-nav` that the app uses. */
 export interface RootStack {
@@ -39,6 +50,8 @@ export class NavService {
   private readonly menus = inject(MenuController);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly screens = inject(SCREENS);
+  private readonly alerts = inject(AlertQueue);
   private stack: RootStack | null = null;
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
@@ -67,13 +80,15 @@ export class NavService {
   }
 
   private async replaceRoot(page: PageName, params: NavParams): Promise<void> {
-    const component = await PAGES[page]();
+    const component = await this.screens.pages[page]();
     if (!this.stack) {
       this.log.log('setRoot sin pila de navegación', page);
       return;
     }
     this.rootParams = params;
     this.currentPage = page;
+    // A question of the screen that goes must not stay above the new one.
+    this.alerts.closeQuestions();
     await this.stack.setRoot(component, undefined, { animated: false });
   }
 
@@ -83,7 +98,7 @@ export class NavService {
     params: NavParams = {},
     options: ModalOptions = {},
   ): Promise<R | undefined> {
-    const component = await MODALS[modal]();
+    const component = await this.screens.modals[modal]();
     const ref = await this.modals.create({
       component,
       cssClass: options.cssClass,

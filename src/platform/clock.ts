@@ -7,9 +7,16 @@ export class Clock {
     return new Date();
   }
 
-  /** Resolves after `ms` milliseconds; tests drive it with fake timers. */
-  wait(ms: number): Promise<void> {
-    return new Promise((done) => setTimeout(done, ms));
+  /**
+   * Resolves after `ms` milliseconds; tests drive it with fake timers. Once `cancel` aborts, the
+   * timer is cleared and the promise never resolves.
+   */
+  wait(ms: number, cancel?: AbortSignal): Promise<void> {
+    return new Promise((done) => {
+      if (cancel?.aborted) return;
+      const timer = setTimeout(done, ms);
+      cancel?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 // Test doubles for Ionic's overlay controllers and the navigation, shared by the screens' tests.
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular/standalone';
-import type { ModalName, PageName } from '../app/pages';
+import type { ModalName, PageName } from '../app/page-names';
 
 const buttonText = (b: string | AlertButton): string | undefined => (typeof b === 'string' ? b : b.text);
 

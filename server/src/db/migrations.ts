@@ -123,16 +123,109 @@ const attempts: Migration = {
   },
 };
 
+// Where each account last logged in from (digested account and client): such a client may still
+// log in while the account is throttled for everyone else.
+const knownClients: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('accesos')
+      .addColumn('clave', 'text', (c) => c.primaryKey())
+      .addColumn('ultimo', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('accesos_ultimo').on('accesos').column('ultimo').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('accesos').execute();
+  },
+};
+
+// The free count asks for the bookings of a few hours across the whole company: without an index
+// that starts with the hour it reads every booking ever made.
+const hourIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('reservas_hora_plaza').on('reservas').columns(['hora', 'id_plaza']).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropIndex('reservas_hora_plaza').execute();
+  },
+};
+
+// The administration console: its accounts and sessions, users that can be deactivated, places
+// out of service for some days, and the log of every administrator's change.
+const administration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('usuarios')
+      .addColumn('activo', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .createTable('administradores')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .addColumn('nombre_key', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('totp_secreto', 'text')
+      .addColumn('totp_paso', 'integer')
+      .addColumn('activo', 'integer', (c) => c.notNull())
+      .addColumn('creado', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('admin_sesiones')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('id_admin', 'text', (c) => c.notNull().references('administradores.id'))
+      .addColumn('creada', 'text', (c) => c.notNull())
+      .addColumn('ultimo_uso', 'text', (c) => c.notNull())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .addColumn('pendiente', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('admin_sesiones_admin').on('admin_sesiones').column('id_admin').execute();
+    await db.schema
+      .createTable('fuera_servicio')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_plaza', 'text', (c) => c.notNull().references('plazas.id'))
+      .addColumn('desde', 'text', (c) => c.notNull())
+      .addColumn('hasta', 'text', (c) => c.notNull())
+      .addColumn('motivo', 'text', (c) => c.notNull())
+      .addColumn('creado', 'text', (c) => c.notNull())
+      .addColumn('por', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('fuera_servicio_plaza').on('fuera_servicio').columns(['id_plaza', 'hasta']).execute();
+    await db.schema
+      .createTable('registro')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('cuando', 'text', (c) => c.notNull())
+      .addColumn('origen', 'text', (c) => c.notNull())
+      .addColumn('quien', 'text', (c) => c.notNull())
+      .addColumn('accion', 'text', (c) => c.notNull())
+      .addColumn('detalle', 'text', (c) => c.notNull())
+      .addColumn('usuario', 'text')
+      .addColumn('plaza', 'text')
+      .addColumn('reserva', 'text')
+      .execute();
+    await db.schema.createIndex('registro_cuando').on('registro').column('cuando').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of ['registro', 'fuera_servicio', 'admin_sesiones', 'administradores']) {
+      await db.schema.dropTable(table).execute();
+    }
+    await db.schema.alterTable('usuarios').dropColumn('activo').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
   '0003_attempts': attempts,
+  '0004_known_clients': knownClients,
+  '0004_reservas_hour_index': hourIndex,
+  '0005_administration': administration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+// Migrations of parallel branches may arrive in any order of their numbers.
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

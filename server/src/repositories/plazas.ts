@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PlazaTable } from '../db/schema.ts';
 import { ORDINARIA } from '../rules/states.ts';
+import { dayOf } from '../rules/time.ts';
+import { outOfServiceOnAnyDay } from './fuera-servicio.ts';
 import { chunks } from './reservas.ts';
 
 export type PlazaRow = Selectable<PlazaTable>;
@@ -41,13 +43,15 @@ export class PlazasRepository {
       .execute();
   }
 
-  /** Ordinary places of the vehicle type in the company's buildings with none of the hours booked. */
-  async freeOfCompany(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<{ id: string }[]> {
+  /**
+   * The free places: ordinary places of the vehicle type in the company's buildings with none
+   * of the hours booked. The count and the list both come from here, so that they always agree.
+   */
+  private freePlaces(idEmpresa: string, idVehiculo: string, hours: readonly string[]) {
     let query = this.db
       .selectFrom('plazas')
       .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
       .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-      .select('plazas.id')
       .where('edificios.id_empresa', '=', idEmpresa)
       .where('plazas.id_vehiculo', '=', idVehiculo)
       .where('plazas.tipo', '=', ORDINARIA);
@@ -63,8 +67,25 @@ export class PlazasRepository {
           ),
         ),
       );
+      // A place out of service on a day of the asked hours is not free: the plan shows it not available.
+      const days = [...new Set(hours.map(dayOf))];
+      query = query.where((eb) => eb.not(outOfServiceOnAnyDay(eb, days)));
     }
-    return query
+    return query;
+  }
+
+  /** How many places are free for every one of the hours, counted by the database. */
+  async countFree(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<number> {
+    const row = await this.freePlaces(idEmpresa, idVehiculo, hours)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The free places' ids, in plan order (building, floor, row, column). */
+  async freeOfCompany(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<{ id: string }[]> {
+    return this.freePlaces(idEmpresa, idVehiculo, hours)
+      .select('plazas.id')
       .orderBy('edificios.orden')
       .orderBy('plantas.numero')
       .orderBy('plazas.posicion_y')

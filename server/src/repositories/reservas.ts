@@ -154,7 +154,10 @@ export class ReservasRepository {
           join plantas on plantas.id = plazas.id_planta
           join edificios on edificios.id = plantas.id_edificio
           where plazas.id = ${b.idPlaza} and plazas.tipo = ${ORDINARIA} and plazas.id_vehiculo = ${b.idVehiculo})
-        = ${ownerCompany}`.execute(this.db);
+        = ${ownerCompany}
+        -- Nothing is written when the place is out of service on any day of the booking.
+        and not exists (select 1 from fuera_servicio f where f.id_plaza = ${text(b.idPlaza)}
+          and exists (select 1 from v w where w.dia >= f.desde and w.dia <= f.hasta))`.execute(this.db);
     return Number(result.numAffectedRows ?? 0);
   }
 

@@ -20,6 +20,16 @@ export class UsuariosRepository {
     return row ?? null;
   }
 
+  /** Replaces the hash only if it is still `old`: a password changed meanwhile wins. */
+  async upgradeHash(id: string, old: string, hash: string): Promise<void> {
+    await this.db
+      .updateTable('usuarios')
+      .set({ password_hash: hash })
+      .where('id', '=', id)
+      .where('password_hash', '=', old)
+      .execute();
+  }
+
   async byId(id: string): Promise<UsuarioRow | null> {
     const row = await this.db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
     return row ?? null;

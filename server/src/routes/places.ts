@@ -92,15 +92,16 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const user = sessionUser(request);
       const hours = parseHourList(request.query.dates);
       if (!hours) return sendMessage(reply, 400, MESSAGES.badHours);
-      const free = await ctx.plazas.freeOfCompany(user.id_empresa, request.query.parkingType, hours);
-      return {
-        IdResponse: 200,
-        result: {
-          totalPlazaFree: free.length,
-          // The app reads only the count; the ids stay small on a phone's connection.
-          plazas: free.map((p) => p.id),
-        },
-      };
+      const { parkingType } = request.query;
+      // The app reads only the count, once per tapped hour: the ids only for clients that ask.
+      if (!ctx.options.freePlacesList) {
+        return {
+          IdResponse: 200,
+          result: { totalPlazaFree: await ctx.plazas.countFree(user.id_empresa, parkingType, hours) },
+        };
+      }
+      const free = await ctx.plazas.freeOfCompany(user.id_empresa, parkingType, hours);
+      return { IdResponse: 200, result: { totalPlazaFree: free.length, plazas: free.map((p) => p.id) } };
     },
   );
 

@@ -3,13 +3,22 @@ import type { Context } from '../context.ts';
 import { sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
-import { dummyPasswordHash, hashPassword, newSecretToken, tokenDigest, verifyPassword } from '../security.ts';
+import { clientKey } from '../addresses.ts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  needsRehash,
+  newSecretToken,
+  tokenDigest,
+  verifyPassword,
+} from '../security.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
+export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -43,34 +52,55 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const { userName, password } = request.body;
       if (ctx.hashing.full) return loginBusy(ctx, request, reply);
       const account = userKey(userName);
-      const pairKey = `l:p:${request.ip}|${account}`;
+      const client = clientKey(request.ip);
+      const pairKey = `l:p:${client}|${account}`;
+      const failuresKey = `l:c:${account}`;
+      // A client that logged into this account lately is not held by the account-wide caps
+      // (its own pair and address limits still hold), so others cannot lock the user out.
+      const known = await ctx.attempts.knownClient(account, client);
       // Counted before the hashing and given back on success: simultaneous guesses cannot
       // all slip in before the first failure is written.
-      const attempt = await ctx.attempts.reserve([
-        { key: pairKey, rule: ctx.pairThrottle },
-        { key: `l:a:${request.ip}`, rule: ctx.addressThrottle },
-        { key: `l:u:${account}`, rule: ctx.accountThrottle },
-      ]);
+      const attempt = await ctx.attempts.reserve(
+        [
+          { key: pairKey, rule: ctx.pairThrottle },
+          { key: `l:a:${client}`, rule: ctx.addressThrottle },
+          { key: `l:u:${account}`, rule: ctx.accountThrottle, waivable: true },
+          { key: failuresKey, rule: ctx.accountFailureCap, waivable: true },
+        ],
+        known,
+      );
       if (!attempt) {
+        request.log.info({ event: 'login-throttled' }, 'login refused: throttled');
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
       const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+      const stored = user?.password_hash ?? null;
       // Unknown names cost the same hashing work, so timing does not tell which names exist.
-      const checking = ctx.hashing.run(async () =>
-        verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash())),
-      );
-      if (!checking) {
+      // A hash of an earlier kind is replaced in the same turn once the password is known good.
+      const checked = await ctx.hashing.run(async () => {
+        const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
+        const upgrade = valid && stored !== null && needsRehash(stored) ? await hashPassword(password) : null;
+        return { valid: valid && stored !== null, upgrade };
+      });
+      if (!checked) {
         await attempt.giveBack();
         return loginBusy(ctx, request, reply);
       }
-      const valid = (await checking) && user !== null && user.password_hash !== null;
-      if (!valid || !user) {
+      if (!checked.valid || !user || stored === null) {
         request.log.info({ event: 'login-refused' }, 'login refused');
         return sendJsonString(reply, LOGIN_REFUSED);
       }
       await attempt.giveBack();
       await ctx.attempts.clear(pairKey);
+      // Said only to whoever knows the password, so that it tells a guesser nothing.
+      if (user.activo !== 1) {
+        request.log.info({ event: 'login-deactivated' }, 'login refused: user deactivated');
+        return sendJsonString(reply, LOGIN_DEACTIVATED);
+      }
+      await ctx.attempts.clear(failuresKey);
+      await ctx.attempts.rememberClient(account, client);
+      if (checked.upgrade) await ctx.usuarios.upgradeHash(user.id, stored, checked.upgrade);
       const now = ctx.clock();
       const token = newSecretToken();
       await ctx.sesiones.removeExpired(now);
@@ -93,11 +123,13 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       // Limits keep the reminder from flooding an inbox; the answer stays "OK." either way.
-      if (!(await ctx.attempts.reserve([{ key: `r:a:${request.ip}`, rule: ctx.reminderAddressLimit }]))) {
+      if (!(await ctx.attempts.reserve([{ key: `r:a:${clientKey(request.ip)}`, rule: ctx.reminderAddressLimit }]))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
-      const user = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
+      const found = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
+      // A deactivated user gets no link: their login is refused whatever the password.
+      const user = found?.activo === 1 ? found : null;
       if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
       } else if (user?.correo) {
@@ -151,7 +183,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { token, password, confirmacion } = request.body;
-      // A dead link is refused before any hashing: otherwise every forged post would cost a scrypt run.
+      // A dead link is refused before any hashing: otherwise every forged post would cost a hash.
       const owner = await ctx.enlaces.userOf(tokenDigest(token), ctx.clock());
       if (owner === null) {
         return resetPage(reply, { kind: 'invalid' });
@@ -161,16 +193,17 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const user = await ctx.usuarios.byId(owner);
       const weak = passwordProblem(password, personalWords(user?.user_name, user?.nombre, user?.correo));
       if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
-      const hashing = ctx.hashing.run(() => hashPassword(password));
-      if (!hashing) {
+      const hash = await ctx.hashing.run(() => hashPassword(password));
+      if (hash === null) {
         return resetPage(reply, {
           kind: 'form',
           token,
           error: 'El servidor está muy ocupado. Vuelva a intentarlo en unos segundos.',
         });
       }
-      const hash = await hashing;
       const idUsuario = await ctx.enlaces.consume(tokenDigest(token), ctx.clock(), hash);
+      // The link proved the user: earlier failures no longer count against the account.
+      if (idUsuario && user) await ctx.attempts.clear(`l:c:${userKey(user.user_name)}`);
       return resetPage(reply, idUsuario ? { kind: 'done' } : { kind: 'invalid' });
     },
   );

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { isDeadlock, isUniqueViolation } from '../db/database.ts';
+import type { FueraServicioRepository } from '../repositories/fuera-servicio.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
 import type { NewBooking, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, addDaysToKey, currentHourKey, dayOf, hasBegun } from './time.ts';
-import { ORDINARIA, ROLES_QUE_RESERVAN, mayBook, placeState, validPlate } from './states.ts';
+import { NO_DISPONIBLE, ORDINARIA, ROLES_QUE_RESERVAN, mayBook, placeState, validPlate } from './states.ts';
 
 export type BookingOutcome =
   | { readonly ok: true; readonly horas: number }
@@ -19,6 +20,7 @@ export const REFUSALS = {
   otherVehicle: 'La plaza no es del tipo de vehículo elegido.',
   taken: 'La plaza ya está reservada en alguna de las horas elegidas.',
   userBusy: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
+  outOfService: 'La plaza está fuera de servicio en alguna de las horas elegidas.',
   tooFar: (days: number) => `Solo se puede reservar en los próximos ${days} días, contando hoy.`,
 } as const;
 
@@ -69,6 +71,7 @@ export class BookingRules {
   constructor(
     private readonly plazas: PlazasRepository,
     private readonly reservas: ReservasRepository,
+    private readonly fueraServicio: FueraServicioRepository,
     private readonly clock: Clock,
     private readonly zone: string,
     private readonly windowDays = 10,
@@ -150,6 +153,9 @@ export class BookingRules {
     if (!plaza || plaza.id_empresa !== idEmpresa) return { ok: false, status: 404, result: REFUSALS.unknownPlace };
     if (plaza.tipo !== ORDINARIA) return { ok: false, status: 409, result: REFUSALS.notBookable };
     if (plaza.id_vehiculo !== request.idVehiculo) return { ok: false, status: 409, result: REFUSALS.otherVehicle };
+    if (await this.fueraServicio.placeOutOn(plaza.id, [...new Set(request.hours.map(dayOf))])) {
+      return { ok: false, status: 409, result: REFUSALS.outOfService };
+    }
     return null;
   }
 
@@ -163,13 +169,18 @@ export class BookingRules {
   /** States of every cell of a floor for the hours. */
   async floorStates(idPlanta: string, hours: readonly string[]): Promise<{ plaza: PlazaRow; state: number }[]> {
     const days = [...new Set(hours.map(dayOf))];
-    const [cells, usage] = await Promise.all([
+    const [cells, usage, out] = await Promise.all([
       this.plazas.ofFloor(idPlanta),
       this.reservas.usageOnFloor(idPlanta, hours, days),
+      this.fueraServicio.placesOfFloorOn(idPlanta, days),
     ]);
     return cells.map((plaza) => ({
       plaza,
-      state: placeState(plaza.tipo, usage.get(plaza.id) ?? { bookedAsked: 0, fullDays: 0 }, days.length),
+      // Out of service on a day of the asked hours: not available, whatever is booked.
+      state:
+        plaza.tipo === ORDINARIA && out.has(plaza.id)
+          ? NO_DISPONIBLE
+          : placeState(plaza.tipo, usage.get(plaza.id) ?? { bookedAsked: 0, fullDays: 0 }, days.length),
     }));
   }
 

@@ -1,12 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonInput, LoadingController } from '@ionic/angular/standalone';
+import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { close, location, pencil, timeOutline } from 'ionicons/icons';
 import { LOADING_TEXT } from '../../app/app.constants';
@@ -61,7 +55,7 @@ export class BookSummaryModalPage {
   private readonly nav = inject(NavService);
   private readonly plazas = inject(PlazasProvider);
   private readonly users = inject(UserServiceProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertQueue);
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
@@ -182,8 +176,6 @@ export class BookSummaryModalPage {
 
   /** Shows an alert with "Aceptar"; `then` runs once it has closed. */
   private async alerta(header: string, message: string | undefined, then?: () => void): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Aceptar'] });
-    await alert.present();
-    if (then) void alert.onDidDismiss().then(then);
+    await this.alerts.show({ header, message, buttons: ['Aceptar'] }, then);
   }
 }

@@ -2,7 +2,8 @@ import { isTruthy } from '../../providers/plazas/plazas.models';
 import { ServerOutcome, failureMessage } from '../../providers/user-service/server-request';
 import { isRecord } from '../../providers/user-service/usuario';
 import { DAY_STRIP_LENGTH, diasSemanaDate } from '../../utils/day-strip';
-import { meses, textoHora } from '../../utils/hour-list';
+import { meses } from '../../utils/hour-list';
+import { textoTramo, tramosMarcados } from '../../utils/hour-runs';
 
 const HOURS = 24;
 
@@ -54,17 +55,7 @@ export function diaMes(dates: readonly Date[], positions: readonly number[]): Di
 
 /** The chosen hours of one day as intervals: 8, 9, 10 and 15 give ["08:00 - 11:00", "15:00 - 16:00"]. */
 export function intervalosHoras(hours: readonly boolean[]): string[] {
-  const intervals: string[] = [];
-  let start: number | null = null;
-  for (let h = 0; h <= HOURS; h++) {
-    const chosen = h < HOURS && hours[h] === true;
-    if (chosen && start === null) start = h;
-    if (!chosen && start !== null) {
-      intervals.push(`${textoHora(start)} - ${textoHora(h)}`);
-      start = null;
-    }
-  }
-  return intervals;
+  return tramosMarcados(hours.slice(0, HOURS)).map(textoTramo);
 }
 
 /**

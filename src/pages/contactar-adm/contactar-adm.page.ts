@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
+import { IonContent, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
+import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { caretDown } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -24,7 +25,7 @@ export const TIPO_CORREO = 2;
 export class ContactarAdmPage {
   private readonly users = inject(UserServiceProvider);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertQueue);
   private readonly dialer = inject(Dialer);
   private readonly email = inject(EmailComposer);
   private readonly log = inject(DebugLog);
@@ -40,12 +41,11 @@ export class ContactarAdmPage {
   async contactar(type: number): Promise<void> {
     const id = this.IdEdificio();
     if (id === '') {
-      const alert = await this.alerts.create({
+      await this.alerts.show({
         header: 'Ups!',
         message: 'Tienes que seleccionar un edificio',
         buttons: ['ACEPTAR'],
       });
-      await alert.present();
       return;
     }
     const edificio = this.lstEdificios.find((e) => e.Id === id);

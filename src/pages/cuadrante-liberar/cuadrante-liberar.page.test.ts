@@ -7,6 +7,7 @@ import { cardParts } from '../../testing/booking-cards';
 import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
 import { deferredReply, failedReply, okReply } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
+import { ReleaseWait } from '../historic/release-wait';
 import { CuadranteLiberarPage } from './cuadrante-liberar.page';
 
 const ACCENT = '#AD2144';
@@ -152,6 +153,9 @@ describe('CuadranteLiberarPage', () => {
   it('stops waiting after 30 s, says the outcome is not known, and reloads the list when the reply comes', async () => {
     const pending = deferredReply();
     const page = await open(() => pending.reply);
+    // The list that the dial opens at the bound, still shown when the reply comes.
+    let reloads = 0;
+    TestBed.inject(ReleaseWait).onLateReply(() => reloads++);
     await page.tap(9);
     vi.useFakeTimers();
     try {
@@ -174,7 +178,9 @@ describe('CuadranteLiberarPage', () => {
     }
     pending.settle({ ok: true, value: { IdResponse: 200, liberadas: 1, conservadas: 0 } });
     await page.render();
-    expect(page.nav.rootCalls.map((r) => r.page)).toEqual(['HistoricPage', 'HistoricPage']);
+    // The list reloads in place: the late reply replaces no screen.
+    expect(page.nav.rootCalls.map((r) => r.page)).toEqual(['HistoricPage']);
+    expect(reloads).toBe(1);
     expect(page.sent).toEqual(['r9']);
   });
 

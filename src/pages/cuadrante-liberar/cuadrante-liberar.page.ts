@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, LoadingController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { helpOutline } from 'ionicons/icons';
-import { LOADING_TEXT } from '../../app/app.constants';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
-import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Reserva, readList } from '../../providers/plazas/plazas.models';
@@ -16,7 +14,6 @@ import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { isRecord } from '../../providers/user-service/usuario';
 import {
-  RELEASE_WAIT_MS,
   TEXTO_DEMAS_LIBERADAS,
   algoLiberado,
   estadoInicialLiberar,
@@ -29,6 +26,7 @@ import {
   textoHorasConservadas,
   textoHorasNoLiberadas,
 } from '../historic/historic.rules';
+import { ReleaseWait } from '../historic/release-wait';
 import { ReservaCardComponent, ReservaCardData } from '../historic/reserva-card.component';
 
 function readHoras(value: unknown): number[] {
@@ -59,8 +57,7 @@ export class CuadranteLiberarPage {
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
   private readonly alerts = inject(AlertQueue);
-  private readonly clock = inject(Clock);
-  private readonly loadings = inject(LoadingController);
+  private readonly releases = inject(ReleaseWait);
   private readonly log = inject(DebugLog);
 
   private readonly listaHoras = readHoras(this.params['listaHoras']);
@@ -103,24 +100,21 @@ export class CuadranteLiberarPage {
     const estado = this.estado();
     const enviadas = reservasMarcadas(this.listaHoras, estado, this.reservas);
     const reply = this.plazas.liberarPlaza(enviadas.map((m) => m.id).join(','));
-    const loading = await this.loadings.create({ message: LOADING_TEXT });
-    await loading.present();
-    // The request runs on whatever happens; only the waiting behind the overlay has a bound.
-    const outcome = await Promise.race([reply.then((o) => o), this.clock.wait(RELEASE_WAIT_MS).then(() => null)]);
-    await loading.dismiss();
+    const outcome = await this.releases.wait(
+      reply.then((o) => o),
+      {
+        message:
+          'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
+        button: 'ACEPTAR',
+      },
+      // The list opened below reloads itself when this comes, if it is still shown.
+      (late) =>
+        this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status),
+    );
     this.enviando = false;
 
     if (outcome === null) {
-      void this.avisar(
-        'Liberar plaza',
-        'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
-        'ACEPTAR',
-      );
       void this.nav.setRoot('HistoricPage');
-      void reply.then((late) => {
-        this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status);
-        if (this.nav.current === 'HistoricPage') void this.nav.setRoot('HistoricPage');
-      });
       return;
     }
     if (outcome.ok) {

@@ -1,13 +1,14 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { FakeFileSharer } from '../../platform/file-sharer';
+import { FakeKeyValueStore } from '../../platform/key-value-store';
 import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
 import {
+  type ContextoExportacion,
   eventosReservas,
   exportarAlCalendario,
   nombreArchivoCalendario,
   textoCalendario,
-  tramosHora,
 } from './calendar-export';
 import { listarPlazasHistoric } from './historic.rules';
 
@@ -41,6 +42,17 @@ function exported(reservas: Reserva[]) {
   return { entries: plazasHistorico, eventos: eventosReservas(plazasHistorico, reservas) };
 }
 
+/** What an export of these bookings needs: the list they make, a device store, `NOW`. */
+function contexto(
+  reservas: Reserva[],
+  sharer: FakeFileSharer,
+  store = new FakeKeyValueStore(),
+  ahora = NOW,
+): ContextoExportacion {
+  const { plazasHistorico } = listarPlazasHistoric({ plazas, reservas, plantas, edificios }, ahora);
+  return { lista: plazasHistorico, reservas, sharer, store, clave: 'calendarioExportado.u-ana', ahora };
+}
+
 /** [summary, location, start, end, uid] of every event of an iCalendar text, read by a maintained parser. */
 function parsed(text: string): string[][] {
   const calendar = new ICAL.Component(ICAL.parse(text));
@@ -55,30 +67,6 @@ function parsed(text: string): string[][] {
     ];
   });
 }
-
-describe('tramosHora', () => {
-  it.each([
-    { hs: [9], tramos: [[9, 10]] },
-    {
-      hs: [15, 8, 10, 14, 9],
-      tramos: [
-        [8, 11],
-        [14, 16],
-      ],
-    },
-    {
-      hs: [0, 23],
-      tramos: [
-        [0, 1],
-        [23, 24],
-      ],
-    },
-    { hs: [9, 9, 10], tramos: [[9, 11]] },
-    { hs: [], tramos: [] },
-  ])('cuts $hs into the runs the list writes', ({ hs, tramos }) => {
-    expect(tramosHora(hs).map((t) => [t.inicio, t.fin])).toEqual(tramos);
-  });
-});
 
 describe('the calendar file of the list', () => {
   it.each([
@@ -232,7 +220,11 @@ describe('nombreArchivoCalendario', () => {
       name: 'reservas-2026-12-28-a-2027-01-02.ics',
     },
   ])('names the file $name after its day or range', ({ reservas, name }) => {
-    expect(nombreArchivoCalendario(exported(reservas).eventos)).toBe(name);
+    expect(nombreArchivoCalendario(exported(reservas).eventos, NOW)).toBe(name);
+  });
+
+  it("names a file of no event after today's date", () => {
+    expect(nombreArchivoCalendario([], new Date(2026, 11, 24, 23, 30))).toBe('reservas-2026-12-24.ics');
   });
 });
 
@@ -241,8 +233,8 @@ describe('exportarAlCalendario', () => {
 
   it('hands one calendar file to the device and has nothing to say', async () => {
     const sharer = new FakeFileSharer();
-    const { entries } = exported(reservas);
-    expect(await exportarAlCalendario(entries, reservas, sharer)).toBeNull();
+    const ctx = contexto(reservas, sharer);
+    expect(await exportarAlCalendario(ctx.lista, ctx)).toBeNull();
     expect(sharer.files.map((f) => [f.name, f.mimeType, f.title])).toEqual([
       ['reservas-2026-12-25.ics', 'text/calendar;charset=utf-8', 'Reservas de plaza'],
     ]);
@@ -269,12 +261,213 @@ describe('exportarAlCalendario', () => {
   ])('tells "$alert" when the device ends with $outcome', async ({ outcome, alert }) => {
     const sharer = new FakeFileSharer();
     sharer.outcome = outcome;
-    expect(await exportarAlCalendario(exported(reservas).entries, reservas, sharer)).toBe(alert);
+    const ctx = contexto(reservas, sharer);
+    expect(await exportarAlCalendario(ctx.lista, ctx)).toBe(alert);
   });
 
   it('hands nothing over when no entry has an hour', async () => {
     const sharer = new FakeFileSharer();
-    expect(await exportarAlCalendario([], reservas, sharer)).toBeNull();
+    expect(await exportarAlCalendario([], contexto(reservas, sharer))).toBeNull();
     expect(sharer.files).toEqual([]);
+  });
+});
+
+/**
+ * A calendar that imports files as calendars do: an event is known by its UID, a version whose
+ * SEQUENCE is not higher than the one held changes nothing, and a cancelled one is removed.
+ */
+class Calendario {
+  private readonly held = new Map<string, { sequence: number; line: string }>();
+
+  importar(text: string): void {
+    for (const vevent of new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent')) {
+      const event = new ICAL.Event(vevent);
+      const before = this.held.get(event.uid);
+      if (before && event.sequence <= before.sequence) continue;
+      if (vevent.getFirstPropertyValue('status') === 'CANCELLED') this.held.delete(event.uid);
+      else this.held.set(event.uid, { sequence: event.sequence, line: linea(event) });
+    }
+  }
+
+  /** "25 09-11 Plaza 12 · Edificio Central" for every event it holds, in time order. */
+  get lineas(): string[] {
+    return [...this.held.values()].map((e) => e.line).sort();
+  }
+}
+
+function linea(event: ICAL.Event): string {
+  const start = event.startDate.toJSDate();
+  const end = event.endDate.toJSDate();
+  const h = (d: Date) => String(d.getHours() || 24).padStart(2, '0');
+  return `${start.getDate()} ${String(start.getHours()).padStart(2, '0')}-${h(end)} ${event.summary}`;
+}
+
+describe('successive exports, imported into one calendar', () => {
+  /** Exports `elegir` of the list these bookings make (every entry unless told) and imports the file. */
+  async function exportar(
+    calendario: Calendario,
+    store: FakeKeyValueStore,
+    reservas: Reserva[],
+    {
+      ahora = NOW,
+      elegir = () => true,
+      outcome = 'shared',
+    }: { ahora?: Date; elegir?: (dia: string) => boolean; outcome?: 'shared' | 'cancelled' } = {},
+  ): Promise<string> {
+    const sharer = new FakeFileSharer();
+    if (outcome !== 'shared') sharer.outcome = outcome;
+    const ctx = contexto(reservas, sharer, store, ahora);
+    const entries = ctx.lista.filter((e) => elegir(`${e.Dia} ${e.Mes}`));
+    expect(await exportarAlCalendario(entries, ctx)).toBeNull();
+    const text = sharer.files[0]?.text ?? '';
+    if (outcome === 'shared') calendario.importar(text);
+    return text;
+  }
+
+  const P12 = 'Plaza 12 · Edificio Central';
+  const PB = 'Plaza B,7;ñ · Sede Ñandú, Torre B; acceso León';
+
+  it.each([
+    {
+      name: 'a released first hour shortens the event instead of adding one',
+      antes: horas('p-12', '2026-12-25', [9, 10]),
+      despues: horas('p-12', '2026-12-25', [10]),
+      lineas: [`25 10-11 ${P12}`],
+    },
+    {
+      name: 'a released middle hour splits the event in two',
+      antes: horas('p-12', '2026-12-25', [9, 10, 11]),
+      despues: horas('p-12', '2026-12-25', [9, 11]),
+      lineas: [`25 09-10 ${P12}`, `25 11-12 ${P12}`],
+    },
+    {
+      name: 'an hour booked between two intervals joins them',
+      antes: horas('p-12', '2026-12-25', [9, 11]),
+      despues: horas('p-12', '2026-12-25', [9, 10, 11]),
+      lineas: [`25 09-12 ${P12}`],
+    },
+    {
+      name: 'a released whole day is cancelled, the other day stays',
+      antes: [...horas('p-12', '2026-12-25', [9]), ...horas('p-b', '2026-12-26', [18])],
+      despues: horas('p-b', '2026-12-26', [18]),
+      lineas: [`26 18-19 ${PB}`],
+    },
+    {
+      name: 'the last interval of a day released: cancelled',
+      antes: horas('p-12', '2026-12-25', [9, 15]),
+      despues: horas('p-12', '2026-12-25', [15]),
+      lineas: [`25 15-16 ${P12}`],
+    },
+  ])('$name', async ({ antes, despues, lineas }) => {
+    const calendario = new Calendario();
+    const store = new FakeKeyValueStore();
+    await exportar(calendario, store, antes);
+    await exportar(calendario, store, despues);
+    expect(calendario.lineas).toEqual(lineas);
+  });
+
+  it('updates an event under its own UID with a higher SEQUENCE, and leaves an unchanged one as it was', async () => {
+    const store = new FakeKeyValueStore();
+    const calendario = new Calendario();
+    const first = parsedWithSequence(
+      await exportar(calendario, store, [...horas('p-12', '2026-12-25', [9, 10]), ...horas('p-12', '2026-12-26', [9])]),
+    );
+    const second = parsedWithSequence(
+      await exportar(calendario, store, [...horas('p-12', '2026-12-25', [10]), ...horas('p-12', '2026-12-26', [9])]),
+    );
+    // In list order: the later day first.
+    expect(first.map((e) => e.slice(1))).toEqual([
+      ['p-12.20261226.09-10@zentavo-parking', 0, 'CONFIRMED'],
+      ['p-12.20261225.09-11@zentavo-parking', 0, 'CONFIRMED'],
+    ]);
+    expect(second.map((e) => e.slice(1))).toEqual([
+      ['p-12.20261226.09-10@zentavo-parking', 0, 'CONFIRMED'],
+      ['p-12.20261225.09-11@zentavo-parking', 1, 'CONFIRMED'],
+    ]);
+    // 10:00 in Madrid, in winter.
+    expect(second[1][0]).toBe('2026-12-25T09:00:00.000Z');
+  });
+
+  it('sends a cancellation with the entry the user exports, and only once', async () => {
+    const store = new FakeKeyValueStore();
+    const calendario = new Calendario();
+    await exportar(calendario, store, [...horas('p-12', '2026-12-25', [9]), ...horas('p-12', '2026-12-26', [9])]);
+    const soloEl26 = { elegir: (dia: string) => dia === '26 dic' };
+    const text = await exportar(calendario, store, horas('p-12', '2026-12-26', [9]), soloEl26);
+    expect(parsedWithSequence(text).map((e) => e.slice(1))).toEqual([
+      ['p-12.20261226.09-10@zentavo-parking', 0, 'CONFIRMED'],
+      ['p-12.20261225.09-10@zentavo-parking', 1, 'CANCELLED'],
+    ]);
+    expect(calendario.lineas).toEqual([`26 09-10 ${P12}`]);
+    const again = await exportar(calendario, store, horas('p-12', '2026-12-26', [9]), soloEl26);
+    expect(parsedWithSequence(again).map((e) => e[2])).toEqual([0]);
+  });
+
+  it('remembers nothing of a file that did not leave the device', async () => {
+    const store = new FakeKeyValueStore();
+    const calendario = new Calendario();
+    await exportar(calendario, store, horas('p-12', '2026-12-25', [9, 10]));
+    await exportar(calendario, store, horas('p-12', '2026-12-25', [10]), { outcome: 'cancelled' });
+    await exportar(calendario, store, horas('p-12', '2026-12-25', [10]));
+    expect(calendario.lineas).toEqual([`25 10-11 ${P12}`]);
+  });
+
+  it('cancels no event that has begun, though the list no longer shows it, and forgets it once it has ended', async () => {
+    const store = new FakeKeyValueStore();
+    const calendario = new Calendario();
+    const reservas = [...horas('p-12', '2026-12-25', [9]), ...horas('p-12', '2026-12-26', [9])];
+    await exportar(calendario, store, reservas);
+    // 09:30 on the 25th: that hour has begun, so the list shows only the 26th.
+    await exportar(calendario, store, reservas, { ahora: new Date(2026, 11, 25, 9, 30) });
+    expect(calendario.lineas).toEqual([`25 09-10 ${P12}`, `26 09-10 ${P12}`]);
+    await exportar(calendario, store, reservas, { ahora: new Date(2026, 11, 25, 11, 0) });
+    expect(JSON.parse(store.data.get('calendarioExportado.u-ana') ?? '[]')).toHaveLength(1);
+  });
+
+  it.each([null, '', 'no es json', '{}', '[1, null, {"uid": 3}]'])(
+    'treats a remembered text %j that cannot be read as nothing exported',
+    async (stored) => {
+      const store = new FakeKeyValueStore();
+      if (stored !== null) store.data.set('calendarioExportado.u-ana', stored);
+      const calendario = new Calendario();
+      await exportar(calendario, store, horas('p-12', '2026-12-25', [9]));
+      expect(calendario.lineas).toEqual([`25 09-10 ${P12}`]);
+    },
+  );
+});
+
+/** [start, uid, SEQUENCE, STATUS] of every event of a file. */
+function parsedWithSequence(text: string): [string, string, number, string][] {
+  return new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent').map((vevent) => {
+    const event = new ICAL.Event(vevent);
+    return [
+      event.startDate.toJSDate().toISOString(),
+      event.uid,
+      event.sequence,
+      String(vevent.getFirstPropertyValue('status')),
+    ];
+  });
+}
+
+describe('line folding', () => {
+  it('folds every line at 75 octets, never inside a character, and calendars read the text back whole', async () => {
+    const titulo = `Plaza 12 · ${'Edificio Ñandú, cañón del Pingüino; acceso León '.repeat(3).trim()}`;
+    const text =
+      (await textoCalendario([
+        {
+          uid: 'p-12.20261225.09-10@zentavo-parking',
+          dia: 'p-12.20261225',
+          titulo,
+          lugar: 'Camión ñ€😀'.repeat(12),
+          inicio: new Date(2026, 11, 25, 9),
+          fin: new Date(2026, 11, 25, 10),
+        },
+      ])) ?? '';
+    const lines = text.split('\r\n');
+    const octets = lines.map((l) => new TextEncoder().encode(l).length);
+    expect(Math.max(...octets)).toBeLessThanOrEqual(75);
+    expect(lines.filter((l) => l.startsWith(' ')).length).toBeGreaterThan(3);
+    expect(text).not.toContain('\uFFFD');
+    expect(parsed(text).map((e) => e.slice(0, 2))).toEqual([[titulo, 'Camión ñ€😀'.repeat(12)]]);
   });
 });

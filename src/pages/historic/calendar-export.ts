@@ -1,35 +1,12 @@
 import type { FileSharer, SharedFile, ShareOutcome } from '../../platform/file-sharer';
+import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Reserva } from '../../providers/plazas/plazas.models';
+import type { EventoReserva } from './calendar-file';
+import { tramosHora } from '../../utils/hour-runs';
+import { conciliar, leerRecuerdo, recordar } from './calendar-memory';
 import { type ReservaHistorico, fechaReserva, listaHorasDe } from './historic.rules';
 
-/** A run of booked hours: from `inicio` to `fin` (exclusive, 24 for the end of the day). */
-export interface Tramo {
-  readonly inicio: number;
-  readonly fin: number;
-}
-
-/** The runs of consecutive hours, as the list writes them: 8, 9, 10, 14 give 8–11 and 14–15. */
-export function tramosHora(horas: readonly number[]): Tramo[] {
-  const sorted = [...new Set(horas)].sort((a, b) => a - b);
-  const tramos: { inicio: number; fin: number }[] = [];
-  for (const h of sorted) {
-    const last = tramos.at(-1);
-    if (last && last.fin === h) last.fin = h + 1;
-    else tramos.push({ inicio: h, fin: h + 1 });
-  }
-  return tramos;
-}
-
-/** One interval of a list entry as a calendar event. */
-export interface EventoReserva {
-  /** The same for the same place, day and interval, so that a second export updates the event. */
-  readonly uid: string;
-  readonly titulo: string;
-  /** Missing when neither the building nor the floor is known. */
-  readonly lugar?: string;
-  readonly inicio: Date;
-  readonly fin: Date;
-}
+export type { EventoReserva } from './calendar-file';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -55,10 +32,11 @@ export function eventosReservas(entries: readonly ReservaHistorico[], reservas: 
     const [y, m, d] = [day.getFullYear(), day.getMonth(), day.getDate()];
     const titulo = tituloEvento(entry);
     const lugar = lugarEvento(entry);
-    const plaza = encodeURIComponent(String(entry.IdPlaza));
+    const dia = `${encodeURIComponent(String(entry.IdPlaza))}.${isoDay(day).replace(/-/g, '')}`;
     return tramosHora(listaHorasDe(entry, reservas)).map(
       ({ inicio, fin }): EventoReserva => ({
-        uid: `${plaza}.${isoDay(day).replace(/-/g, '')}.${pad(inicio)}-${pad(fin)}@zentavo-parking`,
+        uid: `${dia}.${pad(inicio)}-${pad(fin)}@zentavo-parking`,
+        dia,
         titulo,
         ...(lugar ? { lugar } : {}),
         inicio: new Date(y, m, d, inicio),
@@ -69,10 +47,13 @@ export function eventosReservas(entries: readonly ReservaHistorico[], reservas: 
   });
 }
 
-/** "reservas-2026-12-25.ics" for one day, "reservas-2026-12-24-a-2026-12-28.ics" for a range. */
-export function nombreArchivoCalendario(eventos: readonly EventoReserva[]): string {
+/**
+ * "reservas-2026-12-25.ics" for one day, "reservas-2026-12-24-a-2026-12-28.ics" for a range;
+ * a file of no event is named after `hoy`.
+ */
+export function nombreArchivoCalendario(eventos: readonly EventoReserva[], hoy: Date): string {
   const days = eventos.map((e) => isoDay(e.inicio)).sort();
-  const first = days[0] ?? isoDay(new Date());
+  const first = days[0] ?? isoDay(hoy);
   const last = days.at(-1) ?? first;
   return first === last ? `reservas-${first}.ics` : `reservas-${first}-a-${last}.ics`;
 }
@@ -92,25 +73,57 @@ const FALLOS: Record<Exclude<ShareOutcome, 'shared' | 'cancelled'>, string> = {
 const SIN_ARCHIVO = 'No se pudo preparar el archivo del calendario.';
 const NADA_CAMBIA = 'Sus reservas no han cambiado.';
 
+/** What an export needs besides the entries it puts into the file. */
+export interface ContextoExportacion {
+  /** Every entry of the list: what is still booked, to tell which exported events were released. */
+  readonly lista: readonly ReservaHistorico[];
+  readonly reservas: readonly Reserva[];
+  readonly sharer: FileSharer;
+  /** Where the device remembers what it exported, under `clave` (one per user). */
+  readonly store: KeyValueStore;
+  readonly clave: string;
+  readonly ahora: Date;
+}
+
+/** The key under which the device remembers a user's exported events. */
+export function claveCalendario(idUsuario: string): string {
+  return `calendarioExportado.${idUsuario}`;
+}
+
+async function leer(store: KeyValueStore, clave: string): Promise<string | null> {
+  return store.get(clave).catch(() => null);
+}
+
 /**
- * Puts the entries into a calendar file and hands it to the user.
+ * Puts the entries into a calendar file and hands it to the user. Events exported before keep
+ * their UIDs, with a higher SEQUENCE where they changed, and those whose hours were released go
+ * in as cancelled; once the file has left, the device remembers what it held.
  * Returns the text of the alert to show, or null when there is nothing to tell.
  */
 export async function exportarAlCalendario(
   entries: readonly ReservaHistorico[],
-  reservas: readonly Reserva[],
-  sharer: FileSharer,
+  ctx: ContextoExportacion,
 ): Promise<string | null> {
-  const eventos = eventosReservas(entries, reservas);
-  if (eventos.length === 0) return null;
-  const text = await textoCalendario(eventos).catch(() => null);
+  const elegidos = new Set(eventosReservas(entries, ctx.reservas).map((e) => e.dia));
+  if (elegidos.size === 0) return null;
+  const recuerdo = leerRecuerdo(await leer(ctx.store, ctx.clave));
+  const { eventos, cancelados } = conciliar(eventosReservas(ctx.lista, ctx.reservas), recuerdo, ctx.ahora);
+  const enviados = [...eventos.filter((e) => elegidos.has(e.dia)), ...cancelados];
+  const text = await textoCalendario(enviados).catch(() => null);
   if (text === null) return `${SIN_ARCHIVO} ${NADA_CAMBIA}`;
   const file: SharedFile = {
-    name: nombreArchivoCalendario(eventos),
+    name: nombreArchivoCalendario(
+      enviados.filter((e) => !e.cancelado),
+      ctx.ahora,
+    ),
     text,
     mimeType: 'text/calendar;charset=utf-8',
     title: 'Reservas de plaza',
   };
-  const outcome = await sharer.share(file).catch((): ShareOutcome => 'share-failed');
+  const outcome = await ctx.sharer.share(file).catch((): ShareOutcome => 'share-failed');
+  if (outcome === 'shared') {
+    // A failed write only costs the next export its updates: it then adds the events again.
+    await ctx.store.set(ctx.clave, JSON.stringify(recordar(recuerdo, enviados, ctx.ahora))).catch(() => undefined);
+  }
   return outcome === 'shared' || outcome === 'cancelled' ? null : `${FALLOS[outcome]} ${NADA_CAMBIA}`;
 }

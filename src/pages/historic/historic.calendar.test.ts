@@ -2,8 +2,9 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Directory, Encoding } from '@capacitor/filesystem';
 import ICAL from 'ical.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileSharer, NativeFileSharer, type SharePlugins } from '../../platform/file-sharer';
+import { FakeKeyValueStore, KeyValueStore } from '../../platform/key-value-store';
 import { Planta, lstVehiculos } from '../../providers/plazas/plazas.models';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { cardParts } from '../../testing/booking-cards';
@@ -131,7 +132,8 @@ describe('HistoricPage: calendar export', () => {
     const page = await open(sharer);
     const before = [...page.requests];
     await page.press('.calendario', 1);
-    expect(calls.map((c) => c[0])).toEqual(['writeFile', 'share']);
+    // The first export loads the calendar writer and the phone's plugins first.
+    await vi.waitFor(() => expect(calls.map((c) => c[0])).toEqual(['writeFile', 'share']));
     expect(calls[0][1]).toMatchObject({ path: 'reservas-2026-12-25.ics', directory: Directory.Cache });
     expect(calls[1][1]).toMatchObject({ files: ['file:///cache/reservas-2026-12-25.ics'] });
     expect(events(sharedText(calls[0]))).toEqual([
@@ -166,6 +168,22 @@ describe('HistoricPage: calendar export', () => {
     await page.press('.calendario', 0);
     expect(page.alerts.texts()).toEqual([['Error', text, 'Aceptar']]);
     expect([page.cards(), page.requests, page.nav.rootCalls]).toEqual([cards, before, []]);
+  });
+
+  it("remembers on the device, under the user's own key, what reached the calendar", async () => {
+    const { calls, sharer } = phone();
+    const page = await open(sharer);
+    await page.press('app-title-row .exportar');
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+    await vi.waitFor(() => expect(store.data.has('calendarioExportado.u-ana')).toBe(true));
+    const remembered = JSON.parse(store.data.get('calendarioExportado.u-ana') ?? '[]') as { uid: string }[];
+    expect(remembered.map((r) => r.uid).sort()).toEqual([
+      'p-12.20261225.09-11@zentavo-parking',
+      'p-12.20261225.15-16@zentavo-parking',
+      'p-14.20261228.08-09@zentavo-parking',
+    ]);
+    expect([...store.data.keys()]).toEqual(['calendarioExportado.u-ana']);
   });
 
   it('shows no export button while the list is empty', async () => {

@@ -11,6 +11,7 @@ import { deferredReply, failedReply, okReply } from '../../testing/server-replie
 import { configureTestBed } from '../../testing/test-bed';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { HistoricPage } from './historic.page';
+import { ReleaseWait } from './release-wait';
 
 const [CARS, MOTOS] = lstVehiculos.map((v) => v.Id);
 const usuario: Usuario = { Id: 'u-ana', UserName: 'ana', IdEmpresa: 'emp-1' };
@@ -106,7 +107,8 @@ async function open(setup: Setup = {}) {
     await render();
   };
   const log = TestBed.inject(DebugLog) as MemoryDebugLog;
-  return { el, calls, plazas, users, alerts, loadings, nav, cards, boxes, tick, press, render, log };
+  const destroy = () => fixture.destroy();
+  return { el, calls, plazas, users, alerts, loadings, nav, cards, boxes, tick, press, render, log, destroy };
 }
 
 function defaultFloors(idEmpresa: string, idEdificio: string): ServerReply {
@@ -374,6 +376,65 @@ describe('HistoricPage', () => {
       pending.settle({ ok: true, value: { IdResponse: 200, liberadas: 1, conservadas: 0 } });
       await page.render();
       expect(assigns).toBe(2);
+      expect(page.nav.rootCalls).toEqual([]);
+    });
+
+    /** Opens the list, lets a release of the dial pass its bound, and returns its late answer. */
+    async function lateReleaseOfTheDial(page: Awaited<ReturnType<typeof open>>) {
+      let answer: () => void = () => undefined;
+      const reply = new Promise<string>((done) => (answer = () => done('liberadas')));
+      vi.useFakeTimers();
+      try {
+        void TestBed.inject(ReleaseWait).wait(reply, { message: 'Sin respuesta', button: 'ACEPTAR' }, () => undefined);
+        await vi.advanceTimersByTimeAsync(30_000);
+      } finally {
+        vi.useRealTimers();
+      }
+      await page.render();
+      return async () => {
+        answer();
+        await page.render();
+      };
+    }
+
+    it('acts on no late release reply once the screen has gone', async () => {
+      const pending = deferredReply();
+      let assigns = 0;
+      const page = await open({
+        release: () => pending.reply,
+        assign: () => (assigns++, okReply(structuredClone(DEFAULT_ASSIGN))),
+      });
+      await page.tick(0);
+      await page.press(TRASH);
+      vi.useFakeTimers();
+      try {
+        page.alerts.press('SI');
+        await vi.advanceTimersByTimeAsync(30_000);
+      } finally {
+        vi.useRealTimers();
+      }
+      const late = await lateReleaseOfTheDial(page);
+      const alerts = page.alerts.shown.length;
+      page.destroy();
+      pending.settle({ ok: true, value: { IdResponse: 200, liberadas: 1, conservadas: 0 } });
+      await late();
+      expect(assigns).toBe(1);
+      expect(page.alerts.shown).toHaveLength(alerts);
+      expect(page.nav.rootCalls).toEqual([]);
+    });
+
+    it('reloads the list in place for a late reply of the dial, and stays on it when nothing is left', async () => {
+      const replies = [DEFAULT_ASSIGN, assignReply([], [])];
+      const page = await open({ assign: () => okReply(structuredClone(replies.shift() ?? DEFAULT_ASSIGN)) });
+      expect(page.cards()).toHaveLength(2);
+      const late = await lateReleaseOfTheDial(page);
+      await late();
+      expect(page.calls.filter((c) => c[0] === 'getPlazasAssign')).toHaveLength(2);
+      expect(page.cards()).toEqual([]);
+      await page.alerts.tap('ACEPTAR');
+      await page.render();
+      expect(page.alerts.texts().at(-1)).toEqual(['Ups!', 'No tiene reservas activas', 'ACEPTAR']);
+      // The user stays where the reply found them.
       expect(page.nav.rootCalls).toEqual([]);
     });
 

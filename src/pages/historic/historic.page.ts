@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonCheckbox,
   IonContent,
@@ -13,11 +12,9 @@ import {
   IonItemSliding,
   IonList,
   IonSpinner,
-  LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendarOutline, helpOutline, trash } from 'ionicons/icons';
-import { LOADING_TEXT } from '../../app/app.constants';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
@@ -25,16 +22,17 @@ import { TitleRowComponent } from '../../components/title-row/title-row.componen
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
 import { FileSharer } from '../../platform/file-sharer';
+import { KeyValueStore } from '../../platform/key-value-store';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Planta, Reserva, lstVehiculos, readPlantas, readPlazasAssign } from '../../providers/plazas/plazas.models';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import {
   DiaNoLiberado,
-  RELEASE_WAIT_MS,
   ReservaHistorico,
   TEXTO_DEMAS_LIBERADAS,
   algoLiberado,
+  diaYPlaza,
   horasConservadas,
   primerasHoras,
   textoHorasConservadas,
@@ -45,7 +43,8 @@ import {
   textoDiaReserva,
   textoDiasNoLiberados,
 } from './historic.rules';
-import { exportarAlCalendario } from './calendar-export';
+import { claveCalendario, exportarAlCalendario } from './calendar-export';
+import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
 
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
@@ -76,12 +75,12 @@ export class HistoricPage {
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
-  private readonly queue = inject(AlertQueue);
-  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertQueue);
+  private readonly releases = inject(ReleaseWait);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
   private readonly files = inject(FileSharer);
+  private readonly store = inject(KeyValueStore);
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -94,11 +93,11 @@ export class HistoricPage {
   private preguntando = false;
   private abriendoDial = false;
   private exportando = false;
-  // A late release reply reloads the list only while this screen is still shown.
-  private cerrada = false;
-
   constructor() {
-    inject(DestroyRef).onDestroy(() => (this.cerrada = true));
+    // A late release reply, of this screen or of the dial, reloads the list while it is shown;
+    // once this screen has gone, it acts on nothing here.
+    const stop = this.releases.onLateReply(() => void this.listarPlazasHistoric(true));
+    inject(DestroyRef).onDestroy(stop);
     addIcons({ trash, helpOutline, calendarOutline });
     void this.cargar().finally(() => this.cargando.set(false));
   }
@@ -125,18 +124,15 @@ export class HistoricPage {
   }
 
   protected nombreCasilla(entry: ReservaHistorico): string {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `Liberar el día ${entry.Dia} ${entry.Mes}${plaza}`;
+    return `Liberar el día ${diaYPlaza(entry)}`;
   }
 
   protected nombreEditar(entry: ReservaHistorico): string {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `Liberar horas del ${entry.Dia} ${entry.Mes}${plaza}`;
+    return `Liberar horas del ${diaYPlaza(entry)}`;
   }
 
   protected nombreCalendario(entry: ReservaHistorico): string {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `Añadir al calendario el ${entry.Dia} ${entry.Mes}${plaza}`;
+    return `Añadir al calendario el ${diaYPlaza(entry)}`;
   }
 
   /** Hands the entries to the calendar as a file; a failure only says so, nothing else changes. */
@@ -144,7 +140,14 @@ export class HistoricPage {
     if (this.exportando) return;
     this.exportando = true;
     try {
-      const error = await exportarAlCalendario(entries, this.reservas, this.files);
+      const error = await exportarAlCalendario(entries, {
+        lista: this.plazasHistorico(),
+        reservas: this.reservas,
+        sharer: this.files,
+        store: this.store,
+        clave: claveCalendario(String(this.users.usuarioLogueado()?.Id ?? '')),
+        ahora: this.clock.now(),
+      });
       if (error) void this.avisar('Error', error, 'Aceptar');
     } finally {
       this.exportando = false;
@@ -180,7 +183,8 @@ export class HistoricPage {
     return plantas;
   }
 
-  private async listarPlazasHistoric(): Promise<void> {
+  /** `tardia`: a late release reply reloads the list; it leaves the user on this screen. */
+  private async listarPlazasHistoric(tardia = false): Promise<void> {
     const usuario = this.users.usuarioLogueado();
     if (!usuario) return;
     const outcome = await this.plazas.getPlazasAssign(usuario);
@@ -193,7 +197,7 @@ export class HistoricPage {
     if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) {
       this.plazasHistorico.set([]);
       void this.avisar('Ups!', 'No tiene reservas activas', 'ACEPTAR');
-      void this.nav.setRoot('AccesoDirectoPage');
+      if (!tardia) void this.nav.setRoot('AccesoDirectoPage');
       return;
     }
 
@@ -227,7 +231,7 @@ export class HistoricPage {
     if (marcadas.length === 0 || this.preguntando) return;
     this.preguntando = true;
     try {
-      const alert = await this.alerts.create({
+      await this.alerts.ask({
         header: '',
         message: '¿Deseas liberar tu reserva completamente?',
         buttons: [
@@ -235,7 +239,6 @@ export class HistoricPage {
           { text: 'Cancelar', role: 'cancel' },
         ],
       });
-      await alert.present();
     } finally {
       // Once it shows, the question itself keeps the trash out of reach.
       this.preguntando = false;
@@ -249,25 +252,19 @@ export class HistoricPage {
     const replies = Promise.all(
       entries.map((e) => this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id))),
     );
-    const loading = await this.loadings.create({ message: LOADING_TEXT });
-    await loading.present();
-    // The requests run on whatever happens; only the waiting behind the overlay has a bound.
-    const outcomes = await Promise.race([replies, this.clock.wait(RELEASE_WAIT_MS).then(() => null)]);
-    await loading.dismiss();
-
-    if (outcomes === null) {
-      void this.avisar(
-        'Liberar plaza',
-        'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
-        'Aceptar',
-      );
-      void replies.then(async (late) => {
+    const outcomes = await this.releases.wait(
+      replies,
+      {
+        message:
+          'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
+        button: 'Aceptar',
+      },
+      (late) => {
         for (const o of late)
           this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
-        if (!this.cerrada) await this.listarPlazasHistoric();
-      });
-      return;
-    }
+      },
+    );
+    if (outcomes === null) return;
 
     const fallos: DiaNoLiberado[] = [];
     const conservadas: string[] = [];
@@ -321,6 +318,6 @@ export class HistoricPage {
   }
 
   private avisar(header: string, message: string, button: string): Promise<void> {
-    return this.queue.show({ header, message, buttons: [button] });
+    return this.alerts.show({ header, message, buttons: [button] });
   }
 }

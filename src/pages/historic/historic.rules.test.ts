@@ -4,7 +4,8 @@ import {
   estadoInicialLiberar,
   getHorasDia,
   horaSeleccionada,
-  idReservasTexto,
+  diaYPlaza,
+  reservasMarcadas,
   intervalosHora,
   listaHorasDe,
   listarPlazasHistoric,
@@ -83,6 +84,22 @@ describe('list of bookings', () => {
     ).toEqual([
       ['40', 'ext', 'Edificio Central', 26, 'dic', '14:00 - 15:00 ', false],
       ['12', '-1', 'Edificio Central', 26, 'dic', '10:00 - 12:00 ', false],
+    ]);
+  });
+
+  it('carries the runs of each entry, the same that its interval text writes', () => {
+    const { plazasHistorico } = build(
+      [p12],
+      [15, 8, 10, 9, 14].map((h) => res('p-12', 26, h)),
+    );
+    expect(plazasHistorico.map((e) => [e.Tramos, e.Intervalos])).toEqual([
+      [
+        [
+          { inicio: 8, fin: 11 },
+          { inicio: 14, fin: 16 },
+        ],
+        '08:00 - 11:00 14:00 - 16:00 ',
+      ],
     ]);
   });
 
@@ -191,6 +208,11 @@ describe('release dial', () => {
     const day = [res('p-12', 25, 10, 'id10'), res('p-12', 25, 8, 'id8'), res('p-12', 25, 9, 'id9')];
     const listaHoras = [10, 8, 9];
     const mark = (...hours: number[]) => hours.reduce(horaSeleccionada, estadoInicialLiberar(listaHoras));
+    /** The id text the release sends. */
+    const idReservasTexto = (...args: Parameters<typeof reservasMarcadas>) =>
+      reservasMarcadas(...args)
+        .map((m) => m.id)
+        .join(',');
 
     it.each([
       { marked: [9, 10], text: 'id10,id9' },
@@ -209,6 +231,16 @@ describe('release dial', () => {
       const sinId = [{ IdPlaza: 'p-12', FechaReserva: '2026-12-25T09:00:00' }, ...day] as Reserva[];
       expect(idReservasTexto(listaHoras, mark(9, 10), sinId)).toBe('id10,id9');
       expect(idReservasTexto(listaHoras, mark(9), [{ ...day[2], Id: '' }])).toBe('');
+    });
+  });
+
+  describe('a day and its place, as names and alerts say them', () => {
+    it.each([
+      { entry: { Dia: 25, Mes: 'dic', Plaza: plaza('p-12', 'pl-1', '12') }, text: '25 dic, plaza 12' },
+      { entry: { Dia: 1, Mes: 'ene', Plaza: plaza('p-b', 'pl-1', 'B,7') }, text: '1 ene, plaza B,7' },
+      { entry: { Dia: 1, Mes: 'ene' }, text: '1 ene' },
+    ])('$text', ({ entry, text }) => {
+      expect(diaYPlaza(entry)).toBe(text);
     });
   });
 

@@ -3,6 +3,7 @@ import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/pl
 import { getPlantaStrReducido } from '../../providers/plazas/plazas.models';
 import { DateUtils } from '../../utils/date-utils';
 import { meses, textoDia, textoHora } from '../../utils/hour-list';
+import { type Tramo, horasOrdenadas, textoTramo, tramosHora } from '../../utils/hour-runs';
 import { isRecord } from '../../providers/user-service/usuario';
 
 export const HOURS_PER_DAY = 24;
@@ -21,6 +22,8 @@ export interface ReservaHistorico extends Reserva {
   Mes: string;
   Liberar: boolean;
   Intervalos: string;
+  /** The runs of the booked hours of that place and day, as `Intervalos` writes them. */
+  Tramos: readonly Tramo[];
 }
 
 export interface ListaHistorico {
@@ -54,13 +57,21 @@ export function getHorasDia(fechas: readonly Date[], date: Date): number[] {
 
 /** Booked hours as intervals: 8, 9, 10, 14, 15 give "08:00 - 11:00 14:00 - 16:00 ". */
 export function intervalosHora(horas: readonly number[]): string {
-  const sorted = [...new Set(horas)].sort((a, b) => a - b);
-  if (sorted.length === 0) return '';
-  let text = `${textoHora(sorted[0])} - `;
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i] !== sorted[i - 1] + 1) text += `${textoHora(sorted[i - 1] + 1)} ${textoHora(sorted[i])} - `;
-  }
-  return `${text}${textoHora(sorted[sorted.length - 1] + 1)} `;
+  return textoTramos(tramosHora(horas));
+}
+
+/** Runs as the list writes them, each followed by a blank. */
+export function textoTramos(tramos: readonly Tramo[]): string {
+  return tramos.map((t) => `${textoTramo(t)} `).join('');
+}
+
+/**
+ * "25 dic, plaza 12": a day and the place booked on it, or the day alone when the place is not known.
+ * Every accessible name and alert that names a booking says it this way.
+ */
+export function diaYPlaza(entry: Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Plaza'>): string {
+  const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
+  return `${entry.Dia} ${entry.Mes}${plaza}`;
 }
 
 /** The day of an entry as the server names it ("5/1/2021"); "" when its date-time cannot be read. */
@@ -77,10 +88,7 @@ export interface DiaNoLiberado {
 
 /** The text of the alert after a whole-day release of which some days failed. */
 export function textoDiasNoLiberados(fallos: readonly DiaNoLiberado[]): string {
-  const items = fallos.map(({ entry, message }) => {
-    const plaza = entry.Plaza ? `, plaza ${entry.Plaza.Numero}` : '';
-    return `${entry.Dia} ${entry.Mes}${plaza}${message ? ` (${message})` : ''}`;
-  });
+  const items = fallos.map(({ entry, message }) => `${diaYPlaza(entry)}${message ? ` (${message})` : ''}`);
   const lead = fallos.length === 1 ? 'No se pudo liberar el día' : 'No se pudieron liberar los días';
   return `${lead} ${items.join('; ')}.`;
 }
@@ -136,8 +144,10 @@ export function listarPlazasHistoric(input: ListaHistoricoInput, now: Date): Lis
       Mes: meses[fecha.getMonth()],
       Liberar: false,
       Intervalos: '',
+      Tramos: [],
     }) as ReservaHistorico;
-    entry.Intervalos = intervalosHora(horasPorDia.get(dayKey) ?? []);
+    entry.Tramos = tramosHora(horasPorDia.get(dayKey) ?? []);
+    entry.Intervalos = textoTramos(entry.Tramos);
     own.push({ entry, fecha });
   });
 
@@ -227,20 +237,9 @@ function tieneId(id: unknown): boolean {
 }
 
 /**
- * The ids of the entries of the marked hours, in `listaHoras` order, joined by ",".
- * Within one day the hour names the entry: a user holds one place per hour.
+ * The marked hours that an entry with an id names, in `listaHoras` order: the release sends their
+ * ids joined by ",". Within one day the hour names the entry: a user holds one place per hour.
  */
-export function idReservasTexto(
-  listaHoras: readonly number[],
-  estado: EstadoLiberar,
-  reservas: readonly Reserva[],
-): string {
-  return reservasMarcadas(listaHoras, estado, reservas)
-    .map((m) => m.id)
-    .join(',');
-}
-
-/** The marked hours that an entry with an id names, in `listaHoras` order: what the release sends. */
 export function reservasMarcadas(
   listaHoras: readonly number[],
   estado: EstadoLiberar,
@@ -269,9 +268,6 @@ export function textoHorasNoLiberadas(horas: readonly number[], message: string)
 
 // ——— What a release kept ———
 
-/** How long a release is waited for before the user is told its outcome is not known yet. */
-export const RELEASE_WAIT_MS = 30_000;
-
 function contador(reply: unknown, member: string): number | null {
   const n = isRecord(reply) ? reply[member] : undefined;
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
@@ -290,7 +286,7 @@ export function algoLiberado(reply: unknown): boolean {
 
 /** The server keeps the hours that have begun, so the kept ones are the earliest of those sent. */
 export function primerasHoras(horas: readonly number[], count: number): number[] {
-  return [...new Set(horas)].sort((a, b) => a - b).slice(0, count);
+  return horasOrdenadas(horas).slice(0, count);
 }
 
 /** "No se liberó la hora 08:00 del día 24 dic, plaza 12 porque ya había comenzado." */
@@ -298,8 +294,7 @@ export function textoHorasConservadas(
   horas: readonly number[],
   dia?: Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Plaza'>,
 ): string {
-  const plaza = dia?.Plaza ? `, plaza ${dia.Plaza.Numero}` : '';
-  const delDia = dia ? ` del día ${dia.Dia} ${dia.Mes}${plaza}` : '';
+  const delDia = dia ? ` del día ${diaYPlaza(dia)}` : '';
   if (horas.length === 0) return `Algunas horas${delDia} no se liberaron porque ya habían comenzado.`;
   const lista = horas.map(textoHora).join(', ');
   return horas.length === 1

@@ -1,7 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { textoTramo } from '../../utils/hour-runs';
 import type { ReservaHistorico } from './historic.rules';
 
-export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' | 'PlantaStr' | 'Plaza' | 'Intervalos'>;
+export type ReservaCardData = Pick<
+  ReservaHistorico,
+  'Dia' | 'Mes' | 'Edificio' | 'PlantaStr' | 'Plaza' | 'Intervalos'
+> &
+  Partial<Pick<ReservaHistorico, 'Tramos'>>;
 
 /**
  * One booking as the list and the release dial show it; a tick box may be projected before the date.
@@ -136,10 +141,12 @@ export type ReservaCardData = Pick<ReservaHistorico, 'Dia' | 'Mes' | 'Edificio' 
 export class ReservaCardComponent {
   readonly reserva = input.required<ReservaCardData>();
 
-  /** The interval text cut after each interval; the pieces put together give it back unchanged. */
+  /**
+   * One piece per run of the record, each with its trailing blank, so that the pieces read as
+   * `Intervalos`. A record without runs (handed on from elsewhere) shows its text whole.
+   */
   protected readonly tramos = computed(() => {
-    const text = this.reserva().Intervalos ?? '';
-    const tramos = text.match(/\d{2}:00 - \d{2}:00 /g) ?? [];
-    return tramos.join('') === text ? tramos : [text];
+    const { Tramos, Intervalos } = this.reserva();
+    return Tramos ? Tramos.map((t) => `${textoTramo(t)} `) : [Intervalos ?? ''];
   });
 }

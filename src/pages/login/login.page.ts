@@ -1,12 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonInput, LoadingController } from '@ionic/angular/standalone';
+import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { APP_VERSION_TEXT, LOADING_TEXT } from '../../app/app.constants';
@@ -42,7 +36,7 @@ export class LoginPage {
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertQueue);
   private readonly loadings = inject(LoadingController);
   private readonly log = inject(DebugLog);
 
@@ -77,7 +71,7 @@ export class LoginPage {
     const state = { vsTipoForm: this.vsTipoForm(), usuario: this.usuario(), pregPassword: this.pregPassword() };
     if (!held || !debePreguntarPassword(state, held)) return;
     this.pregPassword.set(false);
-    const alert = await this.alerts.create({
+    await this.alerts.ask({
       header: 'Confirmar',
       message: '¿Desea utilizar la contraseña guardada?',
       buttons: [
@@ -85,7 +79,6 @@ export class LoginPage {
         { text: 'Sí', handler: () => this.password.set(held.Password ?? '') },
       ],
     });
-    await alert.present();
   }
 
   contrasenaOlvidada(): void {
@@ -195,7 +188,6 @@ export class LoginPage {
   }
 
   private async avisar(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Aceptar'] });
-    await alert.present();
+    await this.alerts.show({ header, message, buttons: ['Aceptar'] });
   }
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { AlertController, IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '@ionic/angular/standalone';
+import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
@@ -32,7 +33,7 @@ const ATAJOS: readonly Atajo[] = [
 export class AccesoDirectoPage {
   private readonly users = inject(UserServiceProvider);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertQueue);
 
   protected readonly atajos = ATAJOS;
 
@@ -42,12 +43,11 @@ export class AccesoDirectoPage {
 
   async irReservar(): Promise<void> {
     if (this.users.lstEdificios().length === 0) {
-      const alert = await this.alerts.create({
+      await this.alerts.show({
         header: 'Ups!',
         message: 'Tu empresa no tiene edificios.',
         buttons: ['ACEPTAR'],
       });
-      await alert.present();
       return;
     }
     await this.nav.setRoot('ReservarPage');

@@ -9,7 +9,6 @@ import {
   viewChild,
 } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonContent,
@@ -22,6 +21,7 @@ import {
   IonSelectOption,
   IonSpinner,
 } from '@ionic/angular/standalone';
+import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { close, helpOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -97,7 +97,7 @@ export class ReservarPage {
   private readonly params = this.nav.params;
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertQueue);
   private readonly log = inject(DebugLog);
 
   // The strip is fixed when the screen is made and handed on as it is.
@@ -361,8 +361,7 @@ export class ReservarPage {
   }
 
   private async ups(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'Ups!', message, buttons: ['ACEPTAR'] });
-    await alert.present();
+    await this.alerts.show({ header: 'Ups!', message, buttons: ['ACEPTAR'] });
   }
 
   private logFailure(operation: string, failure: ServerFailure): void {

@@ -1,0 +1,421 @@
+// An organisation's morning on PostgreSQL: 5,000 employees and 3,000 places, the compiled server
+// in a process of its own, and open-loop arrivals of employees that each walk the app's road
+// (login, buildings, floors, the booking screen's floors, bookings list and entry count, one
+// count per tapped hour, the plan, the end of day, the booking, the user record). The arrival
+// rate steps up; each step's p50/p99 per request stand beside the same requests measured idle
+// in the same run, with the CPU the server and PostgreSQL used. Bounded: at most 7 steps of
+// 8 s, loopback only. Prints figures, asserts nothing.
+//   node --import tsx bench/morning.bench.ts
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
+import referenceServer from '../scripts/reference-server.cjs';
+import { openDatabase } from '../server/src/db/database.ts';
+import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
+import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
+import { hashPassword } from '../server/src/security.ts';
+import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
+
+const { ROOT } = referenceServer;
+const EMPLOYEES = 5_000;
+const BUILDINGS = 3;
+const FLOORS = 2;
+/** Places per floor: a 25 × 20 grid. */
+const COLUMNS = 25;
+const ROWS = 20;
+const PASSWORD = 'mañana-en-la-oficina-7';
+const IDLE_ROADS = 20;
+/** Arrivals per second, one step after another while the login p99 stays under 4× idle (and one more). */
+const RATES = [5, 10, 20, 40, 80, 160, 240];
+const STEP_MS = 8_000;
+const TAPS = 4;
+const HISTORY_DAYS = 60;
+const KINDS = [
+  'login',
+  'buildings',
+  'floors',
+  'floors of the type',
+  'bookings list',
+  'entry count',
+  'tap count',
+  'plan',
+  'end of day',
+  'booking',
+  'user record',
+] as const;
+type Kind = (typeof KINDS)[number];
+
+interface Sample {
+  readonly kind: Kind;
+  readonly ms: number;
+  /** ok, refused (an answer in the app's terms other than success), failed (HTTP error or none). */
+  readonly outcome: 'ok' | 'refused' | 'failed';
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+};
+
+/** CPU seconds of a process and its children (PostgreSQL's backends), from /proc. */
+function cpuSeconds(rootPid: number): number {
+  const ticks = 100;
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      if (Number(entry) === rootPid || ppid === rootPid) total += (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+function postmasterPid(port: number): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmd[0]?.endsWith('/postgres') && cmd.includes('-p') && cmd[cmd.indexOf('-p') + 1] === String(port)) {
+        return Number(entry);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 0;
+}
+
+/** "D/M/YYYY" of the day after tomorrow in Madrid, so that no hour of it has begun. */
+function bookingDay(): string {
+  const [d, m, y] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  })
+    .format(new Date(Date.now() + 2 * 86_400_000))
+    .split('/');
+  return `${Number(d)}/${Number(m)}/${y}`;
+}
+
+async function organisation(url: string): Promise<void> {
+  const db = await openDatabase({ databaseUrl: url, sqliteFile: '' });
+  try {
+    const floor = (building: number, numero: number) => {
+      const plazas: PlazaInput[] = [];
+      for (let y = 1; y <= ROWS; y++) {
+        for (let x = 1; x <= COLUMNS; x++) {
+          plazas.push({
+            Numero: `${building}${numero}-${plazas.length + 1}`,
+            PosicionX: x,
+            PosicionY: y,
+            IdEmpresa: VEHICULO_COCHE,
+          });
+        }
+      }
+      return { Numero: numero, Alto: ROWS, Ancho: COLUMNS, Mapa: null, plazas };
+    };
+    const usuarios = Array.from({ length: EMPLOYEES }, (_, i) => ({ UserName: `e${i}`, Rol: 0, Matricula: '1234ABC' }));
+    // One hash for everyone: the import's own hashing is not what is measured here.
+    const hash = await hashPassword(PASSWORD);
+    await insertOrganisation(
+      db,
+      {
+        empresa: { Nombre: 'Mañana S.A.' },
+        edificios: Array.from({ length: BUILDINGS }, (_, b) => ({
+          Nombre: `Edificio ${b + 1}`,
+          Telefono: '+34 900 000 000',
+          Correo: `edificio${b + 1}@manana.example`,
+          plantas: Array.from({ length: FLOORS }, (_, f) => floor(b + 1, f + 1)),
+        })),
+        usuarios,
+      },
+      new Map(usuarios.map((u) => [u.UserName, hash])),
+    );
+    // Two months of history before the morning: 2,000 places taken 8 hours on each of 60 past days.
+    await sql`
+      insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
+      select md5(d || '-' || h || '-' || p.id), p.id, u.id,
+        to_char(current_date - 61 + d, 'YYYY-MM-DD') || 'T' || lpad(h::text, 2, '0') || ':00:00',
+        to_char(current_date - 61 + d, 'YYYY-MM-DD'), '1234ABC', now()::text
+      from generate_series(0, ${HISTORY_DAYS - 1}) d, generate_series(8, 15) h,
+        (select id, row_number() over (order by id) n from plazas) p
+        join (select id, row_number() over (order by id) n from usuarios) u on u.n = p.n
+      where p.n <= 2000`.execute(db);
+    await sql`analyze`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function main(): Promise<void> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log('PostgreSQL binaries not found (apt-get install -y postgresql): the morning needs PostgreSQL.');
+    return;
+  }
+  const build = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the server could not be compiled');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zentavo-morning-'));
+  onInterrupt(() => rmSync(dataDir, { recursive: true, force: true }));
+  const cluster = await startThrowawayCluster(bin);
+  const pgPid = postmasterPid(Number(new URL(cluster.url).port));
+  let server: ReturnType<typeof referenceServer.spawnReferenceServer> | null = null;
+  try {
+    const t0 = performance.now();
+    await organisation(cluster.url);
+    console.log(
+      `Organisation: ${EMPLOYEES} employees, ${BUILDINGS * FLOORS * ROWS * COLUMNS} places in ${BUILDINGS} buildings, ` +
+        `${HISTORY_DAYS * 2_000 * 8} booked hours of history ` +
+        `(imported in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
+
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}/`;
+    // Behind one trusted hop, so that each employee comes from an address of their own.
+    server = referenceServer.spawnReferenceServer({
+      port,
+      dataDir,
+      staticDir: '',
+      password: PASSWORD,
+      env: { DATABASE_URL: cluster.url, DEMO_DATA: '0', TRUST_PROXY: '1', LOG_LEVEL: 'warn' },
+      compiled: true,
+    });
+    let output = '';
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    for (let i = 0; i < 600 && !output.includes(base); i++) await sleep(50);
+    if (!output.includes(base)) throw new Error(`the server did not start:\n${output}`);
+    const serverPid = server.pid ?? 0;
+
+    const day = bookingDay();
+    let nextEmployee = 0;
+
+    /** One employee's morning, every request timed. */
+    const road = async (samples: Sample[]) => {
+      const i = nextEmployee++;
+      const address = `10.20.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+      let token = '';
+      const call = async (kind: Kind, route: string, body?: unknown, judge?: (reply: unknown) => boolean) => {
+        const start = performance.now();
+        let outcome: Sample['outcome'] = 'failed';
+        let reply: unknown = null;
+        try {
+          const response = await fetch(`${base}${route}`, {
+            method: body === undefined ? 'GET' : 'POST',
+            headers: {
+              'x-forwarded-for': address,
+              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
+            body: body === undefined ? undefined : JSON.stringify(body),
+            signal: AbortSignal.timeout(30_000),
+          });
+          reply = await response.json();
+          if (response.status === 200) outcome = !judge || judge(reply) ? 'ok' : 'refused';
+        } catch {
+          outcome = 'failed';
+        }
+        samples.push({ kind, ms: performance.now() - start, outcome });
+        return outcome === 'ok' ? reply : null;
+      };
+      const login = (await call('login', 'Usuarios/Login', { userName: `e${i}`, password: PASSWORD }, (r) =>
+        Boolean(r && typeof r === 'object' && 'token' in r),
+      )) as { token: string; user: { Id: string; IdEmpresa: string } } | null;
+      if (!login) return;
+      token = login.token;
+      const user = login.user;
+      const buildings = (await call('buildings', `Places/GetBuildingsByCompany?idCompany=${user.IdEmpresa}`)) as
+        | { Id: string }[]
+        | null;
+      const building = buildings?.[i % BUILDINGS]?.Id;
+      if (!building) return;
+      await call('floors', `Places/GetFloors?idEmpresa=${user.IdEmpresa}&idEdificio=${building}`);
+      const [floors] = await Promise.all([
+        call('floors of the type', `Places/GetFloors?idEmpresa=${VEHICULO_COCHE}&idEdificio=${building}`) as Promise<
+          { Id: string }[] | null
+        >,
+        call('bookings list', 'Places/GetPlazasAssign', { parameters: { idUser: user.Id } }),
+      ]);
+      const count = (kind: Kind, hours: string[]) =>
+        call(
+          kind,
+          `Places/GetFreePlacesByDates?parkingType=${VEHICULO_COCHE}&dates=${hours.join(', ').replace(/ /g, '%20')}`,
+          undefined,
+          (r) => (r as { IdResponse?: number }).IdResponse === 200,
+        );
+      await count('entry count', []);
+      const first = 8 + (i % 8);
+      const hours: string[] = [];
+      for (let t = 0; t < TAPS; t++) {
+        hours.push(`${day} ${String(first + t).padStart(2, '0')}:00`);
+        await count('tap count', hours);
+      }
+      const floor = floors?.[i % FLOORS]?.Id;
+      if (!floor) return;
+      const dates = hours.join(', ').replace(/ /g, '%20');
+      const plan = (await call(
+        'plan',
+        `Places/GetPlacesByFloorTypeDates?floorId=${floor}&parkingType=${VEHICULO_COCHE}&dates=${dates}`,
+      )) as { Plazas: { Id: string; Ocupada: number }[] } | null;
+      const free = plan?.Plazas.filter((p) => p.Ocupada === 0) ?? [];
+      const place = free[Math.floor(Math.random() * free.length)];
+      await call('end of day', 'Places/GetEndDayHour');
+      if (!place) return;
+      await call(
+        'booking',
+        'Places/AssignPlazaMasiva',
+        {
+          parameters: {
+            idUser: user.Id,
+            idPlace: place.Id,
+            TipoParking: VEHICULO_COCHE,
+            Matricula: '1234ABC',
+            Fechas: hours.join(', '),
+          },
+        },
+        (r) => (r as { IdResponse?: number }).IdResponse === 200,
+      );
+      await call('user record', `Places/ReservaUsuario?idUsuario=${user.Id}`);
+    };
+
+    // Warm-up, then the idle figures: one employee at a time.
+    await road([]);
+    const idle: Sample[] = [];
+    for (let n = 0; n < IDLE_ROADS; n++) await road(idle);
+
+    const steps: {
+      rate: number;
+      samples: Sample[];
+      seconds: number;
+      serverCores: number;
+      pgCores: number;
+      clientCores: number;
+    }[] = [];
+    const cores = availableParallelism();
+    const idleLoginP99 = percentile(
+      idle.filter((s) => s.kind === 'login').map((s) => s.ms),
+      99,
+    );
+    let crossed = false;
+    for (const rate of RATES) {
+      if (nextEmployee + (rate * STEP_MS) / 1000 > EMPLOYEES) break;
+      const samples: Sample[] = [];
+      const roads: Promise<void>[] = [];
+      const cpu0 = { server: cpuSeconds(serverPid), pg: cpuSeconds(pgPid), client: process.cpuUsage() };
+      const start = performance.now();
+      // Open loop: arrivals at their own times (Poisson), whether or not the earlier ones are answered.
+      let due = start;
+      while (due - start < STEP_MS) {
+        const wait = due - performance.now();
+        if (wait > 0) await sleep(wait);
+        roads.push(road(samples));
+        due += (-Math.log(1 - Math.random()) * 1000) / rate;
+      }
+      await Promise.all(roads);
+      const seconds = (performance.now() - start) / 1000;
+      const client = process.cpuUsage(cpu0.client);
+      steps.push({
+        rate,
+        samples,
+        seconds,
+        serverCores: (cpuSeconds(serverPid) - cpu0.server) / seconds,
+        pgCores: (cpuSeconds(pgPid) - cpu0.pg) / seconds,
+        clientCores: (client.user + client.system) / 1e6 / seconds,
+      });
+      const loginP99 = percentile(
+        samples.filter((s) => s.kind === 'login').map((s) => s.ms),
+        99,
+      );
+      if (crossed) break;
+      crossed = loginP99 > 4 * idleLoginP99;
+    }
+
+    const ms = (v: number) => (Number.isNaN(v) ? '–' : `${v.toFixed(1)}`);
+    const figures = (samples: Sample[], kind: Kind) => {
+      const of = samples.filter((s) => s.kind === kind);
+      const times = of.filter((s) => s.outcome !== 'failed').map((s) => s.ms);
+      return {
+        p50: percentile(times, 50),
+        p99: percentile(times, 99),
+        n: of.length,
+        refused: of.filter((s) => s.outcome === 'refused').length,
+        failed: of.filter((s) => s.outcome === 'failed').length,
+      };
+    };
+    console.log(
+      `\nIdle: ${IDLE_ROADS} employees one after another. Steps: open-loop arrivals for ${STEP_MS / 1000} s each. ` +
+        `${cores} cores on this machine; the server's default hashing.`,
+    );
+    console.log('\n| Step (arrivals/s) | Request | n | p50 ms | p99 ms | p99 / idle p99 | refused | failed |');
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const kind of KINDS) {
+      const f = figures(idle, kind);
+      console.log(`| idle | ${kind} | ${f.n} | ${ms(f.p50)} | ${ms(f.p99)} | 1.0× | ${f.refused} | ${f.failed} |`);
+    }
+    for (const step of steps) {
+      for (const kind of KINDS) {
+        const f = figures(step.samples, kind);
+        const ratio = f.p99 / figures(idle, kind).p99;
+        console.log(
+          `| ${step.rate} | ${kind} | ${f.n} | ${ms(f.p50)} | ${ms(f.p99)} | ${ratio.toFixed(1)}× | ${f.refused} | ${f.failed} |`,
+        );
+      }
+    }
+    console.log(
+      '\n| Arrivals/s | Requests/s | Login p99 / idle | Server cores | PostgreSQL cores | Load client cores |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    for (const step of steps) {
+      const login = figures(step.samples, 'login');
+      console.log(
+        `| ${step.rate} | ${(step.samples.length / step.seconds).toFixed(0)} | ${(login.p99 / idleLoginP99).toFixed(1)}× | ` +
+          `${step.serverCores.toFixed(2)} | ${step.pgCores.toFixed(2)} | ${step.clientCores.toFixed(2)} |`,
+      );
+    }
+    const under = steps.filter((s) => figures(s.samples, 'login').p99 <= 4 * idleLoginP99);
+    const over = steps.find((s) => figures(s.samples, 'login').p99 > 4 * idleLoginP99);
+    const best = under.at(-1);
+    console.log(
+      over
+        ? `\nLogin p99 passes 4× idle (${ms(idleLoginP99)} ms) at ${over.rate} arrivals/s; it holds at ${best?.rate ?? '–'} arrivals/s.`
+        : `\nLogin p99 stayed within 4× idle (${ms(idleLoginP99)} ms) up to ${best?.rate ?? '–'} arrivals/s, the last step.`,
+    );
+    if (best) {
+      console.log(
+        `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core, ` +
+          `${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`,
+      );
+    }
+  } finally {
+    if (server) {
+      const exited = new Promise((done) => server?.once('exit', done));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

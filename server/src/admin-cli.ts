@@ -1,0 +1,191 @@
+// The console's administrator accounts:
+//   npm run admin --workspace server -- create NAME [--totp] | list | disable NAME | reset NAME [--totp]
+// The password comes from ADMIN_PASSWORD when set, otherwise from a prompt that does not echo.
+import { userInfo } from 'node:os';
+import { type AdministradorRow, newTotpSecret, totpUri, validAdminName } from './admin/accounts.ts';
+import type { Actor } from './admin/audit.ts';
+import { AdministradoresRepository } from './admin/accounts.ts';
+import { RegistroRepository } from './admin/audit.ts';
+import { type Db, openDatabase, sqliteFileIn } from './db/database.ts';
+import { passwordProblem, personalWords } from './password-strength.ts';
+import { hashPassword } from './security.ts';
+import { SettingsError, loadSettings } from './settings.ts';
+
+const USAGE =
+  'Usage: npm run admin --workspace server -- create NAME [--totp] | list | disable NAME | reset NAME [--totp]';
+
+export interface AdminIo {
+  /** The new password, typed twice or taken from the environment; null when it cannot be asked. */
+  password(name: string): Promise<string | null>;
+  out(line: string): void;
+  err(line: string): void;
+  clock?: () => Date;
+}
+
+function describe(admin: AdministradorRow): string {
+  return `${admin.nombre}\t${admin.activo === 1 ? 'enabled' : 'disabled'}\t${admin.totp_secreto ? 'TOTP' : 'password only'}\tsince ${admin.creado.slice(0, 10)}`;
+}
+
+/** Runs one subcommand on the database; returns the exit code. */
+export async function adminCommand(db: Db, argv: readonly string[], io: AdminIo, actor: Actor): Promise<number> {
+  const totp = argv.includes('--totp');
+  const [command, name, ...rest] = argv.filter((arg) => arg !== '--totp');
+  const clock = io.clock ?? (() => new Date());
+  const repo = new AdministradoresRepository(db);
+  const registro = new RegistroRepository(db, clock);
+  if (rest.length > 0 || !command) {
+    io.err(USAGE);
+    return 2;
+  }
+  if (command === 'list') {
+    if (name !== undefined) {
+      io.err(USAGE);
+      return 2;
+    }
+    const admins = await repo.list();
+    if (admins.length === 0) io.out('No administrators yet: create one with the create subcommand.');
+    for (const admin of admins) io.out(describe(admin));
+    return 0;
+  }
+  if (!['create', 'disable', 'reset'].includes(command) || name === undefined) {
+    io.err(USAGE);
+    return 2;
+  }
+  const existing = await repo.byName(name);
+  const newPassword = async (): Promise<string | null> => {
+    const password = await io.password(name);
+    if (password === null) {
+      io.err('No password: set ADMIN_PASSWORD or run the command in a terminal.');
+      return null;
+    }
+    const weak = passwordProblem(password, personalWords(name));
+    if (weak) {
+      io.err(`Password refused: ${weak}`);
+      return null;
+    }
+    return password;
+  };
+  const showTotp = (secret: string) => {
+    io.out('Add this account to the authenticator app (the console asks for "Código" after the password):');
+    io.out(totpUri(name.trim(), secret));
+  };
+
+  if (command === 'create') {
+    if (!validAdminName(name)) {
+      io.err('The name must be 1 to 100 letters, digits or . _ - @, without spaces.');
+      return 2;
+    }
+    if (existing) {
+      io.err(`An administrator "${existing.nombre}" exists already; use reset to give it a new password.`);
+      return 1;
+    }
+    const password = await newPassword();
+    if (password === null) return 1;
+    const secret = totp ? newTotpSecret() : null;
+    await repo.create(name, await hashPassword(password), secret, clock());
+    await registro.add(actor, {
+      accion: 'admin.crear',
+      detalle: `Administrador ${name.trim()} creado${secret ? ', con código TOTP' : ''}`,
+    });
+    io.out(`Administrator ${name.trim()} created.`);
+    if (secret) showTotp(secret);
+    return 0;
+  }
+  if (!existing) {
+    io.err(`No administrator "${name}".`);
+    return 1;
+  }
+  if (command === 'disable') {
+    await repo.disable(existing.id);
+    await registro.add(actor, { accion: 'admin.desactivar', detalle: `Administrador ${existing.nombre} desactivado` });
+    io.out(`Administrator ${existing.nombre} disabled; its sessions have ended.`);
+    return 0;
+  }
+  const password = await newPassword();
+  if (password === null) return 1;
+  const secret = totp ? newTotpSecret() : undefined;
+  await repo.reset(existing.id, await hashPassword(password), secret);
+  await registro.add(actor, {
+    accion: 'admin.clave',
+    detalle: `Nueva contraseña para ${existing.nombre}${secret ? ' y nuevo código TOTP' : ''}; cuenta activada`,
+  });
+  io.out(`Administrator ${existing.nombre} has a new password and is enabled; its sessions have ended.`);
+  if (secret) showTotp(secret);
+  return 0;
+}
+
+/** Reads a line from the terminal without echoing it. */
+function promptHidden(question: string): Promise<string> {
+  const stdin = process.stdin;
+  process.stdout.write(question);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let value = '';
+    const finish = () => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stdout.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          finish();
+          resolve(value);
+          return;
+        }
+        if (ch === '\u0003') {
+          finish();
+          reject(new Error('cancelled'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') value = [...value].slice(0, -1).join('');
+        else value += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function terminalPassword(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const given = env['ADMIN_PASSWORD'];
+  if (given !== undefined && given !== '') return given;
+  if (!process.stdin.isTTY) return null;
+  const first = await promptHidden('New password: ');
+  const again = await promptHidden('Repeat the password: ');
+  if (first !== again) {
+    console.error('The two passwords differ.');
+    return null;
+  }
+  return first;
+}
+
+export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Invalid setting: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
+  try {
+    return await adminCommand(
+      db,
+      argv,
+      { password: () => terminalPassword(env), out: (line) => console.log(line), err: (line) => console.error(line) },
+      { origen: 'cli', quien: userInfo().username },
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}

@@ -1,0 +1,128 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { sendMessage } from '../replies.ts';
+import { parseIsoDay } from './days.ts';
+import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
+import { type BookingRow, bookingRows, cancelBookings, describeTramos, tramos, vehiculoName } from './tramos.ts';
+
+/** One mail per user with the cancelled hours and the reason; returns how many users were told. */
+export async function mailCancellations(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  cancelled: readonly BookingRow[],
+  motivo: string,
+): Promise<number> {
+  const byUser = new Map<string, BookingRow[]>();
+  for (const row of cancelled) byUser.set(row.id_usuario, [...(byUser.get(row.id_usuario) ?? []), row]);
+  let told = 0;
+  const nowHour = ctx.booking.nowHour();
+  const ordered = [...byUser.values()].sort((a, b) => (a[0]?.user_name ?? '').localeCompare(b[0]?.user_name ?? ''));
+  for (const rows of ordered) {
+    const first = rows[0];
+    if (!first?.correo) continue;
+    try {
+      await ctx.options.mailer({
+        to: first.correo,
+        subject: 'Zentavo Parking: reserva anulada',
+        text:
+          `Hola ${first.nombre || first.user_name}:\n\n` +
+          `Los administradores del aparcamiento han anulado estas reservas suyas:\n\n` +
+          `${describeTramos(tramos(rows, nowHour))}\n\nMotivo: ${motivo}\n\n` +
+          'Puede reservar otra plaza desde la aplicación.\n',
+      });
+      told += 1;
+    } catch (error) {
+      log.error({ event: 'cancellation-mail-failed', err: String(error) }, 'mail failed');
+    }
+  }
+  return told;
+}
+
+export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get<{ Querystring: { dia?: string; edificio?: string } }>('/ocupacion', async (request, reply) => {
+    const dia = parseIsoDay(request.query.dia);
+    if (!dia) return sendFields(reply, { dia: 'La fecha no es válida.' });
+    const edificio = request.query.edificio ? await ctx.edificios.byId(request.query.edificio) : null;
+    if (!edificio) return sendMessage(reply, 404, ADMIN_MESSAGES.notFound);
+    const plantas = await ctx.plantas.ofBuilding(edificio.id);
+    const plazas = await ctx.db
+      .selectFrom('plazas')
+      .selectAll()
+      .where('id_planta', 'in', ctx.db.selectFrom('plantas').select('id').where('id_edificio', '=', edificio.id))
+      .orderBy('posicion_y')
+      .orderBy('posicion_x')
+      .execute();
+    const fuera = new Set(
+      (
+        await ctx.db
+          .selectFrom('fuera_servicio')
+          .select('id_plaza')
+          .where('desde', '<=', dia)
+          .where('hasta', '>=', dia)
+          .execute()
+      ).map((f) => f.id_plaza),
+    );
+    const rows = await bookingRows(ctx.db)
+      .where('reservas.dia', '=', dia)
+      .where('edificios.id', '=', edificio.id)
+      .execute();
+    const all = tramos(rows, ctx.booking.nowHour());
+    return {
+      dia,
+      edificio: { id: edificio.id, nombre: edificio.nombre },
+      plantas: plantas.map((planta) => ({
+        id: planta.id,
+        numero: planta.numero,
+        plazas: plazas
+          .filter((p) => p.id_planta === planta.id && p.tipo !== 5)
+          .map((p) => ({
+            id: p.id,
+            numero: p.numero,
+            vehiculo: vehiculoName(p.id_vehiculo),
+            tipo: p.tipo,
+            fueraDeServicio: fuera.has(p.id),
+            tramos: all.filter((t) => t.plaza.id === p.id),
+          })),
+      })),
+    };
+  });
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/reservas/anular',
+    { schema: { body: { type: 'object' } } },
+    async (request, reply) => {
+      const rawIds = request.body['ids'];
+      const ids = Array.isArray(rawIds)
+        ? [...new Set(rawIds.filter((v): v is string => typeof v === 'string' && v.length <= 100))].slice(0, 5000)
+        : [];
+      const motivo = typeof request.body['motivo'] === 'string' ? request.body['motivo'].trim() : '';
+      const errores: Record<string, string> = {};
+      if (ids.length === 0) errores['ids'] = 'Elija alguna reserva.';
+      if (motivo === '') errores['motivo'] = 'Escriba el motivo.';
+      else if (motivo.length > 500) errores['motivo'] = 'El motivo no puede tener más de 500 caracteres.';
+      if (Object.keys(errores).length > 0) return sendFields(reply, errores);
+      const rows: BookingRow[] = [];
+      for (let i = 0; i < ids.length; i += 500) {
+        rows.push(
+          ...(await bookingRows(ctx.db)
+            .where('reservas.id', 'in', ids.slice(i, i + 500))
+            .execute()),
+        );
+      }
+      const nowHour = ctx.booking.nowHour();
+      const cancelled = await cancelBookings(ctx.db, rows, nowHour);
+      await mailCancellations(ctx, request.log, cancelled, motivo);
+      const actor = actorOf(request);
+      for (const t of tramos(cancelled, nowHour)) {
+        await ctx.registro.add(actor, {
+          accion: 'reserva.anular',
+          detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas): ${motivo}`,
+          usuario: t.usuario.userName,
+          plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
+          reserva: t.ids.join(','),
+        });
+      }
+      return { anuladas: cancelled.length, conservadas: rows.length - cancelled.length };
+    },
+  );
+}

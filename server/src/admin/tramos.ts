@@ -1,0 +1,134 @@
+import type { Db } from '../db/database.ts';
+import { VEHICULO_MOTO } from '../rules/states.ts';
+
+export interface BookingRow {
+  readonly id: string;
+  readonly id_plaza: string;
+  readonly id_usuario: string;
+  readonly hora: string;
+  readonly dia: string;
+  readonly matricula: string;
+  readonly user_name: string;
+  readonly nombre: string;
+  readonly correo: string | null;
+  readonly plaza_numero: string;
+  readonly planta_numero: number;
+  readonly edificio_nombre: string;
+}
+
+export function vehiculoName(idVehiculo: string): 'coche' | 'moto' {
+  return idVehiculo === VEHICULO_MOTO ? 'moto' : 'coche';
+}
+
+/** Bookings with who holds them and where, for the console's lists. */
+export function bookingRows(db: Db) {
+  return db
+    .selectFrom('reservas')
+    .innerJoin('usuarios', 'usuarios.id', 'reservas.id_usuario')
+    .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
+    .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+    .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+    .select([
+      'reservas.id',
+      'reservas.id_plaza',
+      'reservas.id_usuario',
+      'reservas.hora',
+      'reservas.dia',
+      'reservas.matricula',
+      'usuarios.user_name',
+      'usuarios.nombre',
+      'usuarios.correo',
+      'plazas.numero as plaza_numero',
+      'plantas.numero as planta_numero',
+      'edificios.nombre as edificio_nombre',
+    ])
+    .orderBy('reservas.id_plaza')
+    .orderBy('reservas.id_usuario')
+    .orderBy('reservas.hora');
+}
+
+export interface Tramo {
+  readonly ids: string[];
+  readonly dia: string;
+  readonly desde: string;
+  readonly hasta: string;
+  readonly usuario: { readonly id: string; readonly userName: string; readonly nombre: string };
+  readonly matricula: string;
+  readonly plaza: { readonly id: string; readonly numero: string; readonly planta: number; readonly edificio: string };
+  readonly empezado: boolean;
+}
+
+const hourOf = (hora: string) => Number(hora.slice(11, 13));
+const hh = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
+
+/** Consecutive hours of one user on one place and day become one stretch. */
+export function tramos(rows: readonly BookingRow[], nowHour: string): Tramo[] {
+  const sorted = [...rows].sort(
+    (a, b) =>
+      a.id_plaza.localeCompare(b.id_plaza) || a.id_usuario.localeCompare(b.id_usuario) || a.hora.localeCompare(b.hora),
+  );
+  const out: { tramo: Tramo; last: number }[] = [];
+  for (const row of sorted) {
+    const hour = hourOf(row.hora);
+    const prev = out.at(-1);
+    if (
+      prev &&
+      prev.tramo.plaza.id === row.id_plaza &&
+      prev.tramo.usuario.id === row.id_usuario &&
+      prev.tramo.dia === row.dia &&
+      prev.last + 1 === hour
+    ) {
+      prev.tramo.ids.push(row.id);
+      prev.last = hour;
+      (prev.tramo as { hasta: string }).hasta = hh(hour + 1);
+      continue;
+    }
+    out.push({
+      last: hour,
+      tramo: {
+        ids: [row.id],
+        dia: row.dia,
+        desde: hh(hour),
+        hasta: hh(hour + 1),
+        usuario: { id: row.id_usuario, userName: row.user_name, nombre: row.nombre },
+        matricula: row.matricula,
+        plaza: { id: row.id_plaza, numero: row.plaza_numero, planta: row.planta_numero, edificio: row.edificio_nombre },
+        empezado: row.hora <= nowHour,
+      },
+    });
+  }
+  return out.map((o) => o.tramo).sort((a, b) => a.dia.localeCompare(b.dia) || a.desde.localeCompare(b.desde));
+}
+
+/**
+ * Cancels the listed bookings whose hour has not begun, and mails each user what was cancelled
+ * and why. Returns the cancelled rows.
+ */
+export async function cancelBookings(db: Db, rows: readonly BookingRow[], nowHour: string): Promise<BookingRow[]> {
+  const due = rows.filter((r) => r.hora > nowHour);
+  if (due.length === 0) return [];
+  const gone = new Set<string>();
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < due.length; i += 500) {
+      const part = due.slice(i, i + 500).map((r) => r.id);
+      const deleted = await tx
+        .deleteFrom('reservas')
+        .where('id', 'in', part)
+        .where('hora', '>', nowHour)
+        .returning('id')
+        .execute();
+      for (const d of deleted) gone.add(d.id);
+    }
+  });
+  return due.filter((r) => gone.has(r.id));
+}
+
+/** "28/12/2026 de 09:00 a 12:00" lines of what was cancelled, for the mail. */
+export function describeTramos(list: readonly Tramo[]): string {
+  return list
+    .map((t) => {
+      const [y, m, d] = t.dia.split('-');
+      return `- ${t.plaza.edificio}, planta ${t.plaza.planta}, plaza ${t.plaza.numero}: ${d}/${m}/${y} de ${t.desde} a ${t.hasta}`;
+    })
+    .join('\n');
+}
