@@ -73,7 +73,11 @@ class ServerProcess implements ReferenceServer {
       dataDir: this.dataDir,
       staticDir: STATIC_DIR,
       password: DEMO_PASSWORD,
-      env: { OUTBOX_DIR: this.outboxDir },
+      env: {
+        OUTBOX_DIR: this.outboxDir,
+        // The console of this run's build; otherwise the server looks for the repository's dist/admin.
+        ...(process.env['E2E_ADMIN_DIR'] ? { ADMIN_STATIC_DIR: process.env['E2E_ADMIN_DIR'] } : {}),
+      },
     });
     this.child = child;
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));

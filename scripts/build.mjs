@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // npm run build [-- <ng build options>]: builds the app with the server address taken from
-// APP_HOST / APP_API, e.g. `APP_HOST=https://parking.example.org/ APP_API= npm run build`.
+// APP_HOST / APP_API, e.g. `APP_HOST=https://parking.example.org/ APP_API= npm run build`,
+// then the administration console into ADMIN_OUTPUT_PATH (default dist/admin), which the
+// server serves at /admin/ on its own origin and so needs no address.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,3 +45,15 @@ const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);
 console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') || 'none needed'}`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
+
+// The project's own output is dist/admin itself; a given --output-path gets a "browser" folder inside.
+const adminOut = process.env.ADMIN_OUTPUT_PATH || join('dist', 'admin');
+const configuration = configurationOf(extra);
+console.log(`Building the administration console (${configuration}) into ${adminOut}`);
+const outputArgs = process.env.ADMIN_OUTPUT_PATH ? ['--output-path', adminOut] : [];
+const admin = spawnSync('npx', ['ng', 'build', 'admin', '--configuration', configuration, ...outputArgs], {
+  stdio: 'inherit',
+});
+if (admin.status !== 0) process.exit(admin.status ?? 1);
+const adminBrowser = existsSync(join(adminOut, 'browser', 'index.html')) ? join(adminOut, 'browser') : adminOut;
+console.log(`Compressed copies (.br, .gz) of ${precompress(adminBrowser)} text files in ${adminBrowser}`);

@@ -73,13 +73,18 @@ function run(command, commandArgs, env = {}) {
   return result.status ?? 1;
 }
 
-// Each port gets its own build folder, so runs on different ports never share files.
+// Each port gets its own build folders, so runs on different ports never share files.
 const outDirOf = (p) => join('dist', `e2e-${p}`);
+// The console is served on the server's own origin and names no address: one build serves every worker.
+const adminOutDir = process.env.E2E_ADMIN_DIR ? null : join('dist', `e2e-${port}-admin`);
 
-if (!process.env.E2E_STATIC_DIR && process.env.E2E_SKIP_BUILD !== '1') {
-  const outArgs = ['--output-path', outDirOf(port)];
+if (process.env.E2E_SKIP_BUILD !== '1') {
+  const outArgs = process.env.E2E_STATIC_DIR ? [] : ['--output-path', outDirOf(port)];
   const built = existsSync(join(root, 'scripts', 'build.mjs'))
-    ? run(process.execPath, ['scripts/build.mjs', ...outArgs], { APP_HOST: hostOf(port) })
+    ? run(process.execPath, ['scripts/build.mjs', ...outArgs], {
+        APP_HOST: hostOf(port),
+        ...(adminOutDir ? { ADMIN_OUTPUT_PATH: adminOutDir } : {}),
+      })
     : run('npx', ['ng', 'build', '--define', `APP_HOST=${JSON.stringify(hostOf(port))}`, ...outArgs]);
   if (built !== 0) {
     console.error('La compilación de la app falló; no se ejecutan las pruebas e2e.');
@@ -100,6 +105,15 @@ if (!process.env.E2E_STATIC_DIR) {
   console.log(`${workers} Playwright workers on ports ${ports.join(', ')}`);
 }
 
+/** The console's build of this run; without one the server serves the repository's dist/admin. */
+function adminDir() {
+  if (process.env.E2E_ADMIN_DIR) return process.env.E2E_ADMIN_DIR;
+  const dir = join(root, adminOutDir);
+  const browser = join(dir, 'browser');
+  if (existsSync(join(browser, 'index.html'))) return browser;
+  return existsSync(join(dir, 'index.html')) ? dir : '';
+}
+
 process.exit(
   run('npx', ['playwright', 'test', ...args], {
     E2E_PORT: String(port),
@@ -107,5 +121,6 @@ process.exit(
     E2E_WORKERS: String(workers),
     // "{port}" stands for each worker's own port.
     E2E_STATIC_DIR: process.env.E2E_STATIC_DIR || staticDirOf('{port}'),
+    E2E_ADMIN_DIR: adminDir(),
   }),
 );

@@ -38,6 +38,8 @@ function spawnReferenceServer({ port, dataDir, staticDir, password, env = {}, co
       DATABASE_URL: '',
       DEMO_PASSWORD: password,
       DEMO_DATA: '1',
+      // A throwaway server behind no balancer: a stop need not keep serving first.
+      SHUTDOWN_DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

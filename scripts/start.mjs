@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm start: the app and the reference server on one loopback origin, with the demo organisation.
-// Builds the app first when dist/app is missing, older than its sources or built for another address.
+// npm start: the app, the administration console (/admin/) and the reference server on one loopback
+// origin, with the demo organisation. Builds both first when dist/app or dist/admin is missing, older
+// than its sources, or the app was built for another address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +11,9 @@ import { serveStatic } from './static-server.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8100);
 const distDir = join(root, 'dist', 'app');
+const adminBase = join(root, 'dist', 'admin');
+/** The console's build: dist/admin, or its "browser" folder when the builder wrote one. */
+const adminDir = () => (existsSync(join(adminBase, 'browser', 'index.html')) ? join(adminBase, 'browser') : adminBase);
 const stampFile = join(root, 'dist', 'app-build.json');
 const wanted = { host: process.env.APP_HOST || `http://127.0.0.1:${port}/`, api: process.env.APP_API ?? '' };
 
@@ -21,7 +25,7 @@ function newest(path) {
 
 function buildIsCurrent() {
   const index = join(distDir, 'index.html');
-  if (!existsSync(index) || !existsSync(stampFile)) return false;
+  if (!existsSync(index) || !existsSync(stampFile) || !existsSync(join(adminDir(), 'index.html'))) return false;
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
@@ -32,11 +36,15 @@ function buildIsCurrent() {
   const built = statSync(index).mtimeMs;
   if (stamp.host !== wanted.host || stamp.api !== wanted.api || stamp.built !== built) return false;
   const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'].map((p) => join(root, p));
-  return sources.filter(existsSync).every((p) => newest(p) <= built);
+  const adminBuilt = statSync(join(adminDir(), 'index.html')).mtimeMs;
+  return (
+    sources.filter(existsSync).every((p) => newest(p) <= built) &&
+    [...sources, join(root, 'admin')].filter(existsSync).every((p) => newest(p) <= adminBuilt)
+  );
 }
 
 if (!buildIsCurrent()) {
-  console.log(`Building the app for ${wanted.host}${wanted.api} ...`);
+  console.log(`Building the app for ${wanted.host}${wanted.api} and the administration console ...`);
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
@@ -50,6 +58,9 @@ function banner() {
   const password = process.env.DEMO_PASSWORD ? 'the value of DEMO_PASSWORD' : 'zentavo-demo';
   console.log('');
   console.log(`Zentavo Parking is running at http://127.0.0.1:${port}/`);
+  console.log(
+    `Administration console: http://127.0.0.1:${port}/admin/ (npm run admin --workspace server -- create NAME)`,
+  );
   console.log(`Demo users: ana (books), luis (books, no plate), vigilante (agent); password: ${password}`);
   console.log('Press Ctrl+C to stop.');
 }
@@ -69,6 +80,7 @@ if (!existsSync(serverMain)) {
       ...process.env,
       PORT: String(port),
       STATIC_DIR: process.env.STATIC_DIR || distDir,
+      ADMIN_STATIC_DIR: process.env.ADMIN_STATIC_DIR || adminDir(),
       DEMO_DATA: process.env.DEMO_DATA ?? '1',
     },
   });

@@ -26,8 +26,9 @@ async function backup(): Promise<void> {
   }
   if (settings.databaseUrl) {
     fail(
-      'DATABASE_URL is set: back PostgreSQL up with its own tool, e.g.\n' +
-        '  pg_dump --format=custom --file=zentavo-$(date +%F).dump "$DATABASE_URL"\n' +
+      'DATABASE_URL is set: back PostgreSQL up with its own tool, as the service user and with a umask\n' +
+        'that keeps the dump (password hashes, reset links) private, e.g.\n' +
+        '  (umask 077 && pg_dump --format=custom --file=zentavo-$(date +%F).dump "$DATABASE_URL")\n' +
         '(restore with pg_restore; see server/README.md).',
       2,
     );
@@ -46,7 +47,10 @@ async function backup(): Promise<void> {
   } finally {
     db.close();
   }
-  const check = new SQLite(file, { readonly: true });
+  // The copy is a file on its own, not a live database: no -wal or -shm beside it, so that it can be
+  // moved, archived or restored as the one file it is.
+  const check = new SQLite(file, { fileMustExist: true });
+  check.pragma('journal_mode = DELETE');
   const tables = check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
   const ok = (check.pragma('quick_check', { simple: true }) as string) === 'ok';
   check.close();

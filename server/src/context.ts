@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { AdministradoresRepository } from './admin/accounts.ts';
 import { RegistroRepository } from './admin/audit.ts';
+import { BackgroundWork } from './background.ts';
 import type { Db } from './db/database.ts';
+import { serverLog } from './log.ts';
+import { Directory } from './directory/client.ts';
+import type { DirectorySettings } from './directory/settings.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -57,6 +61,12 @@ export interface ContextOptions {
   /** A console session ends after this long without a request, and after the other in any case. */
   readonly adminIdleMinutes?: number;
   readonly adminSessionHours?: number;
+  /** Where work after a reply runs; one of its own by default. */
+  readonly background?: BackgroundWork;
+  /** The organisation's directory, whose passwords its users log in with. */
+  readonly directory?: DirectorySettings | null;
+  /** The company that users from the directory join, when the database holds several. */
+  readonly directoryCompany?: string | null;
 }
 
 /** Everything the routes need, built once per server. */
@@ -87,6 +97,10 @@ export class Context {
   readonly inviteDays: number;
   readonly adminIdleMs: number;
   readonly adminSessionMs: number;
+  readonly background: BackgroundWork;
+  /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
+  draining = false;
+  readonly directory: Directory | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -135,5 +149,13 @@ export class Context {
     this.inviteDays = options.inviteDays ?? 7;
     this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
     this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));
+    this.background =
+      options.background ??
+      new BackgroundWork((error) =>
+        serverLog().error('work after a reply failed', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    this.directory = options.directory ? new Directory(options.directory) : null;
   }
 }

@@ -10,7 +10,7 @@ import {
   VEHICULO_MOTO,
   VISITAS,
 } from './rules/states.ts';
-import { hashPassword } from './security.ts';
+import { hashPassword, verifyPassword } from './security.ts';
 
 export const DEMO_USERS = ['ana', 'luis', 'vigilante'] as const;
 export const DEMO_COMPANY = 'Zentavo Demo';
@@ -157,4 +157,25 @@ export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boo
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)));
   await insertOrganisation(db, demoOrganisation(), new Map(DEMO_USERS.map((name, i) => [name, hashes[i] ?? ''])));
   return true;
+}
+
+/**
+ * The demo users that still accept `password`: an older version seeded them unasked, with the
+ * password published in the README. Checked one after another, like the seeding.
+ */
+export async function demoUsersAccepting(db: Db, password: string): Promise<string[]> {
+  const empresa = await demoCompanyIn(db);
+  if (empresa === null) return [];
+  const users = await db
+    .selectFrom('usuarios')
+    .select(['user_name', 'password_hash'])
+    .where('id_empresa', '=', empresa)
+    .where('user_name', 'in', [...DEMO_USERS])
+    .orderBy('user_name')
+    .execute();
+  const accepting: string[] = [];
+  for (const user of users) {
+    if (user.password_hash && (await verifyPassword(password, user.password_hash))) accepting.push(user.user_name);
+  }
+  return accepting;
 }

@@ -23,5 +23,14 @@ export const MESSAGES = {
   badContentType: 'Tipo de contenido no admitido: envíe JSON.',
   unknownRoute: 'Operación desconocida.',
   internal: 'Error interno del servidor.',
-  unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos minutos.',
+  // Said with Retry-After: 5.
+  unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.',
 } as const;
+
+/**
+ * A string member of a request: no control characters (a NUL would reach PostgreSQL, which cannot
+ * store it). A refusal names the member.
+ */
+export function plainText(maxLength: number) {
+  return { type: 'string', maxLength, pattern: '^[^\\u0000-\\u001F\\u007F]*$' } as const;
+}

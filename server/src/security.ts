@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Db } from './db/database.ts';
 import { HASH_SLOT_MIB } from './passwords.ts';
+import { hashingMetrics } from './metrics.ts';
 
 export { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 
@@ -196,7 +197,9 @@ export class HashGate {
     readonly concurrency: number,
     readonly queue: number,
     readonly waitMs = DEFAULT_HASH_WAIT_MS,
-  ) {}
+  ) {
+    hashingMetrics.watchQueue(() => this.waiting.length);
+  }
 
   /** True when a login would be refused now: checked first, so that a flood costs no database work. */
   get full(): boolean {
@@ -215,9 +218,11 @@ export class HashGate {
   /** The work's result, or null when no turn came within the wait or the queue was full. */
   async run<T>(work: () => Promise<T>): Promise<T | null> {
     if (!(await this.turn())) return null;
+    const started = performance.now();
     try {
       return await work();
     } finally {
+      hashingMetrics.observe((performance.now() - started) / 1000);
       const next = this.waiting.shift();
       // The turn passes straight to the next waiting login.
       if (next) next();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopback } from './addresses.ts';
 import { DEFAULT_HASH_MEMORY_MIB, DEFAULT_HASH_WAIT_MS, type HashingPlan, hashingPlan } from './security.ts';
+import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
 
 export interface Settings {
   readonly port: number;
@@ -44,7 +45,34 @@ export interface Settings {
   readonly adminIdleMinutes: number;
   readonly adminSessionHours: number;
   readonly inviteDays: number;
+  // Running in production: logs, metrics, restarts, the database's time-outs.
+  readonly operations: OperationSettings;
+  /** The organisation's directory (LDAP_*), or null. */
+  readonly directory: DirectorySettings | null;
+  /** The company that directory users join, when the database holds several (DIRECTORY_COMPANY). */
+  readonly directoryCompany: string | null;
 }
+
+export interface OperationSettings {
+  /** Every log line as JSON (production), or readable start-up lines (development). */
+  readonly jsonLogs: boolean;
+  /** Where Prometheus reads the metrics; off when null. */
+  readonly metrics: { readonly port: number; readonly host: string } | null;
+  /** After SIGTERM, how long the server keeps serving (with `Connection: close`) before it closes the listener. */
+  readonly shutdownDrainMs: number;
+  /** PostgreSQL: a statement running longer is cancelled and the request answered 503. */
+  readonly statementTimeoutMs: number;
+  /** How long the start waits for a database that cannot be reached yet. */
+  readonly databaseStartWaitMs: number;
+}
+
+export const DEFAULT_OPERATIONS: OperationSettings = {
+  jsonLogs: false,
+  metrics: null,
+  shutdownDrainMs: 5_000,
+  statementTimeoutMs: 10_000,
+  databaseStartWaitMs: 60_000,
+};
 
 /** Time-outs and sizes that keep slow or greedy clients from holding the server. */
 export interface ServerLimits {
@@ -60,6 +88,8 @@ export interface ServerLimits {
   readonly maxHeaders: number;
   /** Open connections; a connection beyond it is closed at once. */
   readonly maxConnections: number;
+  /** Open connections from one address that is not a trusted proxy; 0 for no cap. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -70,6 +100,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxHeaderBytes: 8 * 1024,
   maxHeaders: 100,
   maxConnections: 500,
+  maxConnectionsPerAddress: 100,
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -286,7 +317,15 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', DEFAULT_LIMITS.maxHeaderBytes, 1_024, 65_536),
     maxHeaders: integer(env, 'MAX_HEADERS', DEFAULT_LIMITS.maxHeaders, 10, 1_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 100_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      0,
+      100_000,
+    ),
   };
+  const operations = operationSettings(env, port);
 
   const adminSetting = text(env, 'ADMIN_STATIC_DIR');
   let adminStaticDir: string | null;
@@ -302,6 +341,15 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
       ) ?? null;
   }
   const adminAllow = addressList(env, 'ADMIN_ALLOW');
+
+  let directory: DirectorySettings | null;
+  try {
+    directory = directorySettings(env, resolve);
+  } catch (error) {
+    if (error instanceof DirectorySettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
+  const directoryCompany = text(env, 'DIRECTORY_COMPANY');
 
   return {
     adminStaticDir,
@@ -333,6 +381,23 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     freePlacesList,
     demoData,
     limits,
+    directory,
+    directoryCompany,
+    operations,
+  };
+}
+
+function operationSettings(env: Env, port: number): OperationSettings {
+  const metricsPort = text(env, 'METRICS_PORT') === null ? null : integer(env, 'METRICS_PORT', 0, 1, 65_535);
+  const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
+  if (isIP(metricsHost) === 0) throw new SettingsError(`METRICS_HOST must be an IP address (got "${metricsHost}")`);
+  if (metricsPort === port) throw new SettingsError(`METRICS_PORT must differ from PORT (both are ${port})`);
+  return {
+    jsonLogs: env['NODE_ENV'] === 'production',
+    metrics: metricsPort === null ? null : { port: metricsPort, host: metricsHost },
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', DEFAULT_OPERATIONS.shutdownDrainMs, 0, 120_000),
+    statementTimeoutMs: integer(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_OPERATIONS.statementTimeoutMs, 100, 600_000),
+    databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_MS', DEFAULT_OPERATIONS.databaseStartWaitMs, 0, 3_600_000),
   };
 }
 

@@ -182,7 +182,7 @@ describe(`logins under attack on ${DATABASE_KIND}`, () => {
 
     it('counts the ways of writing one user name as one account', async () => {
       s = await startServer();
-      for (const name of ['ANA', ' ana', 'Ana ', 'aNa', '\tana']) {
+      for (const name of ['ANA', ' ana', 'Ana ', 'aNa', '\u00a0ana ']) {
         expect(await replyOf(loginFrom(s, '10.0.0.9', name, 'mal'))).toBe(REFUSED);
       }
       expect(await replyOf(loginFrom(s, '10.0.0.9', 'ana', FIXTURE_PASSWORD))).toBe(THROTTLED);

@@ -126,6 +126,11 @@ export async function startServer(
   const app = await buildApp(ctx, options.app);
 
   const ids = await fixtureIds(db, empresa);
+  const settled = async (response: Promise<LightMyRequestResponse>) => {
+    const answer = await response;
+    await ctx.background.settled();
+    return answer;
+  };
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   return {
     app,
@@ -141,14 +146,17 @@ export async function startServer(
       await ctx.sesiones.create(tokenDigest(token), idUsuario, new Date(now.getTime() + 24 * 3_600_000));
       return token;
     },
-    get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
+    // Work a reply leaves behind (the reminder's mail) is done before the test looks.
+    get: (url, token) => settled(app.inject({ method: 'GET', url, headers: auth(token) })),
     post: (url, body, token) =>
-      app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/json', ...auth(token) },
-        payload: typeof body === 'string' ? body : JSON.stringify(body),
-      }),
+      settled(
+        app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json', ...auth(token) },
+          payload: typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      ),
     close: async () => {
       await app.close();
       await db.destroy();

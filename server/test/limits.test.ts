@@ -6,7 +6,7 @@ import path from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppOptions, buildApp } from '../src/app.ts';
+import { type AppOptions, buildApp, connectionKey } from '../src/app.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { bareContext } from './harness.ts';
 
@@ -32,6 +32,7 @@ describe('limits on slow and greedy clients', () => {
     maxHeaderBytes: 8 * 1024,
     maxHeaders: 100,
     maxConnections: 500,
+    maxConnectionsPerAddress: 100,
     ...changes,
   });
 
@@ -44,11 +45,12 @@ describe('limits on slow and greedy clients', () => {
   }
 
   let secure = false;
-  function open(port: number): Promise<Socket> {
+  /** A connection from `from` (plain HTTP): any 127.x address is this machine, and a client of its own to the server. */
+  function open(port: number, from = '127.0.0.1'): Promise<Socket> {
     return new Promise((resolve, reject) => {
       const socket = secure
         ? connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => resolve(socket))
-        : connect(port, '127.0.0.1', () => resolve(socket));
+        : connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
       socket.once('error', reject);
       sockets.push(socket);
     });
@@ -71,6 +73,14 @@ describe('limits on slow and greedy clients', () => {
   }
 
   const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  const headersOf = (text: string) =>
+    new Map(
+      text
+        .slice(0, text.indexOf('\r\n\r\n'))
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
   const bodyOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as unknown;
 
   async function request(port: number, head: string): Promise<string> {
@@ -126,6 +136,65 @@ describe('limits on slow and greedy clients', () => {
       expect(statusOf(text)).toBe(401);
       expect(bodyOf(text)).toEqual({ Message: 'Sesión no válida o caducada. Vuelva a iniciar sesión.' });
     });
+  });
+
+  // Replies written before there is a request protect the browser like every other reply.
+  it.each([
+    [
+      '12 kB of headers (431)',
+      `GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(12 * 1024)}\r\n`,
+      431,
+    ],
+    [
+      '150 header lines (431)',
+      `GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\n${Array.from({ length: 150 }, (_, i) => `X-L-${i}: 1\r\n`).join('')}`,
+      431,
+    ],
+    ['broken HTTP (400)', 'GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\nNo header line\r\n', 400],
+    ['a malformed address (400)', 'GET /Places/%E0%A4%A HTTP/1.1\r\nHost: x\r\n', 400],
+  ])('sends the security headers and a request id with %s', async (_, head, status) => {
+    const port = await serve();
+    const text = await request(port, head);
+    expect(statusOf(text)).toBe(status);
+    const headers = headersOf(text);
+    expect(headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(headers.get('cache-control')).toBe('no-store');
+    expect(headers.get('x-request-id')).toMatch(/^[A-Za-z0-9._-]{1,64}$/);
+  });
+
+  it("closes an address's connections beyond its own cap, while another address is still served", async () => {
+    const port = await serve({ limits: limits({ maxConnectionsPerAddress: 3 }) });
+    // One client holding half-sent requests, as a slow attacker would.
+    const held = await Promise.all([1, 2, 3].map(() => open(port)));
+    for (const socket of held) socket.write('POST /Usuarios/Login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{');
+    const count = () => new Promise<number>((done) => app?.server.getConnections((_, n) => done(n)));
+    for (let wait = 0; wait < 100 && (await count()) < 3; wait++) await new Promise((done) => setTimeout(done, 10));
+
+    const fourth = await open(port);
+    fourth.write('GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await answer(fourth, 3_000)).toEqual({ text: '', afterMs: expect.any(Number) });
+
+    const other = await open(port, '127.0.0.2');
+    other.write('GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(statusOf((await answer(other, 5_000))?.text ?? '')).toBe(401);
+
+    // A closed connection frees its place.
+    held[0]?.destroy();
+    for (let wait = 0; wait < 100 && (await count()) > 2; wait++) await new Promise((done) => setTimeout(done, 10));
+    expect(statusOf(await request(port, 'GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\n'))).toBe(401);
+  });
+
+  it('does not cap the connections of a trusted proxy, which speaks for many clients', async () => {
+    const port = await serve({ trustProxy: ['127.0.0.1'], limits: limits({ maxConnectionsPerAddress: 2 }) });
+    const held = await Promise.all([1, 2, 3, 4].map(() => open(port)));
+    for (const socket of held) socket.write('POST /Usuarios/Login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{');
+    expect(statusOf(await request(port, 'GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\n'))).toBe(401);
   });
 
   it('closes a connection beyond the cap at once, and serves again once one has gone', async () => {
@@ -187,5 +256,20 @@ describe('limits on slow and greedy clients', () => {
       );
       expect(statusOf(text)).toBe(431);
     });
+  });
+});
+
+describe('the address a connection is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(connectionKey(address)).toBe(key);
   });
 });

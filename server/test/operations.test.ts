@@ -115,6 +115,8 @@ describe('the backup command', () => {
     expect(result.status).toBe(0);
     const copyFile = path.join(dir, 'copia.sqlite');
     expect(mode(copyFile)).toBe('600');
+    // One file, nothing beside it.
+    expect(readdirSync(dir).filter((name) => name.startsWith('copia'))).toEqual(['copia.sqlite']);
     const copy = new SQLite(copyFile, { readonly: true });
     expect(copy.prepare('SELECT count(*) AS n FROM usuarios').get()).toEqual({ n: users });
     expect(copy.prepare('SELECT count(*) AS n FROM plazas').get()).toEqual({ n: 12 });
@@ -132,6 +134,8 @@ describe('the backup command', () => {
     const result = runBackup('copia.sqlite', { DATABASE_URL: 'postgres://localhost/zentavo' });
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('pg_dump --format=custom');
+    // pg_dump writes with the caller's umask: 0644 on most systems.
+    expect(result.stderr).toContain('(umask 077 && pg_dump');
   });
 });
 
@@ -164,6 +168,8 @@ describe('the compiled server', () => {
     ],
     [{ HASH_CONCURRENCY: '20', HASH_MEMORY_MIB: '256' }, 'Invalid setting: HASH_CONCURRENCY 20 needs 640 MiB'],
     [{ TRUST_PROXY: '1', BIND_HOST: '0.0.0.0' }, 'Invalid setting: TRUST_PROXY as a hop count is taken only when'],
+    [{ METRICS_PORT: '0' }, 'Invalid setting: METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
+    [{ SHUTDOWN_DRAIN_MS: '-1' }, 'Invalid setting: SHUTDOWN_DRAIN_MS must be a whole number from 0 to 120000'],
   ])('stops at start with a line naming a wrong setting %o', (env, message) => {
     const result = spawnSync(process.execPath, ['dist/main.js'], {
       cwd: serverDir,

@@ -8,7 +8,9 @@ import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { freshPostgresDatabase } from './harness.ts';
 import { type ServerProcess, call, madridHour, seedFixture, startServerProcess } from './processes.ts';
 
-const UNAVAILABLE = { Message: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos minutos.' };
+const UNAVAILABLE = {
+  Message: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.',
+};
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('a PostgreSQL restart under load', () => {

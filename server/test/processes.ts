@@ -36,7 +36,8 @@ export async function startServerProcess(
   const entry = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, entry, {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), STATIC_DIR: '', LOG_LEVEL: 'warn', ...env },
+    // No drain by default: the tests that stop a process under load set it themselves.
+    env: { ...process.env, PORT: String(port), STATIC_DIR: '', LOG_LEVEL: 'warn', SHUTDOWN_DRAIN_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackgroundWork } from '../src/background.ts';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { legacyScryptHash } from '../src/passwords.ts';
 import { hashPassword, verifyPassword } from '../src/security.ts';
@@ -132,6 +133,46 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       await settle();
       expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
       expect(s.mails[0]?.text).not.toContain(FIXTURE_PASSWORD);
+    });
+
+    it('answers a known name as an unknown one, before any work that depends on the name', async () => {
+      // Work after the answer is held here, so that what each answer waited for shows.
+      const held: (() => Promise<void>)[] = [];
+      const t = await startServer({
+        background: new (class extends BackgroundWork {
+          override run(task: () => Promise<void>): void {
+            held.push(task);
+          }
+        })(),
+      });
+      try {
+        const links = async () => (await t.db.selectFrom('enlaces_clave').select('token_hash').execute()).length;
+        for (const name of ['ana', 'nadie']) {
+          expect(json(await t.post('/Usuarios/GeneratePassword', { UserName: name }))).toBe('OK.');
+        }
+        expect(held).toHaveLength(2);
+        expect(await links()).toBe(0);
+        expect(t.mails).toEqual([]);
+        for (const task of held) await task();
+        expect(await links()).toBe(1);
+        expect(t.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('starts the work for the name only once the answer has gone', async () => {
+      const links = () => s.db.selectFrom('enlaces_clave').select('token_hash').execute();
+      const answer = await s.app.inject({
+        method: 'POST',
+        url: '/Usuarios/GeneratePassword',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ UserName: 'ana' }),
+      });
+      expect(json(answer)).toBe('OK.');
+      expect(await links()).toHaveLength(0);
+      await s.ctx.background.settled();
+      expect(await links()).toHaveLength(1);
     });
 
     const okAndMails = async (names: string[]) => {

@@ -123,6 +123,7 @@ describe('settings', () => {
         maxHeaderBytes: 8_192,
         maxHeaders: 100,
         maxConnections: 500,
+        maxConnectionsPerAddress: 100,
       });
     });
 
@@ -134,6 +135,7 @@ describe('settings', () => {
         MAX_HEADER_BYTES: '16384',
         MAX_HEADERS: '50',
         MAX_CONNECTIONS: '2000',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
       });
       expect(limits).toEqual({
         requestTimeoutMs: 10_000,
@@ -142,6 +144,7 @@ describe('settings', () => {
         maxHeaderBytes: 16_384,
         maxHeaders: 50,
         maxConnections: 2_000,
+        maxConnectionsPerAddress: 0,
       });
     });
 
@@ -153,6 +156,56 @@ describe('settings', () => {
       [{ MAX_HEADER_BYTES: '100000' }, 'MAX_HEADER_BYTES'],
       [{ MAX_HEADERS: '5' }, 'MAX_HEADERS'],
       [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+      [{ MAX_CONNECTIONS_PER_ADDRESS: '-5' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    ])('refuses %o with a message naming the setting', (env, message) => {
+      expect(() => loadSettings(env)).toThrow(message);
+    });
+  });
+
+  describe('operations', () => {
+    it('has the documented defaults: metrics off, five seconds of drain, text logs outside production', () => {
+      expect(loadSettings({}).operations).toEqual({
+        jsonLogs: false,
+        metrics: null,
+        shutdownDrainMs: 5_000,
+        statementTimeoutMs: 10_000,
+        databaseStartWaitMs: 60_000,
+      });
+      expect(loadSettings({ NODE_ENV: 'production' }).operations.jsonLogs).toBe(true);
+    });
+
+    it('reads each from its setting; metrics on loopback unless told otherwise', () => {
+      expect(
+        loadSettings({
+          METRICS_PORT: '9464',
+          SHUTDOWN_DRAIN_MS: '0',
+          STATEMENT_TIMEOUT_MS: '2500',
+          DATABASE_START_WAIT_MS: '0',
+        }).operations,
+      ).toEqual({
+        jsonLogs: false,
+        metrics: { port: 9464, host: '127.0.0.1' },
+        shutdownDrainMs: 0,
+        statementTimeoutMs: 2_500,
+        databaseStartWaitMs: 0,
+      });
+      expect(loadSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }).operations.metrics).toEqual({
+        port: 9464,
+        host: '10.0.0.5',
+      });
+    });
+
+    it.each([
+      [{ METRICS_PORT: '0' }, 'METRICS_PORT must be a whole number from 1 to 65535'],
+      [{ METRICS_PORT: '70000' }, 'METRICS_PORT'],
+      [{ METRICS_PORT: 'on' }, 'METRICS_PORT'],
+      [{ METRICS_PORT: '8100' }, 'METRICS_PORT must differ from PORT'],
+      [{ METRICS_PORT: '9464', METRICS_HOST: 'metrics.local' }, 'METRICS_HOST must be an IP address'],
+      [{ SHUTDOWN_DRAIN_MS: '-1' }, 'SHUTDOWN_DRAIN_MS must be a whole number from 0 to 120000'],
+      [{ SHUTDOWN_DRAIN_MS: '5s' }, 'SHUTDOWN_DRAIN_MS'],
+      [{ SHUTDOWN_DRAIN_MS: '200000' }, 'SHUTDOWN_DRAIN_MS'],
+      [{ STATEMENT_TIMEOUT_MS: '10' }, 'STATEMENT_TIMEOUT_MS'],
+      [{ DATABASE_START_WAIT_MS: 'siempre' }, 'DATABASE_START_WAIT_MS'],
     ])('refuses %o with a message naming the setting', (env, message) => {
       expect(() => loadSettings(env)).toThrow(message);
     });

@@ -61,4 +61,30 @@ describe('the server process', () => {
     expect(await server.stop()).toBe(0);
     server = null;
   });
+
+  // An upgrade from a version that seeded the demo organisation unasked, with the published password.
+  it.each([
+    ['the published default password', '', true],
+    ['a password of its own', 'otra-clave-demo', false],
+  ])('warns at a start without DEMO_DATA when the demo users have %s: %s', async (_, password, warned) => {
+    const data = mkdtempSync(path.join(tmpdir(), 'zentavo-upgrade-'));
+    try {
+      const seeding = await startServerProcess({
+        DATA_DIR: data,
+        DATABASE_URL: '',
+        DEMO_DATA: '1',
+        DEMO_PASSWORD: password,
+      });
+      expect(await seeding.stop()).toBe(0);
+      const later = await startServerProcess({ DATA_DIR: data, DATABASE_URL: '', DEMO_DATA: '', DEMO_PASSWORD: '' });
+      const warning =
+        'WARNING: the demo users ana, luis, vigilante log in with the published demo password: anyone can.';
+      if (warned) await expect.poll(() => later.output(), { timeout: 10_000 }).toContain(warning);
+      else await new Promise((done) => setTimeout(done, 3_000));
+      expect(later.output().includes(warning)).toBe(warned);
+      expect(await later.stop()).toBe(0);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
 });

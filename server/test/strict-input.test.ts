@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
@@ -111,5 +112,91 @@ describe(`strict input on ${DATABASE_KIND}`, () => {
     });
     expect(response.statusCode).toBe(415);
     expect(json(response)).toEqual({ Message: 'Tipo de contenido no admitido: envíe JSON.' });
+  });
+
+  describe('control characters', () => {
+    const NUL = '\u0000';
+    const hours = '12/3/2026 09:00';
+    const wrap = (parameters: Record<string, string>) => ({ parameters });
+    // Every string member that reaches the database, on each route that takes one.
+    it.each([
+      ['GET', `/Places/ReservaUsuario?idUsuario=a%00b`, null, 'idUsuario'],
+      ['GET', `/Places/GetBuildingsByCompany?idCompany=%00`, null, 'idCompany'],
+      ['GET', `/Places/GetFloors?idEmpresa=x%00&idEdificio=y`, null, 'idEmpresa'],
+      ['GET', `/Places/GetFloors?idEmpresa=x&idEdificio=y%1B`, null, 'idEdificio'],
+      ['GET', `/Places/GetFreePlacesByDates?parkingType=%00&dates=${encodeURIComponent(hours)}`, null, 'parkingType'],
+      ['GET', `/Places/GetPlacesByFloorTypeDates?floorId=%00&parkingType=x&dates=x`, null, 'floorId'],
+      ['POST', '/Places/GetPlazasAssign', () => wrap({ idUser: `${ana}${NUL}` }), 'parameters.idUser'],
+      ['POST', '/Usuarios/Login', () => ({ userName: `ana${NUL}`, password: FIXTURE_PASSWORD }), 'userName'],
+      ['POST', '/Usuarios/GeneratePassword', () => ({ UserName: `${NUL}ana` }), 'UserName'],
+      [
+        'POST',
+        '/Places/AssignPlazaMasiva',
+        () => ({ parameters: { ...booking({}).parameters, idPlace: `${s.ids.plazas['2']}${NUL}` } }),
+        'parameters.idPlace',
+      ],
+      ['POST', '/Places/LiberarPlaza', () => wrap({ idReservas: `a,b${NUL}` }), 'parameters.idReservas'],
+      [
+        'POST',
+        '/Places/LiberarPlazaByFecha',
+        () => wrap({ Fecha: '12/3/2026', IdPlaza: `x${NUL}`, IdUser: ana }),
+        'parameters.IdPlaza',
+      ],
+    ] as const)(
+      'refuses %s %s with a control character in «%s» as a 400 naming it',
+      async (method, url, body, member) => {
+        const response = method === 'GET' ? await s.get(url, token) : await s.post(url, body?.(), token);
+        expect(response.statusCode).toBe(400);
+        expect(json(response)).toEqual({ Message: `Solicitud no válida: «${member}» contiene caracteres de control.` });
+        expect(await reservas()).toBe(0);
+      },
+    );
+
+    it('still books with a plain plate and hours', async () => {
+      const response = await s.post('/Places/AssignPlazaMasiva', booking({ Fechas: hours }), token);
+      expect(json(response)).toMatchObject({ IdResponse: 200 });
+      await s.post(
+        '/Places/LiberarPlazaByFecha',
+        wrap({ Fecha: '12/3/2026', IdPlaza: s.ids.plazas['2'] ?? '', IdUser: ana }),
+        token,
+      );
+    });
+  });
+
+  describe('database errors', () => {
+    let faults: TestServer;
+    beforeAll(async () => {
+      faults = await startServer();
+      // A route of this test only: each call fails the way the query string says.
+      faults.app.get<{ Querystring: { code: string } }>('/Places/Falla', async (request) => {
+        if (request.query.code === 'real-nul') {
+          await sql`SELECT CAST(${'a\u0000b'} AS text) AS t`.execute(faults.db);
+          return { ok: true };
+        }
+        throw Object.assign(new Error('from the database driver'), { code: request.query.code });
+      });
+    });
+    afterAll(() => faults.close());
+
+    it.each([
+      ['22021', 400, 'Solicitud no válida.'],
+      ['22P05', 400, 'Solicitud no válida.'],
+      ['22P02', 400, 'Solicitud no válida.'],
+      ['22003', 400, 'Solicitud no válida.'],
+      ['57014', 503, 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.'],
+      ['SQLITE_BUSY', 503, 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.'],
+      ['XX000', 500, 'Error interno del servidor.'],
+    ])('answers SQLSTATE or driver code %s with %i', async (code, status, message) => {
+      const response = await faults.get(`/Places/Falla?code=${code}`);
+      expect(response.statusCode).toBe(status);
+      expect(json(response)).toEqual({ Message: message });
+      if (status === 503) expect(response.headers['retry-after']).toBe('5');
+    });
+
+    it(`answers a NUL that reaches ${DATABASE_KIND} with 400 or serves it, never 500`, async () => {
+      const response = await faults.get('/Places/Falla?code=real-nul');
+      // PostgreSQL cannot hold a NUL in text (22021); SQLite can.
+      expect(response.statusCode).toBe(DATABASE_KIND === 'PostgreSQL' ? 400 : 200);
+    });
   });
 });

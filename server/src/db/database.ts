@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { serverLog } from '../log.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -13,6 +14,12 @@ export interface DatabaseTarget {
   readonly databaseUrl: string | null;
   /** SQLite file, or ":memory:". */
   readonly sqliteFile: string;
+  /** PostgreSQL: statements running longer are cancelled (and the request answered 503); none when unset. */
+  readonly statementTimeoutMs?: number;
+  /** How long to keep trying a database that cannot be reached at start; at once when unset. */
+  readonly startWaitMs?: number;
+  /** Told the names of the migrations that ran, if any. */
+  readonly onMigrated?: (names: readonly string[]) => void;
 }
 
 export function sqliteFileIn(dataDir: string): string {
@@ -21,41 +28,100 @@ export function sqliteFileIn(dataDir: string): string {
 
 /** Opens the database and brings its tables to the latest migration. */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
-  let db: Db;
-  if (target.databaseUrl) {
-    // A request waits at most a few seconds for a connection when the database is away.
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: 5_000 });
-    // A connection the server ends (restart, failover) must not end the process: the pool drops
-    // it and opens a new one on the next query.
-    const report = (error: Error) => {
-      if (outageNotice.due()) console.error(`database connection lost: ${error.message}`);
-    };
-    pool.on('error', report);
-    pool.on('connect', (client) => {
-      client.on('error', report);
-      outageNotice.connected();
-    });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    if (target.sqliteFile !== ':memory:') keepPrivate(target.sqliteFile);
-    const sqlite = new SQLite(target.sqliteFile);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('synchronous = NORMAL');
-    // SQLite gives its -wal and -shm files the main file's mode; older ones may predate that.
-    for (const suffix of ['-wal', '-shm']) {
-      if (existsSync(target.sqliteFile + suffix)) chmodSync(target.sqliteFile + suffix, 0o600);
-    }
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (!target.databaseUrl) {
+    const db = openSqlite(target.sqliteFile);
+    await migrate(db, target);
+    return db;
   }
+  // The migrations run on connections of their own, without the statement time-out: building an
+  // index on a large table may take longer than any request should.
+  const migrating = openPostgres(target.databaseUrl, {});
+  await waitForDatabase(migrating, target.startWaitMs ?? 0);
+  await migrate(migrating, target);
+  await migrating.destroy();
+  const timeout = target.statementTimeoutMs;
+  // The server cancels a statement at its time-out; the client gives up a little later, for a server
+  // that no longer answers at all (frozen, or its network gone).
+  return openPostgres(
+    target.databaseUrl,
+    timeout ? { statement_timeout: timeout, query_timeout: timeout + 1_000 } : {},
+  );
+}
+
+async function migrate(db: Db, target: DatabaseTarget): Promise<void> {
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    const ran = await migrateToLatest(db as Kysely<unknown>);
+    target.onMigrated?.(ran);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return db;
+}
+
+/**
+ * A database that cannot be reached yet (the machine is still booting it) is tried again until
+ * `waitMs` has passed, saying so every few seconds; any other error, or the end of the wait, fails.
+ */
+async function waitForDatabase(db: Db, waitMs: number): Promise<void> {
+  const started = Date.now();
+  let lastSaid = Number.NEGATIVE_INFINITY;
+  for (;;) {
+    try {
+      await sql`SELECT 1`.execute(db);
+      if (lastSaid !== Number.NEGATIVE_INFINITY) serverLog().info('database reachable: starting');
+      return;
+    } catch (error) {
+      const waited = Date.now() - started;
+      if (!isDatabaseUnavailable(error) || waited >= waitMs) {
+        await db.destroy();
+        throw error;
+      }
+      if (Date.now() - lastSaid >= 5_000) {
+        lastSaid = Date.now();
+        serverLog().warn(
+          `database not reachable yet; waiting up to ${Math.round(waitMs / 1000)} s (DATABASE_START_WAIT_MS)`,
+          { waitedSeconds: Math.round(waited / 1000), reason: describeError(error) },
+        );
+      }
+      await new Promise((done) => setTimeout(done, 500));
+    }
+  }
+}
+
+function describeError(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return String(error);
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return typeof code === 'string' ? code : String(message);
+}
+
+function openPostgres(databaseUrl: string, timeouts: { statement_timeout?: number; query_timeout?: number }): Db {
+  // A request waits at most a few seconds for a connection when the database is away.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5_000, ...timeouts });
+  // A connection the server ends (restart, failover) must not end the process: the pool drops
+  // it and opens a new one on the next query.
+  const report = (error: Error) => {
+    if (outageNotice.due()) serverLog().error('database connection lost', { reason: error.message });
+  };
+  pool.on('error', report);
+  pool.on('connect', (client) => {
+    client.on('error', report);
+    outageNotice.connected();
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') keepPrivate(file);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  // SQLite gives its -wal and -shm files the main file's mode; older ones may predate that.
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
 /**
@@ -114,6 +180,33 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   );
 }
 
+/** PostgreSQL cancelled a statement at its time-out, or the server stopped answering one. */
+export function isStatementTimeout(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === '57014' || message === 'Query read timeout';
+}
+
+/**
+ * PostgreSQL's data exceptions (class 22: a NUL or a byte sequence it cannot hold, a number or a
+ * date out of range, text that is not a number): the request sent a value the database refuses.
+ */
+export function isInvalidData(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
+/** Time-outs are said in the log once in a while, like outages. */
+export const statementTimeoutNotice = {
+  last: Number.NEGATIVE_INFINITY,
+  due(now = Date.now()): boolean {
+    if (now - this.last < 30_000) return false;
+    this.last = now;
+    return true;
+  },
+};
+
 /** During an outage the log says so once in a while, not once per request. */
 export const outageNotice = {
   last: Number.NEGATIVE_INFINITY,
@@ -129,6 +222,6 @@ export const outageNotice = {
   connected(): void {
     if (!this.down) return;
     this.down = false;
-    console.error('database available again');
+    serverLog().info('database available again');
   },
 };

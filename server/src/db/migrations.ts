@@ -212,6 +212,26 @@ const administration: Migration = {
   },
 };
 
+// Users from the organisation's directory, and a lock that one of several processes holds while it syncs.
+const directory: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('usuarios')
+      .addColumn('directorio', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('bloqueos')
+      .addColumn('nombre', 'text', (c) => c.primaryKey())
+      .addColumn('titular', 'text', (c) => c.notNull())
+      .addColumn('hasta', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('bloqueos').execute();
+    await db.schema.alterTable('usuarios').dropColumn('directorio').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -219,16 +239,19 @@ const migrations: Record<string, Migration> = {
   '0004_known_clients': knownClients,
   '0004_reservas_hour_index': hourIndex,
   '0005_administration': administration,
+  '0006_directory': directory,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 // Migrations of parallel branches may arrive in any order of their numbers.
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+/** Brings the tables to the latest migration; the names of those that ran, in order. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -47,6 +47,8 @@ export interface UsuarioTable {
   password_hash: string | null;
   /** 1 active, 0 deactivated by an administrator (login refused). */
   activo: ColumnType<number, number | undefined, number>;
+  /** 1: came from the organisation's directory, whose password it uses; 0: a local password. */
+  directorio: ColumnType<number, number | undefined, number>;
 }
 
 export interface SesionTable {
@@ -139,6 +141,13 @@ export interface RegistroTable {
   reserva: string | null;
 }
 
+/** A named lock that one process holds until `hasta`. */
+export interface BloqueoTable {
+  nombre: string;
+  titular: string;
+  hasta: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -154,4 +163,5 @@ export interface Database {
   admin_sesiones: AdminSesionTable;
   fuera_servicio: FueraServicioTable;
   registro: RegistroTable;
+  bloqueos: BloqueoTable;
 }

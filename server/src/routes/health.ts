@@ -24,6 +24,10 @@ export function healthRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   app.get('/readyz', async (_request, reply) => {
+    // A stopping process tells the balancer at once, while it still serves what comes.
+    if (ctx.draining) {
+      return reply.code(503).send({ status: 'stopping', Message: 'El servidor se está deteniendo.' });
+    }
     if (await databaseAnswers(ctx)) return { status: 'ok', database: 'ok' };
     return reply.code(503).send({ status: 'unavailable', database: 'down', Message: 'La base de datos no responde.' });
   });

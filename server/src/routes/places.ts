@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { MESSAGES, sendJsonString, sendMessage } from '../replies.ts';
+import { MESSAGES, plainText, sendJsonString, sendMessage } from '../replies.ts';
 import { NO_DISPONIBLE, ORDINARIA, RESERVADA, VEHICULOS } from '../rules/states.ts';
 import { parseDayText, parseHourList } from '../rules/time.ts';
 import { tokenDigest } from '../security.ts';
@@ -9,9 +9,9 @@ import { edificioRecord, plantaRecord, plazaRecord, reservaRecord, usuarioRecord
 
 export const SIN_RESERVAS = 'El usuario no tiene reservas';
 
-const id = { type: 'string', maxLength: 100 } as const;
+const id = plainText(100);
 // A ten-day list of all 240 hours is about 4,000 characters.
-const hourList = { type: 'string', maxLength: 20_000 } as const;
+const hourList = plainText(20_000);
 
 function query(required: string[], properties: Record<string, object>) {
   return { type: 'object', required, properties };
@@ -144,6 +144,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
           idUser: id,
           idPlace: id,
           TipoParking: id,
+          // The plate keeps its own refusal, in the booking's words, control characters included.
           Matricula: { type: 'string', maxLength: 100 },
           Fechas: hourList,
         }),
@@ -178,7 +179,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { parameters: { idReservas: string } } }>(
     '/Places/LiberarPlaza',
-    { preHandler, schema: { body: wrapped(['idReservas'], { idReservas: { type: 'string', maxLength: 100_000 } }) } },
+    { preHandler, schema: { body: wrapped(['idReservas'], { idReservas: plainText(100_000) }) } },
     async (request, reply) => {
       const user = sessionUser(request);
       const ids = [
@@ -202,7 +203,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       preHandler,
       schema: {
         body: wrapped(['Fecha', 'IdPlaza', 'IdUser'], {
-          Fecha: { type: 'string', maxLength: 20 },
+          Fecha: plainText(20),
           IdPlaza: id,
           IdUser: id,
         }),

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { sendJsonString } from '../replies.ts';
+import { countRefusal } from '../metrics.ts';
+import { plainText, sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
 import { clientKey } from '../addresses.ts';
@@ -12,15 +13,19 @@ import {
   tokenDigest,
   verifyPassword,
 } from '../security.ts';
+import { directoryLogin, isDirectoryLogin } from '../directory/login.ts';
+import type { UsuarioRow } from '../repositories/usuarios.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
+export const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
 export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
 
+// The password page's members are its own: it says what is wrong with a password in the page.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 /** At most one reminder per window to a user, and to an inbox that several users share. */
@@ -32,6 +37,7 @@ async function mayMail(ctx: Context, idUsuario: string, correo: string): Promise
 
 async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   request.log.info({ event: 'login-busy' }, 'login refused: hashing saturated');
+  countRefusal('busy');
   await ctx.refusals.pause();
   return sendJsonString(reply, LOGIN_BUSY);
 }
@@ -44,7 +50,8 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         body: {
           type: 'object',
           required: ['userName', 'password'],
-          properties: { userName: text(200), password: text(1024) },
+          // The password is only hashed, never stored as sent: any text is checked, and refused if wrong.
+          properties: { userName: plainText(200), password: text(1024) },
         },
       },
     },
@@ -71,25 +78,50 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       );
       if (!attempt) {
         request.log.info({ event: 'login-throttled' }, 'login refused: throttled');
+        countRefusal('throttled');
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
-      const user = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
-      const stored = user?.password_hash ?? null;
-      // Unknown names cost the same hashing work, so timing does not tell which names exist.
-      // A hash of an earlier kind is replaced in the same turn once the password is known good.
-      const checked = await ctx.hashing.run(async () => {
-        const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-        const upgrade = valid && stored !== null && needsRehash(stored) ? await hashPassword(password) : null;
-        return { valid: valid && stored !== null, upgrade };
-      });
-      if (!checked) {
-        await attempt.giveBack();
-        return loginBusy(ctx, request, reply);
-      }
-      if (!checked.valid || !user || stored === null) {
-        request.log.info({ event: 'login-refused' }, 'login refused');
-        return sendJsonString(reply, LOGIN_REFUSED);
+      const found = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+      let user: UsuarioRow;
+      let upgrade: { stored: string; hash: string } | null = null;
+      if (isDirectoryLogin(ctx, found)) {
+        // The directory's check takes the hash's turn, so that its logins queue like any other.
+        const result = await ctx.hashing.run(() => directoryLogin(ctx, userName, password, found));
+        if (result === null) {
+          await attempt.giveBack();
+          return loginBusy(ctx, request, reply);
+        }
+        if (result.kind === 'unavailable') {
+          // The directory's silence is no guess at the password.
+          await attempt.giveBack();
+          request.log.error({ event: 'directory-unavailable', err: result.error }, 'directory does not answer');
+          return sendJsonString(reply, DIRECTORY_DOWN);
+        }
+        if (result.kind === 'refused') {
+          request.log.info({ event: 'login-refused', source: 'directory', reason: result.reason }, 'login refused');
+          return sendJsonString(reply, LOGIN_REFUSED);
+        }
+        user = result.user;
+      } else {
+        const stored = found?.password_hash ?? null;
+        // Unknown names cost the same hashing work, so timing does not tell which names exist.
+        // A hash of an earlier kind is replaced in the same turn once the password is known good.
+        const checked = await ctx.hashing.run(async () => {
+          const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
+          const rehash = valid && stored !== null && needsRehash(stored) ? await hashPassword(password) : null;
+          return { valid: valid && stored !== null, rehash };
+        });
+        if (!checked) {
+          await attempt.giveBack();
+          return loginBusy(ctx, request, reply);
+        }
+        if (!checked.valid || !found || stored === null) {
+          request.log.info({ event: 'login-refused' }, 'login refused');
+          return sendJsonString(reply, LOGIN_REFUSED);
+        }
+        user = found;
+        if (checked.rehash) upgrade = { stored, hash: checked.rehash };
       }
       await attempt.giveBack();
       await ctx.attempts.clear(pairKey);
@@ -100,7 +132,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       }
       await ctx.attempts.clear(failuresKey);
       await ctx.attempts.rememberClient(account, client);
-      if (checked.upgrade) await ctx.usuarios.upgradeHash(user.id, stored, checked.upgrade);
+      if (upgrade) await ctx.usuarios.upgradeHash(user.id, upgrade.stored, upgrade.hash);
       const now = ctx.clock();
       const token = newSecretToken();
       await ctx.sesiones.removeExpired(now);
@@ -118,7 +150,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     '/Usuarios/GeneratePassword',
     {
       schema: {
-        body: { type: 'object', required: ['UserName'], properties: { UserName: text(200) } },
+        body: { type: 'object', required: ['UserName'], properties: { UserName: plainText(200) } },
       },
     },
     async (request, reply) => {
@@ -127,12 +159,35 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.info({ event: 'reminder-limited' }, 'reminder limited');
         return sendJsonString(reply, 'OK.');
       }
-      const found = request.body.UserName.trim() === '' ? null : await ctx.usuarios.byUserName(request.body.UserName);
-      // A deactivated user gets no link: their login is refused whatever the password.
-      const user = found?.activo === 1 ? found : null;
-      if (user?.correo && !(await mayMail(ctx, user.id, user.correo))) {
-        request.log.info({ event: 'reminder-limited' }, 'reminder limited');
-      } else if (user?.correo) {
+      // Everything that depends on the name runs after the answer, so that a name that exists
+      // takes no longer to answer than one that does not.
+      const userName = request.body.UserName;
+      ctx.background.run(async () => {
+        const found = userName.trim() === '' ? null : await ctx.usuarios.byUserName(userName);
+        // A deactivated user gets no link: their login is refused whatever the password.
+        const user = found?.activo === 1 ? found : null;
+        if (!user?.correo) return;
+        if (!(await mayMail(ctx, user.id, user.correo))) {
+          request.log.info({ event: 'reminder-limited' }, 'reminder limited');
+          return;
+        }
+        if (user.directorio === 1) {
+          // The directory owns this password: a link here could not change it.
+          await ctx.options
+            .mailer({
+              to: user.correo,
+              subject: 'Zentavo Parking: su contraseña',
+              text:
+                `Hola ${user.nombre || user.user_name}:\n\n` +
+                'Su contraseña de Zentavo Parking es la de la empresa, la misma con la que entra en su equipo. ' +
+                'Se cambia o se recupera donde indique su empresa, por ejemplo en el servicio de informática.\n\n' +
+                'Si no lo ha pedido usted, ignore este correo.\n',
+            })
+            .catch((error: unknown) =>
+              request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
+            );
+          return;
+        }
         const token = newSecretToken();
         const now = ctx.clock();
         await ctx.enlaces.create(
@@ -142,8 +197,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           now,
         );
         const link = `${ctx.options.publicUrl}${RESET_PATH}?token=${token}`;
-        // Sent in the background: the answer must not depend on whether the name exists.
-        ctx.options
+        await ctx.options
           .mailer({
             to: user.correo,
             subject: 'Zentavo Parking: nueva contraseña',
@@ -155,7 +209,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           .catch((error: unknown) =>
             request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
           );
-      }
+      });
       return sendJsonString(reply, 'OK.');
     },
   );
@@ -195,6 +249,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
       const hash = await ctx.hashing.run(() => hashPassword(password));
       if (hash === null) {
+        countRefusal('busy');
         return resetPage(reply, {
           kind: 'form',
           token,

@@ -1,0 +1,154 @@
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { failureOf } from './failure';
+import type {
+  AnularReply,
+  CsvReply,
+  DesactivarReply,
+  Edificio,
+  EdificioInput,
+  Empresa,
+  EstadoFiltro,
+  FueraDeServicioReply,
+  Informe,
+  InvitarReply,
+  InvitarSinClaveReply,
+  LoginReply,
+  Ocupacion,
+  Periodo,
+  PlazasDePlanta,
+  RegistroPage,
+  Rol,
+  SessionReply,
+  Tramo,
+  Usuario,
+  UsuarioInput,
+  UsuariosPage,
+} from './records';
+
+export const API_BASE = '/admin/api/';
+
+type Query = Record<string, string | number | undefined>;
+
+/** The one composer of the console's requests; each method throws an `ApiFailure` on refusal. */
+@Injectable({ providedIn: 'root' })
+export class AdminApi {
+  private readonly http = inject(HttpClient);
+
+  session(): Promise<SessionReply> {
+    return this.get('session');
+  }
+  login(usuario: string, clave: string): Promise<LoginReply> {
+    return this.post('login', { usuario, clave });
+  }
+  loginCode(codigo: string): Promise<SessionReply> {
+    return this.post('login/codigo', { codigo });
+  }
+  logout(): Promise<unknown> {
+    return this.post('logout', {});
+  }
+
+  roles(): Promise<Rol[]> {
+    return this.get('roles');
+  }
+  empresas(): Promise<Empresa[]> {
+    return this.get('empresas');
+  }
+  usuarios(q: string, estado: EstadoFiltro, pagina: number): Promise<UsuariosPage> {
+    return this.get('usuarios', { q: q || undefined, estado, pagina });
+  }
+  addUsuario(input: UsuarioInput): Promise<{ usuario: Usuario; invitacion: boolean }> {
+    return this.post('usuarios', input);
+  }
+  editUsuario(id: string, input: UsuarioInput): Promise<{ usuario: Usuario }> {
+    return this.post(`usuarios/${encodeURIComponent(id)}`, input);
+  }
+  desactivar(id: string): Promise<DesactivarReply> {
+    return this.post(`usuarios/${encodeURIComponent(id)}/desactivar`, {});
+  }
+  activar(id: string): Promise<{ usuario: Usuario }> {
+    return this.post(`usuarios/${encodeURIComponent(id)}/activar`, {});
+  }
+  invitar(id: string): Promise<InvitarReply> {
+    return this.post(`usuarios/${encodeURIComponent(id)}/invitar`, {});
+  }
+  invitarSinClave(): Promise<InvitarSinClaveReply> {
+    return this.post('usuarios/invitar-sin-clave', {});
+  }
+  csvPreview(csv: string): Promise<CsvReply> {
+    return this.post('usuarios/csv/vista-previa', { csv });
+  }
+  csvApply(csv: string, idEmpresa?: string): Promise<CsvReply> {
+    return this.post('usuarios/csv/aplicar', idEmpresa ? { csv, idEmpresa } : { csv });
+  }
+
+  edificios(): Promise<Edificio[]> {
+    return this.get('edificios');
+  }
+  editEdificio(id: string, input: EdificioInput): Promise<Edificio> {
+    return this.post(`edificios/${encodeURIComponent(id)}`, input);
+  }
+  plazas(idPlanta: string): Promise<PlazasDePlanta> {
+    return this.get(`plantas/${encodeURIComponent(idPlanta)}/plazas`);
+  }
+  periodos(desde?: string): Promise<Periodo[]> {
+    return this.get('fuera-de-servicio', { desde });
+  }
+  fueraDeServicio(idPlaza: string, desde: string, hasta: string, motivo: string): Promise<FueraDeServicioReply> {
+    return this.post(`plazas/${encodeURIComponent(idPlaza)}/fuera-de-servicio`, { desde, hasta, motivo });
+  }
+  reservasDePeriodo(id: string): Promise<Tramo[]> {
+    return this.get(`fuera-de-servicio/${encodeURIComponent(id)}/reservas`);
+  }
+  anularReservasDePeriodo(id: string, motivo?: string): Promise<AnularReply> {
+    return this.post(`fuera-de-servicio/${encodeURIComponent(id)}/anular-reservas`, motivo ? { motivo } : {});
+  }
+  terminarPeriodo(id: string): Promise<unknown> {
+    return this.post(`fuera-de-servicio/${encodeURIComponent(id)}/terminar`, {});
+  }
+
+  ocupacion(dia: string, edificio: string): Promise<Ocupacion> {
+    return this.get('ocupacion', { dia, edificio });
+  }
+  anular(ids: readonly string[], motivo: string): Promise<AnularReply> {
+    return this.post('reservas/anular', { ids, motivo });
+  }
+
+  informe(desde: string, hasta: string, edificio?: string): Promise<Informe> {
+    return this.get('informes/ocupacion', { desde, hasta, edificio });
+  }
+  /** The address of the report's CSV file; a plain link downloads it with the session cookie. */
+  informeCsvUrl(desde: string, hasta: string, edificio?: string): string {
+    return `${API_BASE}informes/ocupacion.csv?${this.params({ desde, hasta, edificio }).toString()}`;
+  }
+
+  registro(q: string, desde: string, hasta: string, pagina: number): Promise<RegistroPage> {
+    return this.get('registro', { q: q || undefined, desde: desde || undefined, hasta: hasta || undefined, pagina });
+  }
+
+  private params(query: Query): HttpParams {
+    let params = new HttpParams();
+    for (const [name, value] of Object.entries(query)) {
+      if (value !== undefined && value !== '') params = params.set(name, String(value));
+    }
+    return params;
+  }
+
+  private get<T>(path: string, query: Query = {}): Promise<T> {
+    return this.settle(this.http.get<T>(API_BASE + path, { params: this.params(query) }));
+  }
+
+  private post<T>(path: string, body: unknown): Promise<T> {
+    return this.settle(this.http.post<T>(API_BASE + path, body));
+  }
+
+  private async settle<T>(request: Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(request);
+    } catch (error: unknown) {
+      if (error instanceof HttpErrorResponse) throw failureOf(error.status, error.error);
+      throw failureOf(-1, null);
+    }
+  }
+}

@@ -1,0 +1,201 @@
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
+import { AdminApi } from '../../api/admin-api';
+import { asFailure } from '../../api/failure';
+import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } from '../../api/records';
+import { Confirmation } from '../../shared/confirm-dialog';
+import { addDays, dayOf, plural, showDay } from '../../shared/dates';
+import { FormState } from '../../shared/form-state';
+import { vehicleName } from '../../shared/names';
+import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
+
+interface Affected {
+  readonly periodo: Periodo;
+  readonly tramos: readonly Tramo[];
+}
+
+/** Buildings with their contact, floors and places, and places out of service for some days. */
+@Component({
+  selector: 'app-plazas-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './plazas.page.html',
+  styleUrl: './plazas.page.scss',
+})
+export class PlazasPage implements OnInit {
+  private readonly api = inject(AdminApi);
+  private readonly confirmation = inject(Confirmation);
+
+  protected readonly edificios = signal<readonly Edificio[]>([]);
+  protected readonly periodos = signal<readonly Periodo[]>([]);
+  protected readonly done = signal('');
+  protected readonly failed = signal('');
+
+  protected readonly editingBuilding = signal<string | null>(null);
+  protected readonly buildingValues = signal<EdificioInput>({ nombre: '', telefono: '', correo: '' });
+  protected readonly buildingForm = new FormState();
+
+  protected readonly floor = signal<PlazasDePlanta | null>(null);
+  protected readonly q = signal('');
+  protected readonly places = computed(() => placesOf(this.floor()?.plazas ?? [], this.q()));
+
+  protected readonly outOfService = signal<Plaza | null>(null);
+  protected readonly periodValues = signal({ desde: '', hasta: '', motivo: '' });
+  protected readonly periodForm = new FormState();
+  protected readonly affected = signal<Affected | null>(null);
+
+  protected readonly buildingFields = [
+    { key: 'nombre', label: 'Nombre', type: 'text' },
+    { key: 'telefono', label: 'Teléfono', type: 'tel' },
+    { key: 'correo', label: 'Correo', type: 'email' },
+  ] as const;
+  protected readonly periodFields = [
+    { key: 'desde', label: 'Desde', type: 'date' },
+    { key: 'hasta', label: 'Hasta', type: 'date' },
+    { key: 'motivo', label: 'Motivo', type: 'text' },
+  ] as const;
+  protected readonly kindName = kindName;
+  protected readonly periodText = periodText;
+  protected readonly vehicleName = vehicleName;
+  protected readonly canGoOutOfService = canGoOutOfService;
+  protected readonly showDay = showDay;
+
+  async ngOnInit(): Promise<void> {
+    await Promise.all([this.loadBuildings(), this.loadPeriods()]);
+  }
+
+  protected editBuilding(edificio: Edificio): void {
+    this.buildingForm.clear();
+    this.buildingValues.set({ nombre: edificio.nombre, telefono: edificio.telefono, correo: edificio.correo });
+    this.editingBuilding.set(edificio.id);
+    setTimeout(() => document.getElementById('edificio-nombre')?.focus());
+  }
+
+  protected setBuilding(field: keyof EdificioInput, event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.buildingValues.update((v) => ({ ...v, [field]: value }));
+  }
+
+  protected async saveBuilding(): Promise<void> {
+    const id = this.editingBuilding();
+    if (!id) return;
+    const v = this.buildingValues();
+    const body = { nombre: v.nombre.trim(), telefono: v.telefono.trim(), correo: v.correo.trim() };
+    const saved = await this.buildingForm.run(() => this.api.editEdificio(id, body));
+    if (!saved) return;
+    this.editingBuilding.set(null);
+    this.done.set(`Edificio ${saved.nombre} guardado.`);
+    await this.loadBuildings();
+  }
+
+  protected async openFloor(idPlanta: string): Promise<void> {
+    this.outOfService.set(null);
+    this.q.set('');
+    try {
+      this.floor.set(await this.api.plazas(idPlanta));
+      setTimeout(() => document.getElementById('plazas-planta')?.focus());
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+  }
+
+  protected filterPlaces(event: Event): void {
+    this.q.set((event.target as HTMLInputElement).value);
+  }
+
+  protected startOutOfService(plaza: Plaza): void {
+    const today = dayOf(new Date());
+    this.periodForm.clear();
+    this.periodValues.set({ desde: today, hasta: addDays(today, 1), motivo: '' });
+    this.outOfService.set(plaza);
+    setTimeout(() => document.getElementById('periodo-desde')?.focus());
+  }
+
+  protected setPeriod(field: 'desde' | 'hasta' | 'motivo', event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.periodValues.update((v) => ({ ...v, [field]: value }));
+  }
+
+  protected async savePeriod(): Promise<void> {
+    const plaza = this.outOfService();
+    if (!plaza) return;
+    const v = this.periodValues();
+    const reply = await this.periodForm.run(() =>
+      this.api.fueraDeServicio(plaza.id, v.desde, v.hasta, v.motivo.trim()),
+    );
+    if (!reply) return;
+    this.outOfService.set(null);
+    this.done.set(`Plaza ${plaza.numero} fuera de servicio: ${periodText(reply.periodo)}.`);
+    this.affected.set({ periodo: reply.periodo, tramos: reply.afectadas });
+    await this.loadPeriods();
+    const floor = this.floor();
+    if (floor) await this.openFloor(floor.planta.id);
+  }
+
+  protected closeAffected(): void {
+    this.affected.set(null);
+  }
+
+  protected async showAffected(periodo: Periodo): Promise<void> {
+    try {
+      this.affected.set({ periodo, tramos: await this.api.reservasDePeriodo(periodo.id) });
+      setTimeout(() => document.getElementById('afectadas-title')?.focus());
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+  }
+
+  protected async cancelAffected(affected: Affected): Promise<void> {
+    const answer = await this.confirmation.ask({
+      title: 'Anular reservas',
+      text: `Se anularán ${plural(affected.tramos.length, 'reserva', 'reservas')} de la plaza ${affected.periodo.plaza} y se avisará a cada usuario por correo.`,
+      confirm: 'Anular reservas',
+      reason: { label: 'Motivo', value: affected.periodo.motivo },
+    });
+    if (answer === null) return;
+    await this.act(async () => {
+      const reply = await this.api.anularReservasDePeriodo(affected.periodo.id, answer);
+      this.affected.set(null);
+      return `Reservas anuladas: ${plural(reply.anuladas, 'hora', 'horas')}. ${plural(reply.avisados ?? 0, 'usuario avisado', 'usuarios avisados')} por correo.`;
+    });
+  }
+
+  protected async endPeriod(periodo: Periodo): Promise<void> {
+    const answer = await this.confirmation.ask({
+      title: 'Volver a poner en servicio',
+      text: `La plaza ${periodo.plaza} (${periodo.edificio}, planta ${periodo.planta}) se podrá reservar otra vez.`,
+      confirm: 'Poner en servicio',
+    });
+    if (answer === null) return;
+    await this.act(async () => {
+      await this.api.terminarPeriodo(periodo.id);
+      if (this.affected()?.periodo.id === periodo.id) this.affected.set(null);
+      return `Plaza ${periodo.plaza} en servicio.`;
+    });
+  }
+
+  private async act(action: () => Promise<string>): Promise<void> {
+    this.done.set('');
+    this.failed.set('');
+    try {
+      this.done.set(await action());
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+    await this.loadPeriods();
+  }
+
+  private async loadBuildings(): Promise<void> {
+    try {
+      this.edificios.set(await this.api.edificios());
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+  }
+
+  private async loadPeriods(): Promise<void> {
+    try {
+      this.periodos.set(await this.api.periodos());
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
+import { AdminApi } from '../../api/admin-api';
+import { asFailure } from '../../api/failure';
+import type { Edificio, Ocupacion, Tramo } from '../../api/records';
+import { Confirmation } from '../../shared/confirm-dialog';
+import { dayOf, isDay, plural, showDay } from '../../shared/dates';
+import { vehicleName } from '../../shared/names';
+import { plantasOf } from './reservas.rules';
+
+/** One day's occupancy of a building, floor by floor, and "Anular" of a booking with a reason. */
+@Component({
+  selector: 'app-reservas-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './reservas.page.html',
+})
+export class ReservasPage implements OnInit {
+  private readonly api = inject(AdminApi);
+  private readonly confirmation = inject(Confirmation);
+  protected readonly dia = signal(dayOf(new Date()));
+  protected readonly edificios = signal<readonly Edificio[]>([]);
+  protected readonly edificio = signal('');
+  protected readonly ocupacion = signal<Ocupacion | null>(null);
+  protected readonly plantas = computed(() => {
+    const ocupacion = this.ocupacion();
+    return ocupacion ? plantasOf(ocupacion) : [];
+  });
+  protected readonly done = signal('');
+  protected readonly failed = signal('');
+  protected readonly loading = signal(false);
+  protected readonly showDay = showDay;
+  protected readonly vehicleName = vehicleName;
+
+  async ngOnInit(): Promise<void> {
+    try {
+      const edificios = await this.api.edificios();
+      this.edificios.set(edificios);
+      this.edificio.set(edificios[0]?.id ?? '');
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+      return;
+    }
+    await this.load();
+  }
+
+  protected chooseDay(event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    if (!isDay(value)) return;
+    this.dia.set(value);
+    void this.load();
+  }
+
+  protected chooseBuilding(event: Event): void {
+    this.edificio.set((event.target as HTMLSelectElement).value);
+    void this.load();
+  }
+
+  protected async cancel(tramo: Tramo): Promise<void> {
+    const reason = await this.confirmation.ask({
+      title: 'Anular reserva',
+      text: `Plaza ${tramo.plaza.numero}, planta ${tramo.plaza.planta}, ${showDay(tramo.dia)} de ${tramo.desde} a ${tramo.hasta}: ${tramo.usuario.nombre} (${tramo.usuario.userName}). Se le enviará el motivo por correo.`,
+      confirm: 'Anular',
+      reason: { label: 'Motivo' },
+    });
+    if (reason === null) return;
+    this.done.set('');
+    this.failed.set('');
+    try {
+      const reply = await this.api.anular(tramo.ids, reason);
+      const kept = reply.conservadas
+        ? ` Se conservan ${plural(reply.conservadas, 'hora ya empezada', 'horas ya empezadas')}.`
+        : '';
+      this.done.set(`Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}`);
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    if (!this.edificio()) return;
+    this.loading.set(true);
+    try {
+      this.ocupacion.set(await this.api.ocupacion(this.dia(), this.edificio()));
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+}

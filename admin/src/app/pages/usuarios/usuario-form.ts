@@ -1,0 +1,82 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { AdminApi } from '../../api/admin-api';
+import type { Empresa, Rol, Usuario } from '../../api/records';
+import { FormState } from '../../shared/form-state';
+import { EMPTY_FORM, type UsuarioForm, formOf, inputOf } from './usuarios.rules';
+
+export interface Saved {
+  readonly usuario: Usuario;
+  readonly added: boolean;
+  readonly invited: boolean;
+}
+
+type Field = keyof UsuarioForm;
+
+/** "Añadir usuario" or the edit of one: the server judges every field and names the wrong ones. */
+@Component({
+  selector: 'app-usuario-form',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './usuario-form.html',
+  styleUrl: './usuario-form.scss',
+})
+export class UsuarioFormComponent {
+  private readonly api = inject(AdminApi);
+  /** The user to edit; none to add one. */
+  readonly usuario = input<Usuario | null>(null);
+  readonly roles = input.required<readonly Rol[]>();
+  readonly empresas = input<readonly Empresa[]>([]);
+  readonly saved = output<Saved>();
+  readonly cancelled = output<void>();
+
+  protected readonly form = new FormState();
+  protected readonly values = signal<UsuarioForm>(EMPTY_FORM);
+  private readonly first = viewChild.required<ElementRef<HTMLInputElement>>('first');
+
+  constructor() {
+    // Another user chosen while the form is open starts the form again from that user.
+    effect(() => {
+      const usuario = this.usuario();
+      untracked(() => {
+        this.values.set(usuario ? formOf(usuario) : EMPTY_FORM);
+        this.form.clear();
+      });
+    });
+    afterNextRender(() => this.first().nativeElement.focus());
+  }
+
+  protected set(field: Field, event: Event): void {
+    const value = (event.target as HTMLInputElement | HTMLSelectElement).value;
+    this.values.update((v) => ({ ...v, [field]: value }));
+  }
+
+  protected async save(): Promise<void> {
+    const editing = this.usuario();
+    const body = inputOf(this.values(), !editing && this.empresas().length > 1);
+    const reply = await this.form.run(() =>
+      editing
+        ? this.api.editUsuario(editing.id, body).then((r) => ({ usuario: r.usuario, invitacion: false }))
+        : this.api.addUsuario(body),
+    );
+    if (reply) this.saved.emit({ usuario: reply.usuario, added: !editing, invited: reply.invitacion });
+    else this.focusFirstError();
+  }
+
+  private focusFirstError(): void {
+    const field = (['userName', 'nombre', 'correo', 'matricula', 'rol', 'idEmpresa'] as const).find((f) =>
+      this.form.error(f),
+    );
+    if (field) setTimeout(() => document.getElementById(`usuario-${field}`)?.focus());
+  }
+}

@@ -1,0 +1,173 @@
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
+import { AdminApi } from '../../api/admin-api';
+import { asFailure } from '../../api/failure';
+import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
+import { Confirmation } from '../../shared/confirm-dialog';
+import { showInstant } from '../../shared/dates';
+import { ImportarCsvComponent } from './importar-csv';
+import { type Saved, UsuarioFormComponent } from './usuario-form';
+import { invitedAll, released, roleName } from './usuarios.rules';
+
+type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuario } | { kind: 'csv' };
+
+/** The app's users: search, add, edit, deactivate, invite and import. */
+@Component({
+  selector: 'app-usuarios-page',
+  imports: [UsuarioFormComponent, ImportarCsvComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './usuarios.page.html',
+  styleUrl: './usuarios.page.scss',
+})
+export class UsuariosPage implements OnInit {
+  private readonly api = inject(AdminApi);
+  private readonly confirmation = inject(Confirmation);
+
+  protected readonly q = signal('');
+  protected readonly estado = signal<EstadoFiltro>('todos');
+  protected readonly pagina = signal(1);
+  protected readonly usuarios = signal<readonly Usuario[]>([]);
+  protected readonly total = signal(0);
+  protected readonly porPagina = signal(50);
+  protected readonly roles = signal<readonly Rol[]>([]);
+  protected readonly empresas = signal<readonly Empresa[]>([]);
+  protected readonly panel = signal<Panel>({ kind: 'none' });
+  protected readonly done = signal('');
+  protected readonly failed = signal('');
+  protected readonly loading = signal(false);
+  protected readonly paginas = computed(() => Math.max(1, Math.ceil(this.total() / this.porPagina())));
+  protected readonly editing = computed(() => {
+    const panel = this.panel();
+    return panel.kind === 'edit' ? panel.usuario : null;
+  });
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  ngOnInit(): void {
+    void this.loadChoices();
+    void this.search();
+  }
+
+  protected roleName(rol: number): string {
+    return roleName(this.roles(), rol);
+  }
+
+  protected typed(event: Event): void {
+    this.q.set((event.target as HTMLInputElement).value);
+    this.pagina.set(1);
+    // Searching as one types, once the typing pauses.
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => void this.search(), 250);
+  }
+
+  protected filter(event: Event): void {
+    this.estado.set((event.target as HTMLSelectElement).value as EstadoFiltro);
+    this.pagina.set(1);
+    void this.search();
+  }
+
+  protected page(delta: number): void {
+    this.pagina.update((p) => Math.min(this.paginas(), Math.max(1, p + delta)));
+    void this.search();
+  }
+
+  protected open(panel: Panel): void {
+    this.done.set('');
+    this.failed.set('');
+    this.panel.set(panel);
+  }
+
+  protected closePanel(): void {
+    this.panel.set({ kind: 'none' });
+  }
+
+  protected async saved(result: Saved): Promise<void> {
+    this.closePanel();
+    const who = result.usuario.userName;
+    this.done.set(
+      result.added
+        ? `Usuario ${who} añadido.${result.invited ? ' Se le ha enviado la invitación por correo.' : ''}`
+        : `Usuario ${who} guardado.`,
+    );
+    await this.search();
+  }
+
+  protected async imported(text: string): Promise<void> {
+    this.closePanel();
+    this.done.set(text);
+    await this.search();
+  }
+
+  protected async deactivate(usuario: Usuario): Promise<void> {
+    const answer = await this.confirmation.ask({
+      title: `Desactivar a ${usuario.userName}`,
+      text: `${usuario.nombre} no podrá entrar en la aplicación y se liberarán sus reservas de horas que aún no han empezado.`,
+      confirm: 'Desactivar',
+    });
+    if (answer === null) return;
+    await this.act(() => this.api.desactivar(usuario.id).then((reply) => released(usuario, reply)));
+  }
+
+  protected async activate(usuario: Usuario): Promise<void> {
+    const answer = await this.confirmation.ask({
+      title: `Activar a ${usuario.userName}`,
+      text: `${usuario.nombre} podrá volver a entrar en la aplicación y reservar.`,
+      confirm: 'Activar',
+    });
+    if (answer === null) return;
+    await this.act(() => this.api.activar(usuario.id).then(() => `${usuario.userName} activado.`));
+  }
+
+  protected invite(usuario: Usuario): Promise<void> {
+    return this.act(() =>
+      this.api
+        .invitar(usuario.id)
+        .then(
+          (reply) => `Invitación enviada a ${usuario.correo}. El enlace vale hasta el ${showInstant(reply.caduca)}.`,
+        ),
+    );
+  }
+
+  protected async inviteAll(): Promise<void> {
+    const answer = await this.confirmation.ask({
+      title: 'Invitar a todos sin contraseña',
+      text: 'Se enviará una invitación por correo a cada usuario activo que aún no tiene contraseña.',
+      confirm: 'Enviar invitaciones',
+    });
+    if (answer === null) return;
+    await this.act(() => this.api.invitarSinClave().then(invitedAll));
+  }
+
+  private async act(action: () => Promise<string>): Promise<void> {
+    this.done.set('');
+    this.failed.set('');
+    try {
+      this.done.set(await action());
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+    await this.search();
+  }
+
+  private async loadChoices(): Promise<void> {
+    try {
+      const [roles, empresas] = await Promise.all([this.api.roles(), this.api.empresas()]);
+      this.roles.set(roles);
+      this.empresas.set(empresas);
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    }
+  }
+
+  private async search(): Promise<void> {
+    this.loading.set(true);
+    try {
+      const reply = await this.api.usuarios(this.q().trim(), this.estado(), this.pagina());
+      this.usuarios.set(reply.usuarios);
+      this.total.set(reply.total);
+      this.porPagina.set(reply.porPagina > 0 ? reply.porPagina : 50);
+    } catch (error: unknown) {
+      this.failed.set(asFailure(error).message);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+}

@@ -1,0 +1,313 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Context } from '../src/context.ts';
+import { directorySettings, type DirectorySettings } from '../src/directory/settings.ts';
+import { runDirectorySync } from '../src/directory/run-sync.ts';
+import { json, startServer, type TestServer } from './harness.ts';
+import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
+import {
+  GROUP_DN,
+  SERVICE_DN,
+  SERVICE_PASSWORD,
+  USER_BASE,
+  startThrowawayDirectory,
+  type ThrowawayDirectory,
+} from './directory-server.ts';
+
+const REFUSED = 'Usuario o contraseña incorrectos';
+const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
+const DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
+
+let directory: ThrowawayDirectory;
+
+function settingsFor(extra: Record<string, string> = {}): DirectorySettings {
+  const settings = directorySettings({
+    LDAP_URL: directory.url,
+    LDAP_BIND_DN: SERVICE_DN,
+    LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
+    LDAP_USER_BASE: USER_BASE,
+    LDAP_GROUP_DN: GROUP_DN,
+    LDAP_PLATE_ATTR: 'carLicense',
+    LDAP_TIMEOUT_MS: '2000',
+    ...extra,
+  });
+  if (!settings) throw new Error('no directory settings');
+  return settings;
+}
+
+async function login(s: TestServer, userName: string, password: string) {
+  const response = await s.post('/Usuarios/Login', { userName, password });
+  expect(response.statusCode).toBe(200);
+  return json<
+    { token?: string; user?: { UserName: string; Nombre: string; Correo: string; Matricula: string } } | string
+  >(response);
+}
+
+beforeAll(async () => {
+  directory = await startThrowawayDirectory();
+  await directory.addPerson({
+    uid: 'marta',
+    cn: 'Marta Gil',
+    mail: 'marta@empresa.example',
+    carLicense: '4321JKL',
+    password: 'marta-directorio-1',
+  });
+  await directory.addPerson({
+    uid: 'pablo',
+    cn: 'Pablo Ruiz',
+    mail: 'pablo@empresa.example',
+    password: 'pablo-dir-22',
+  });
+  await directory.addPerson({ uid: 'ajeno', cn: 'Persona Ajena', password: 'ajeno-dir-333', member: false });
+  // The same name as a local user of the fixture: the local user keeps their own password.
+  await directory.addPerson({ uid: 'ana', cn: 'Ana del Directorio', password: 'ana-directorio-4' });
+});
+
+afterAll(async () => {
+  await directory?.stop();
+});
+
+describe('logins checked by the directory', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ directory: settingsFor() });
+  });
+  afterAll(async () => s.close());
+
+  it('gives a group member a token, and provisions them at the first login from their entry', async () => {
+    const reply = await login(s, 'marta', 'marta-directorio-1');
+    expect(typeof reply === 'object' && reply.token).toBeTruthy();
+    const row = await s.db.selectFrom('usuarios').selectAll().where('user_key', '=', 'marta').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      user_name: 'marta',
+      nombre: 'Marta Gil',
+      correo: 'marta@empresa.example',
+      matricula: '4321JKL',
+      rol: 0,
+      directorio: 1,
+      password_hash: null,
+    });
+    expect(row.id_empresa).toBe(s.ids.empresa);
+  });
+
+  it.each([
+    ['a wrong password', 'marta', 'not-her-password'],
+    ['an empty password, refused before any bind', 'marta', ''],
+    ['a person outside the group, with the right password', 'ajeno', 'ajeno-dir-333'],
+    ['a name the directory does not know', 'nadie', 'whatever-pass-1'],
+  ])('refuses %s with the usual text', async (_case, userName, password) => {
+    expect(await login(s, userName, password)).toBe(REFUSED);
+  });
+
+  it('never stores the directory password', async () => {
+    await login(s, 'pablo', 'pablo-dir-22');
+    const row = await s.db.selectFrom('usuarios').selectAll().where('user_key', '=', 'pablo').executeTakeFirstOrThrow();
+    expect(row.password_hash).toBeNull();
+    expect(JSON.stringify(row)).not.toContain('pablo-dir-22');
+  });
+
+  it('keeps local users on their own password, even when the directory has their name', async () => {
+    expect(typeof (await login(s, 'ana', FIXTURE_PASSWORD))).toBe('object');
+    expect(await login(s, 'ana', 'ana-directorio-4')).toBe(REFUSED);
+  });
+
+  it.each([['*'], ['marta)(uid=*'], ['mart*'], ['*)(objectClass=*'], ['marta\u0000'], ['m'.repeat(200)], ['\\2a']])(
+    'gives no token and no error for the name %j',
+    async (userName) => {
+      const response = await s.post('/Usuarios/Login', { userName, password: 'marta-directorio-1' });
+      expect(response.statusCode).toBeLessThan(500);
+      expect(response.body).not.toContain('token');
+    },
+  );
+});
+
+describe('the directory not answering', () => {
+  it('refuses directory users in Spanish and keeps local users logging in', async () => {
+    const stopped = await startThrowawayDirectory();
+    await stopped.addPerson({ uid: 'lola', cn: 'Lola Mar', password: 'lola-dir-55555' });
+    const s = await startServer({
+      directory: directorySettings({
+        LDAP_URL: stopped.url,
+        LDAP_BIND_DN: SERVICE_DN,
+        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
+        LDAP_USER_BASE: USER_BASE,
+        LDAP_GROUP_DN: GROUP_DN,
+        LDAP_TIMEOUT_MS: '1000',
+      }),
+    });
+    try {
+      await stopped.halt();
+      expect(await login(s, 'lola', 'lola-dir-55555')).toBe(DIRECTORY_DOWN);
+      expect(typeof (await login(s, 'beto', FIXTURE_PASSWORD))).toBe('object');
+      expect((await s.get('/healthz')).statusCode).toBe(200);
+      const outcome = await runDirectorySync(s.ctx);
+      expect(outcome.kind).toBe('failed');
+      await stopped.resume();
+      expect(typeof (await login(s, 'lola', 'lola-dir-55555'))).toBe('object');
+    } finally {
+      await s.close();
+      await stopped.stop();
+    }
+  });
+});
+
+describe('the sync', () => {
+  it('adds members, updates names and mails, and deactivates leavers, releasing only hours not begun', async () => {
+    const own = await startThrowawayDirectory();
+    const s = await startServer({
+      directory: directorySettings({
+        LDAP_URL: own.url,
+        LDAP_BIND_DN: SERVICE_DN,
+        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
+        LDAP_USER_BASE: USER_BASE,
+        LDAP_GROUP_DN: GROUP_DN,
+      }),
+    });
+    try {
+      await own.addPerson({ uid: 'rosa', cn: 'Rosa Luz', mail: 'rosa@empresa.example', password: 'rosa-dir-666' });
+      await own.addPerson({ uid: 'teo', cn: 'Teo Paz', mail: 'teo@empresa.example', password: 'teo-dir-7777' });
+      const first = await runDirectorySync(s.ctx);
+      expect(first).toMatchObject({ kind: 'done', report: { added: ['rosa', 'teo'], changed: [], deactivated: [] } });
+
+      await own.setAttribute('rosa', 'cn', 'Rosa Luz Vega');
+      await own.setAttribute('rosa', 'mail', 'rosa.vega@empresa.example');
+      const teo = await s.db
+        .selectFrom('usuarios')
+        .select('id')
+        .where('user_key', '=', 'teo')
+        .executeTakeFirstOrThrow();
+      const token = await s.tokenFor(teo.id);
+      // 09:30 in Madrid: 09:00 has begun, 10:00 has not.
+      for (const hora of ['2026-03-11T09:00:00', '2026-03-11T10:00:00', '2026-03-12T08:00:00']) {
+        await s.db
+          .insertInto('reservas')
+          .values({
+            id: randomUUID(),
+            id_plaza: s.ids.plazas['1'] ?? '',
+            id_usuario: teo.id,
+            hora,
+            dia: hora.slice(0, 10),
+            matricula: '1111AAA',
+            creada: '2026-03-10T08:00:00.000Z',
+          })
+          .execute();
+      }
+      await own.removeFromGroup('teo');
+
+      const second = await runDirectorySync(s.ctx);
+      expect(second).toMatchObject({ kind: 'done', report: { added: [], changed: ['rosa'], deactivated: ['teo'] } });
+      const rosa = await s.db
+        .selectFrom('usuarios')
+        .selectAll()
+        .where('user_key', '=', 'rosa')
+        .executeTakeFirstOrThrow();
+      expect([rosa.nombre, rosa.correo]).toEqual(['Rosa Luz Vega', 'rosa.vega@empresa.example']);
+      const kept = await s.db.selectFrom('reservas').select('hora').where('id_usuario', '=', teo.id).execute();
+      expect(kept.map((r) => r.hora)).toEqual(['2026-03-11T09:00:00']);
+      expect(await login(s, 'teo', 'teo-dir-7777')).toBe(REFUSED);
+      expect((await s.get('/Places/GetEndDayHour', token)).statusCode).toBe(401);
+
+      // Local users are never touched, whatever the directory holds.
+      const locals = await s.db
+        .selectFrom('usuarios')
+        .select(['user_name', 'activo'])
+        .where('directorio', '=', 0)
+        .execute();
+      expect(locals.every((u) => u.activo === 1)).toBe(true);
+      expect(locals.length).toBeGreaterThan(0);
+    } finally {
+      await s.close();
+      await own.stop();
+    }
+  });
+
+  it('refuses a deactivated member whose password is still right, with the reason', async () => {
+    const own = await startThrowawayDirectory();
+    const s = await startServer({
+      directory: directorySettings({
+        LDAP_URL: own.url,
+        LDAP_BIND_DN: SERVICE_DN,
+        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
+        LDAP_USER_BASE: USER_BASE,
+        LDAP_GROUP_DN: GROUP_DN,
+      }),
+    });
+    try {
+      await own.addPerson({ uid: 'eva', cn: 'Eva Sol', password: 'eva-dir-88888' });
+      await runDirectorySync(s.ctx);
+      await s.db.updateTable('usuarios').set({ activo: 0 }).where('user_key', '=', 'eva').execute();
+      expect(await login(s, 'eva', 'eva-dir-88888')).toBe(DEACTIVATED);
+      expect(await runDirectorySync(s.ctx)).toMatchObject({ kind: 'done', report: { inactive: ['eva'] } });
+    } finally {
+      await s.close();
+      await own.stop();
+    }
+  });
+
+  it('lets one of two processes sync at a time, and the other change nothing', async () => {
+    const own = await startThrowawayDirectory();
+    const settings = directorySettings({
+      LDAP_URL: own.url,
+      LDAP_BIND_DN: SERVICE_DN,
+      LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
+      LDAP_USER_BASE: USER_BASE,
+      LDAP_GROUP_DN: GROUP_DN,
+    });
+    const s = await startServer({ directory: settings });
+    try {
+      for (let i = 0; i < 20; i++) {
+        await own.addPerson({ uid: `p${i}`, cn: `Persona ${i}`, password: `persona-dir-${i}xx` });
+      }
+      // A second context on the same database stands for a second process.
+      const other = new Context({ ...s.ctx.options });
+      const outcomes = await Promise.all([runDirectorySync(s.ctx), runDirectorySync(other)]);
+      expect(outcomes.map((o) => o.kind).sort()).toEqual(['done', 'locked']);
+      const added = await s.db.selectFrom('usuarios').select('user_name').where('directorio', '=', 1).execute();
+      expect(added).toHaveLength(20);
+      // The lock is given back: the next sync runs.
+      expect((await runDirectorySync(other)).kind).toBe('done');
+    } finally {
+      await s.close();
+      await own.stop();
+    }
+  });
+});
+
+describe('the reminder for a directory user', () => {
+  it('answers as usual and mails where the password is changed, with no link', async () => {
+    const s = await startServer({ directory: settingsFor() });
+    try {
+      await login(s, 'pablo', 'pablo-dir-22');
+      const response = await s.post('/Usuarios/GeneratePassword', { UserName: 'pablo' });
+      expect(json(response)).toBe('OK.');
+      await new Promise((done) => setTimeout(done, 50));
+      expect(s.mails).toHaveLength(1);
+      expect(s.mails[0]?.to).toBe('pablo@empresa.example');
+      expect(s.mails[0]?.text).toContain('es la de la empresa');
+      expect(s.mails[0]?.text).not.toMatch(/https?:\/\//);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('StartTLS', () => {
+  it.each([
+    ['with the directory’s authority', true, 'object'],
+    ['without it, refusing the unknown certificate', false, 'string'],
+  ])('logs in %s', async (_case, withCa, kind) => {
+    const s = await startServer({
+      directory: settingsFor({
+        LDAP_STARTTLS: '1',
+        ...(withCa ? { LDAP_CA_FILE: directory.caFile } : {}),
+      }),
+    });
+    try {
+      const reply = await login(s, 'marta', 'marta-directorio-1');
+      expect(typeof reply).toBe(kind);
+      if (!withCa) expect(reply).toBe(DIRECTORY_DOWN);
+    } finally {
+      await s.close();
+    }
+  });
+});
