@@ -7,8 +7,19 @@ import { ROOT, spawnReferenceServer } from '../scripts/reference-server.cjs';
 
 export { expect };
 
-export const PORT = Number(process.env['E2E_PORT'] ?? 8100);
+const WORKER = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
+/**
+ * This worker's port (Playwright numbers the workers from 0): the one scripts/e2e.mjs chose for it
+ * from E2E_PORT on (E2E_PORTS), else one above E2E_PORT per worker, so that each has its own address.
+ */
+export const PORT = Number(
+  process.env['E2E_PORTS']?.split(',')[WORKER] ?? Number(process.env['E2E_PORT'] ?? 8100) + WORKER,
+);
 export const BASE_URL = `http://127.0.0.1:${PORT}/`;
+/** The app build this worker serves, made for BASE_URL by scripts/e2e.mjs ("{port}" stands for PORT). */
+export const STATIC_DIR = process.env['E2E_STATIC_DIR']
+  ? process.env['E2E_STATIC_DIR'].replaceAll('{port}', String(PORT))
+  : join(ROOT, 'dist', 'app');
 /** The demo users' password: the server's setting, with its documented default. */
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'zentavo-demo';
 
@@ -60,8 +71,7 @@ class ServerProcess implements ReferenceServer {
     const child = spawnReferenceServer({
       port: PORT,
       dataDir: this.dataDir,
-      // A run of its own build (E2E_STATIC_DIR) lets parallel runs on other ports share the tree.
-      staticDir: process.env['E2E_STATIC_DIR'] || join(ROOT, 'dist', 'app'),
+      staticDir: STATIC_DIR,
       password: DEMO_PASSWORD,
       env: {
         OUTBOX_DIR: this.outboxDir,
@@ -114,6 +124,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  baseURL: async ({}, use) => use(BASE_URL),
   cspViolations: [
     async ({ page }, use) => {
       const violations: string[] = [];

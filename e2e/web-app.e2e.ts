@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Page, type Response, chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/reference-server.cjs';
-import { BASE_URL, expect, loginAs, test } from './fixtures';
+import { BASE_URL, STATIC_DIR, expect, loginAs, test } from './fixtures';
 
 // The other files run without the worker, so that their request routing sees every request.
 test.use({ serviceWorkers: 'allow' });
@@ -215,7 +215,7 @@ test('the worker serves the app’s own files, and never an API reply', async ({
 
 test('a new version is used from the next start, never mixed with the running one', async ({ page, server }) => {
   test.setTimeout(120_000);
-  const dir = process.env['E2E_STATIC_DIR'] ?? '';
+  const dir = STATIC_DIR;
   expect(dir, 'E2E_STATIC_DIR').not.toBe('');
   const file = (name: string) => join(dir, name);
   const index = await readFile(file('index.html'), 'utf8');

@@ -1,14 +1,64 @@
-// Builds the app for the local reference server and runs the Playwright suite against it.
+// Builds the app for the local reference server and runs the Playwright suite against it, on
+// several workers: worker i has port E2E_PORT + i (a port taken at the start is passed over), a
+// build of its own that talks to that port, and (through e2e/fixtures.ts) a reference server per
+// test with a fresh database and outbox.
 // Extra arguments go to `playwright test` unchanged (a file, --grep, --headed, ...).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { retargetBuild } from './retarget-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const port = process.env.E2E_PORT ?? '8100';
-const host = `http://127.0.0.1:${port}/`;
+const port = Number(process.env.E2E_PORT ?? '8100');
+const hostOf = (p) => `http://127.0.0.1:${p}/`;
 const args = process.argv.slice(2);
+
+/**
+ * Each worker drives a Chromium and starts a server process per test: about two cores' worth.
+ * E2E_WORKERS or Playwright's --workers overrides; a build given through E2E_STATIC_DIR serves
+ * one port, so one worker.
+ */
+function workerCount() {
+  if (process.env.E2E_STATIC_DIR) return 1;
+  // `-- --workers N` (or -j N) for Playwright: its workers need their builds too.
+  const flag = args.findIndex((arg) => /^(?:--workers|-j)(?:=|$)/.test(arg));
+  const fromArgs = flag < 0 ? undefined : args[flag].includes('=') ? args[flag].split('=')[1] : args[flag + 1];
+  const asked = Number(fromArgs ?? process.env.E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
+const workers = workerCount();
+
+/** Whether nothing listens on the loopback port (another run, or a server someone left). */
+function isFree(p) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The workers' ports: E2E_PORT and the ones above it, passing over any that is taken when the
+ * run starts, so that a neighbour's server on one of them fails no test.
+ */
+async function workerPorts() {
+  if (process.env.E2E_STATIC_DIR) return [port];
+  const ports = [];
+  for (let p = port; ports.length < workers && p < port + workers + 20; p++) {
+    if (await isFree(p)) ports.push(p);
+    else console.log(`Port ${p} is taken; the workers pass over it.`);
+  }
+  if (ports.length < workers) {
+    console.error(`Not ${workers} free ports from ${port} on; give another E2E_PORT.`);
+    process.exit(1);
+  }
+  return ports;
+}
+const ports = await workerPorts();
 
 function run(command, commandArgs, env = {}) {
   const result = spawnSync(command, commandArgs, {
@@ -24,17 +74,18 @@ function run(command, commandArgs, env = {}) {
 }
 
 // Each port gets its own build folders, so runs on different ports never share files.
-const outDir = process.env.E2E_STATIC_DIR ? null : join('dist', `e2e-${port}`);
+const outDirOf = (p) => join('dist', `e2e-${p}`);
+// The console is served on the server's own origin and names no address: one build serves every worker.
 const adminOutDir = process.env.E2E_ADMIN_DIR ? null : join('dist', `e2e-${port}-admin`);
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  const outArgs = outDir ? ['--output-path', outDir] : [];
+  const outArgs = process.env.E2E_STATIC_DIR ? [] : ['--output-path', outDirOf(port)];
   const built = existsSync(join(root, 'scripts', 'build.mjs'))
     ? run(process.execPath, ['scripts/build.mjs', ...outArgs], {
-        APP_HOST: host,
+        APP_HOST: hostOf(port),
         ...(adminOutDir ? { ADMIN_OUTPUT_PATH: adminOutDir } : {}),
       })
-    : run('npx', ['ng', 'build', '--define', `APP_HOST=${JSON.stringify(host)}`, ...outArgs]);
+    : run('npx', ['ng', 'build', '--define', `APP_HOST=${JSON.stringify(hostOf(port))}`, ...outArgs]);
   if (built !== 0) {
     console.error('La compilación de la app falló; no se ejecutan las pruebas e2e.');
     process.exit(built);
@@ -42,10 +93,16 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
 }
 
 // The application builder puts the browser files in a "browser" folder unless told otherwise.
-function staticDir() {
-  if (process.env.E2E_STATIC_DIR) return process.env.E2E_STATIC_DIR;
-  const browser = join(root, outDir, 'browser');
-  return existsSync(join(browser, 'index.html')) ? browser : join(root, outDir);
+const inBrowserFolder = existsSync(join(root, outDirOf(port), 'browser', 'index.html'));
+const staticDirOf = (p) => join(root, outDirOf(p), ...(inBrowserFolder ? ['browser'] : []));
+
+if (!process.env.E2E_STATIC_DIR) {
+  // The build is made for E2E_PORT; every worker gets a copy for its own port. A reused build
+  // (E2E_SKIP_BUILD=1) gets fresh copies too: a test may have changed a copy's files.
+  for (const p of ports) {
+    if (p !== port) retargetBuild(staticDirOf(port), staticDirOf(p), hostOf(port), hostOf(p));
+  }
+  console.log(`${workers} Playwright workers on ports ${ports.join(', ')}`);
 }
 
 /** The console's build of this run; without one the server serves the repository's dist/admin. */
@@ -59,8 +116,11 @@ function adminDir() {
 
 process.exit(
   run('npx', ['playwright', 'test', ...args], {
-    E2E_PORT: port,
-    E2E_STATIC_DIR: staticDir(),
+    E2E_PORT: String(port),
+    E2E_PORTS: ports.join(','),
+    E2E_WORKERS: String(workers),
+    // "{port}" stands for each worker's own port.
+    E2E_STATIC_DIR: process.env.E2E_STATIC_DIR || staticDirOf('{port}'),
     E2E_ADMIN_DIR: adminDir(),
   }),
 );

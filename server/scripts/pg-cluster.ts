@@ -36,14 +36,14 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Clusters being started or running, so that an interruption can stop them at any step. */
+const live = new Set<() => void>();
+
 /**
  * A cluster of our own: its own data folder under the temp folder, its own
  * port on 127.0.0.1, trust logins for loopback only. initdb refuses root, so
  * as root the binaries run as the `postgres` user.
  */
-/** Clusters being started or running, so that an interruption can stop them at any step. */
-const live = new Set<() => void>();
-
 export async function startThrowawayCluster(bin: string): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-pg-'));

@@ -235,7 +235,7 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
   it.each([
     ['a checked user', false],
     ['a session checked in the same statement', true],
-  ])('writes a list of hours too long for one statement all or none, for %s', async (_, bySession) => {
+  ])('writes a list of hours longer than any request carries all or none, for %s', async (_, bySession) => {
     const hours = (count: number, from: number) =>
       Array.from({ length: count }, (_, i) => {
         const at = new Date(Date.UTC(2026, 3, 1, 0) + (from + i) * 3_600_000).toISOString();
@@ -274,6 +274,16 @@ describe(`booking and release on ${DATABASE_KIND}`, () => {
     const response = await book(tokenOf(tokenAna), ana, '2', '14/3/2026 09:00');
     expect(response.statusCode).toBe(401);
     expect(json(response)).toEqual({ Message: 'Sesión no válida o caducada. Vuelva a iniciar sesión.' });
+    expect(await rows()).toEqual([]);
+  });
+
+  it('lets only the booking statement grant a booking: a stale look-up of an ended session books nothing', async () => {
+    const live = await s.ctx.sesiones.userOf(tokenDigest(tokenAna), NOW);
+    await s.db.deleteFrom('sesiones').execute();
+    // As if the session had been read just before it ended.
+    s.ctx.sesiones.userOf = async () => live;
+    const response = await book(tokenAna, ana, '2', TOMORROW);
+    expect(response.body).not.toContain('Reserva realizada');
     expect(await rows()).toEqual([]);
   });
 

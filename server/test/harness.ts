@@ -80,7 +80,6 @@ export async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: 
   };
 }
 
-/** A server on a throwaway database holding `org` (the small fixture organisation by default). */
 /** A context on `db` with the test settings, no organisation and a mailer that drops every mail. */
 export function bareContext(db: Db): Context {
   return new Context({
@@ -93,6 +92,7 @@ export function bareContext(db: Db): Context {
   });
 }
 
+/** A server on a throwaway database holding `org` (the small fixture organisation by default). */
 export async function startServer(
   options: Partial<Omit<ContextOptions, 'db' | 'mailer'>> & {
     org?: OrganisationInput;

@@ -83,6 +83,10 @@ describe('a PostgreSQL restart under load', () => {
     };
     // Four clients, one request pair at a time each: a bounded load.
     const load = Promise.all([0, 1, 2, 3].map(worker));
+    // Served before the halt: the first replies of a fresh server take longer on a busy machine.
+    for (const started = Date.now(); !replies.some((r) => r.status === 200) && Date.now() - started < 10_000; ) {
+      await sleep(100);
+    }
     await sleep(500);
     expect(statusesSince(0).filter((s) => s === 200).length).toBeGreaterThan(0);
 

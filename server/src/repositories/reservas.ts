@@ -1,6 +1,6 @@
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { Database, ReservaTable } from '../db/schema.ts';
+import type { ReservaTable } from '../db/schema.ts';
 import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../rules/states.ts';
 import { dayOf } from '../rules/time.ts';
 
@@ -31,9 +31,6 @@ export interface NewBooking {
   /** Sorted by hour: concurrent bookings then take their rows in one order. */
   readonly hours: readonly { readonly id: string; readonly hora: string }[];
 }
-
-/** Rolls back a long booking whose later part found the place or the session no longer qualifying. */
-class NotAllWritten extends Error {}
 
 export class ReservasRepository {
   constructor(private readonly db: Db) {}
@@ -129,34 +126,16 @@ export class ReservasRepository {
 
   /**
    * Books the hours of the place if it is an ordinary place of the vehicle type in the owner's
-   * company, in one statement (a transaction only for a list too long for one). Returns the rows
-   * written: all, or 0 when the place or the owner does not qualify. A taken place-hour or
-   * user-hour fails the whole booking with the unique index's error: nothing is read first.
+   * company, in one statement. Returns the rows written: all, or 0 when the place or the owner
+   * does not qualify. A taken place-hour or user-hour fails the whole booking with the unique
+   * index's error: nothing is read first. One statement holds any list a request can carry: the
+   * hour list is at most 20,000 characters, under 1,500 hours and 4,500 parameters, far below
+   * SQLite's 32,766 (PostgreSQL allows 65,535).
    */
-  async bookPlace(booking: NewBooking): Promise<number> {
-    const parts = chunks(booking.hours, 1000);
-    if (parts.length === 1) return this.insertForPlace(this.db, booking, parts[0] ?? []);
-    try {
-      return await this.db.transaction().execute(async (tx) => {
-        for (const part of parts) {
-          if ((await this.insertForPlace(tx, booking, part)) !== part.length) throw new NotAllWritten();
-        }
-        return booking.hours.length;
-      });
-    } catch (error) {
-      if (error instanceof NotAllWritten) return 0;
-      throw error;
-    }
-  }
-
-  private async insertForPlace(
-    db: Kysely<Database>,
-    b: NewBooking,
-    hours: readonly { id: string; hora: string }[],
-  ): Promise<number> {
+  async bookPlace(b: NewBooking): Promise<number> {
     // Typed values: PostgreSQL plans the statement markedly faster than with untyped parameters.
     const text = (value: string) => sql`cast(${value} as text)`;
-    const values = sql.join(hours.map((h) => sql`(${text(h.id)}, ${text(h.hora)}, ${text(dayOf(h.hora))})`));
+    const values = sql.join(b.hours.map((h) => sql`(${text(h.id)}, ${text(h.hora)}, ${text(dayOf(h.hora))})`));
     const owner = b.owner;
     // The session's user, of a booking role, and their company; null when any of it fails.
     const ownerCompany =
@@ -178,7 +157,7 @@ export class ReservasRepository {
         = ${ownerCompany}
         -- Nothing is written when the place is out of service on any day of the booking.
         and not exists (select 1 from fuera_servicio f where f.id_plaza = ${text(b.idPlaza)}
-          and exists (select 1 from v w where w.dia >= f.desde and w.dia <= f.hasta))`.execute(db);
+          and exists (select 1 from v w where w.dia >= f.desde and w.dia <= f.hasta))`.execute(this.db);
     return Number(result.numAffectedRows ?? 0);
   }
 

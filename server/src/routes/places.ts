@@ -138,7 +138,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
   }>(
     '/Places/AssignPlazaMasiva',
     {
-      // The session is checked by the booking's own statement first (below).
+      // No preHandler: the booking's own statement is its check of the session (BookingRules.assign).
       schema: {
         body: wrapped(['idUser', 'idPlace', 'TipoParking', 'Matricula', 'Fechas'], {
           idUser: id,
@@ -154,32 +154,21 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const p = request.body.parameters;
       const hours = parseHourList(p.Fechas);
       const token = bearer(request);
-      // The usual booking is one statement that checks the session too; any other goes the long
-      // way below, which says why.
-      if (token && hours) {
-        const booked = await ctx.booking.assignOnSession({
-          tokenHash: tokenDigest(token),
-          idUsuario: p.idUser,
-          idPlaza: p.idPlace,
-          idVehiculo: p.TipoParking,
-          matricula: p.Matricula,
-          hours,
-        });
-        if (booked?.ok) return { IdResponse: 200, result: 'Reserva realizada', horas: booked.horas };
-      }
+      const attempt = await ctx.booking.assign({
+        tokenHash: token ? tokenDigest(token) : null,
+        idUsuario: p.idUser,
+        idPlaza: p.idPlace,
+        idVehiculo: p.TipoParking,
+        matricula: p.Matricula,
+        hours: hours ?? [],
+      });
+      if (attempt.ok) return { IdResponse: 200, result: 'Reserva realizada', horas: attempt.horas };
+      // Nothing was written. The session is read only to say why, in the order of every other route.
       const user = await liveSessionUser(ctx, request);
       if (!user) return sendMessage(reply, 401, MESSAGES.unauthorized);
       if (p.idUser !== user.id) return sendMessage(reply, 403, MESSAGES.forbidden);
       if (!hours) return { IdResponse: 400, result: MESSAGES.badHours };
-      const outcome = await ctx.booking.assign({
-        idUsuario: user.id,
-        rol: user.rol,
-        idEmpresa: user.id_empresa,
-        idPlaza: p.idPlace,
-        idVehiculo: p.TipoParking,
-        matricula: p.Matricula,
-        hours,
-      });
+      const outcome = await ctx.booking.settle(attempt, user);
       if (!outcome.ok) {
         request.log.info({ event: 'booking-refused', status: outcome.status }, outcome.result);
         return { IdResponse: outcome.status, result: outcome.result };

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isDeadlock, isUniqueViolation } from '../db/database.ts';
 import type { FueraServicioRepository } from '../repositories/fuera-servicio.ts';
 import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
-import type { BookingOwner, NewBooking, ReservasRepository } from '../repositories/reservas.ts';
+import type { NewBooking, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, addDaysToKey, currentHourKey, dayOf, hasBegun } from './time.ts';
 import { NO_DISPONIBLE, ORDINARIA, ROLES_QUE_RESERVAN, mayBook, placeState, validPlate } from './states.ts';
 
@@ -24,32 +24,41 @@ export const REFUSALS = {
   tooFar: (days: number) => `Solo se puede reservar en los próximos ${days} días, contando hoy.`,
 } as const;
 
+/** A booking as asked: the session token's digest is the only proof of who asks. */
 export interface BookingRequest {
+  readonly tokenHash: string | null;
   readonly idUsuario: string;
+  readonly idPlaza: string;
+  readonly idVehiculo: string;
+  readonly matricula: string;
+  readonly hours: readonly string[];
+}
+
+/** What the booking statement did: every hour booked, or nothing, with what is known of why. */
+export type BookingAttempt =
+  | { readonly ok: true; readonly horas: number }
+  | {
+      readonly ok: false;
+      readonly request: BookingRequest;
+      /** The refusal the request got before the database was asked, or null. */
+      readonly early: BookingOutcome | null;
+      /** A unique index refused the hours: the place or the user held one. */
+      readonly clash: boolean;
+    };
+
+/** The session's user, as read to name a refusal. */
+export interface Booker {
+  readonly id: string;
   /** The booking user's `Rol`: the app hides booking from other roles, but a request can still come. */
   readonly rol: number;
-  readonly idEmpresa: string;
-  readonly idPlaza: string;
-  readonly idVehiculo: string;
-  readonly matricula: string;
-  readonly hours: readonly string[];
+  readonly id_empresa: string;
 }
 
-/** A booking whose user the same statement checks through the session token's digest. */
-export interface SessionBookingRequest {
-  readonly tokenHash: string;
-  readonly idUsuario: string;
-  readonly idPlaza: string;
-  readonly idVehiculo: string;
-  readonly matricula: string;
-  readonly hours: readonly string[];
-}
-
-function newBooking(request: Omit<SessionBookingRequest, 'tokenHash'>, owner: BookingOwner): NewBooking {
+function newBooking(request: BookingRequest, tokenHash: string, now: Date): NewBooking {
   return {
     idPlaza: request.idPlaza,
     idUsuario: request.idUsuario,
-    owner,
+    owner: { tokenHash, now: now.toISOString(), roles: ROLES_QUE_RESERVAN },
     idVehiculo: request.idVehiculo,
     matricula: request.matricula,
     creada: new Date().toISOString(),
@@ -72,54 +81,56 @@ export class BookingRules {
     return currentHourKey(this.clock(), this.zone);
   }
 
-  /** Books every hour or none. The unique indexes settle races between concurrent requests. */
-  async assign(request: BookingRequest): Promise<BookingOutcome> {
-    const { hours } = request;
-    if (!mayBook(request.rol)) return { ok: false, status: 403, result: REFUSALS.role };
+  /**
+   * Books every hour or none, in one statement that is the booking's only check of the session:
+   * it writes only when the token's session is live, its user is `idUsuario` and of a booking
+   * role, and the place is an ordinary place of the vehicle type in that user's company. So a
+   * session that ends, or a role or place that changes, while the request runs cannot slip a
+   * booking in between a check and the insert. Nothing is read first: the unique indexes settle
+   * races between concurrent requests. A deadlock victim (PostgreSQL) gets one more try.
+   */
+  async assign(request: BookingRequest): Promise<BookingAttempt> {
     const early = this.requestRefusal(request);
-    if (early) return early;
+    if (early || request.tokenHash === null) return { ok: false, request, early, clash: false };
+    return this.write(request, request.tokenHash);
+  }
 
-    const booking = newBooking(request, { idEmpresa: request.idEmpresa });
-    // Written first; the place is read only to say why nothing was written. A deadlock victim
-    // (PostgreSQL) gets one more try, and so does a place that qualified after all.
+  /**
+   * Settles an attempt that wrote nothing, for the session's user as read afterwards: the refusal
+   * that says why, in a fixed order (the role, the request itself, a clash, the place). When
+   * nothing explains it (the place or the role changed meanwhile), the same statement gets one
+   * more try, so the outcome can still be a booking.
+   */
+  async settle(attempt: BookingAttempt, user: Booker): Promise<BookingOutcome> {
+    if (attempt.ok) return attempt;
+    if (!mayBook(user.rol)) return { ok: false, status: 403, result: REFUSALS.role };
+    if (attempt.early) return attempt.early;
+    const { request } = attempt;
+    for (let tries = 0; ; tries++) {
+      const last = tries === 0 ? attempt : await this.write(request, request.tokenHash ?? '');
+      if (last.ok) return last;
+      if (last.clash) return this.explainClash(request.idPlaza, request.idUsuario, request.hours);
+      const refusal = await this.placeRefusal(request, user.id_empresa);
+      if (refusal) return refusal;
+      if (tries >= 1) throw new Error(`booking wrote none of ${request.hours.length} hours`);
+    }
+  }
+
+  private async write(request: BookingRequest, tokenHash: string): Promise<BookingAttempt> {
     for (let attempt = 1; ; attempt++) {
-      let written: number;
       try {
-        written = await this.reservas.bookPlace(booking);
+        const written = await this.reservas.bookPlace(newBooking(request, tokenHash, this.clock()));
+        if (written === request.hours.length) return { ok: true, horas: written };
+        return { ok: false, request, early: null, clash: false };
       } catch (error) {
-        if (isUniqueViolation(error)) return this.explainClash(request.idPlaza, request.idUsuario, hours);
+        if (isUniqueViolation(error)) return { ok: false, request, early: null, clash: true };
         if (attempt < 2 && isDeadlock(error)) continue;
         throw error;
       }
-      if (written === hours.length) return { ok: true, horas: written };
-      const refusal = await this.placeRefusal(request);
-      if (refusal) return refusal;
-      if (attempt >= 2) throw new Error(`booking wrote ${written} of ${hours.length} hours`);
     }
   }
 
-  /**
-   * The usual booking in one statement that also checks the session, its user and their role:
-   * the outcome when every hour was booked, null for anything else, which `assign` then explains
-   * once the caller has checked the session.
-   */
-  async assignOnSession(request: SessionBookingRequest): Promise<BookingOutcome | null> {
-    const { hours } = request;
-    if (this.requestRefusal(request)) return null;
-    const owner = { tokenHash: request.tokenHash, now: this.clock().toISOString(), roles: ROLES_QUE_RESERVAN };
-    try {
-      const written = await this.reservas.bookPlace(newBooking(request, owner));
-      return written === hours.length ? { ok: true, horas: written } : null;
-    } catch (error) {
-      if (isUniqueViolation(error) || isDeadlock(error)) return null;
-      throw error;
-    }
-  }
-
-  /**
-   * The refusal a request gets before the database is asked (its role aside), or null. Both ways of
-   * booking go through it, so a rule added here holds for both.
-   */
+  /** The refusal a request gets before the database is asked (its role aside), or null. */
   private requestRefusal(request: {
     readonly hours: readonly string[];
     readonly matricula: string;
@@ -137,10 +148,9 @@ export class BookingRules {
   }
 
   /** Why the place cannot be booked with this request, or null if it can. */
-  private async placeRefusal(request: BookingRequest): Promise<BookingOutcome | null> {
+  private async placeRefusal(request: BookingRequest, idEmpresa: string): Promise<BookingOutcome | null> {
     const plaza = await this.plazas.byId(request.idPlaza);
-    if (!plaza || plaza.id_empresa !== request.idEmpresa)
-      return { ok: false, status: 404, result: REFUSALS.unknownPlace };
+    if (!plaza || plaza.id_empresa !== idEmpresa) return { ok: false, status: 404, result: REFUSALS.unknownPlace };
     if (plaza.tipo !== ORDINARIA) return { ok: false, status: 409, result: REFUSALS.notBookable };
     if (plaza.id_vehiculo !== request.idVehiculo) return { ok: false, status: 409, result: REFUSALS.otherVehicle };
     if (await this.fueraServicio.placeOutOn(plaza.id, [...new Set(request.hours.map(dayOf))])) {
