@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Attribute, Change, Client } from 'ldapts';
+import { freePort } from './processes.ts';
 
 export const BASE_DN = 'dc=zentavo,dc=test';
 export const USER_BASE = `ou=people,${BASE_DN}`;
@@ -38,16 +38,19 @@ export interface ThrowawayDirectory {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/** The settings that point the server at `directory` through its service account. */
+export function directoryEnv(
+  directory: ThrowawayDirectory,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    LDAP_URL: directory.url,
+    LDAP_BIND_DN: SERVICE_DN,
+    LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
+    LDAP_USER_BASE: USER_BASE,
+    LDAP_GROUP_DN: GROUP_DN,
+    ...extra,
+  };
 }
 
 export function findSlapd(): string | null {

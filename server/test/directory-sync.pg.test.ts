@@ -5,14 +5,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { insertOrganisation } from '../src/organisation.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
 import { freshPostgresDatabase } from './harness.ts';
-import {
-  GROUP_DN,
-  SERVICE_DN,
-  SERVICE_PASSWORD,
-  USER_BASE,
-  startThrowawayDirectory,
-  type ThrowawayDirectory,
-} from './directory-server.ts';
+import { directoryEnv, startThrowawayDirectory, type ThrowawayDirectory } from './directory-server.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const clusterUrl = process.env['TEST_DATABASE_URL'] ?? '';
@@ -48,11 +41,7 @@ function syncProcess(): Promise<{ code: number | null; output: string }> {
       env: {
         ...process.env,
         DATABASE_URL: database.url,
-        LDAP_URL: directory.url,
-        LDAP_BIND_DN: SERVICE_DN,
-        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
-        LDAP_USER_BASE: USER_BASE,
-        LDAP_GROUP_DN: GROUP_DN,
+        ...directoryEnv(directory),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -5,14 +5,7 @@ import { directorySettings, type DirectorySettings } from '../src/directory/sett
 import { runDirectorySync } from '../src/directory/run-sync.ts';
 import { json, startServer, type TestServer } from './harness.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
-import {
-  GROUP_DN,
-  SERVICE_DN,
-  SERVICE_PASSWORD,
-  USER_BASE,
-  startThrowawayDirectory,
-  type ThrowawayDirectory,
-} from './directory-server.ts';
+import { directoryEnv, startThrowawayDirectory, type ThrowawayDirectory } from './directory-server.ts';
 
 const REFUSED = 'Usuario o contraseña incorrectos';
 const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
@@ -21,16 +14,9 @@ const DEACTIVATED = 'Su usuario está desactivado. Consulte con los administrado
 let directory: ThrowawayDirectory;
 
 function settingsFor(extra: Record<string, string> = {}): DirectorySettings {
-  const settings = directorySettings({
-    LDAP_URL: directory.url,
-    LDAP_BIND_DN: SERVICE_DN,
-    LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
-    LDAP_USER_BASE: USER_BASE,
-    LDAP_GROUP_DN: GROUP_DN,
-    LDAP_PLATE_ATTR: 'carLicense',
-    LDAP_TIMEOUT_MS: '2000',
-    ...extra,
-  });
+  const settings = directorySettings(
+    directoryEnv(directory, { LDAP_PLATE_ATTR: 'carLicense', LDAP_TIMEOUT_MS: '2000', ...extra }),
+  );
   if (!settings) throw new Error('no directory settings');
   return settings;
 }
@@ -126,14 +112,7 @@ describe('the directory not answering', () => {
     const stopped = await startThrowawayDirectory();
     await stopped.addPerson({ uid: 'lola', cn: 'Lola Mar', password: 'lola-dir-55555' });
     const s = await startServer({
-      directory: directorySettings({
-        LDAP_URL: stopped.url,
-        LDAP_BIND_DN: SERVICE_DN,
-        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
-        LDAP_USER_BASE: USER_BASE,
-        LDAP_GROUP_DN: GROUP_DN,
-        LDAP_TIMEOUT_MS: '1000',
-      }),
+      directory: directorySettings(directoryEnv(stopped, { LDAP_TIMEOUT_MS: '1000' })),
     });
     try {
       await stopped.halt();
@@ -155,13 +134,7 @@ describe('the sync', () => {
   it('adds members, updates names and mails, and deactivates leavers, releasing only hours not begun', async () => {
     const own = await startThrowawayDirectory();
     const s = await startServer({
-      directory: directorySettings({
-        LDAP_URL: own.url,
-        LDAP_BIND_DN: SERVICE_DN,
-        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
-        LDAP_USER_BASE: USER_BASE,
-        LDAP_GROUP_DN: GROUP_DN,
-      }),
+      directory: directorySettings(directoryEnv(own)),
     });
     try {
       await own.addPerson({ uid: 'rosa', cn: 'Rosa Luz', mail: 'rosa@empresa.example', password: 'rosa-dir-666' });
@@ -224,13 +197,7 @@ describe('the sync', () => {
   it('refuses a deactivated member whose password is still right, with the reason', async () => {
     const own = await startThrowawayDirectory();
     const s = await startServer({
-      directory: directorySettings({
-        LDAP_URL: own.url,
-        LDAP_BIND_DN: SERVICE_DN,
-        LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
-        LDAP_USER_BASE: USER_BASE,
-        LDAP_GROUP_DN: GROUP_DN,
-      }),
+      directory: directorySettings(directoryEnv(own)),
     });
     try {
       await own.addPerson({ uid: 'eva', cn: 'Eva Sol', password: 'eva-dir-88888' });
@@ -246,13 +213,7 @@ describe('the sync', () => {
 
   it('lets one of two processes sync at a time, and the other change nothing', async () => {
     const own = await startThrowawayDirectory();
-    const settings = directorySettings({
-      LDAP_URL: own.url,
-      LDAP_BIND_DN: SERVICE_DN,
-      LDAP_BIND_PASSWORD: SERVICE_PASSWORD,
-      LDAP_USER_BASE: USER_BASE,
-      LDAP_GROUP_DN: GROUP_DN,
-    });
+    const settings = directorySettings(directoryEnv(own));
     const s = await startServer({ directory: settings });
     try {
       for (let i = 0; i < 20; i++) {
