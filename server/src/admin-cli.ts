@@ -6,10 +6,10 @@ import { type AdministradorRow, newTotpSecret, totpUri, validAdminName } from '.
 import type { Actor } from './admin/audit.ts';
 import { AdministradoresRepository } from './admin/accounts.ts';
 import { RegistroRepository } from './admin/audit.ts';
-import { type Db, openDatabase, sqliteFileIn } from './db/database.ts';
+import type { Db } from './db/database.ts';
+import { openSettingsDatabase, settingsOrReport } from './entry.ts';
 import { passwordProblem, personalWords } from './password-strength.ts';
 import { hashPassword } from './security.ts';
-import { SettingsError, loadSettings } from './settings.ts';
 
 const USAGE =
   'Usage: npm run admin --workspace server -- create NAME [--totp] | list | disable NAME | reset NAME [--totp]';
@@ -163,17 +163,9 @@ async function terminalPassword(env: NodeJS.ProcessEnv): Promise<string | null> 
 }
 
 export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  let settings;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Invalid setting: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
+  const settings = settingsOrReport(env);
+  if (!settings) return 2;
+  const db = await openSettingsDatabase(settings);
   try {
     return await adminCommand(
       db,

@@ -6,7 +6,7 @@ import { closeSync, existsSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sqliteFileIn } from './db/database.ts';
-import { SettingsError, loadSettings } from './settings.ts';
+import { settingsOrReport } from './entry.ts';
 
 function fail(message: string, code = 1): never {
   console.error(message);
@@ -17,13 +17,7 @@ async function backup(): Promise<void> {
   const target = process.argv[2];
   if (!target)
     fail('Usage: npm run backup -w server -- <backup file>   (e.g. /var/backups/zentavo-2026-03-11.sqlite)', 2);
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) fail(`Invalid setting: ${error.message}`, 2);
-    throw error;
-  }
+  const settings = settingsOrReport() ?? process.exit(2);
   if (settings.databaseUrl) {
     fail(
       'DATABASE_URL is set: back PostgreSQL up with its own tool, as the service user and with a umask\n' +

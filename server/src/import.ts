@@ -5,11 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { RegistroRepository } from './admin/audit.ts';
-import { openDatabase, sqliteFileIn } from './db/database.ts';
+import type { Db } from './db/database.ts';
 import { DEMO_COMPANY, demoCompanyIn } from './demo.ts';
 import { type OrganisationInput, insertOrganisation, validateOrganisation } from './organisation.ts';
 import { UpdateRefused, type UpdateSummary, updateOrganisation, updateProblems } from './organisation-update.ts';
-import { SettingsError, loadSettings } from './settings.ts';
+import { openSettingsDatabase, settingsOrReport } from './entry.ts';
 
 const REPLACE_DEMO = '--replace-demo';
 const UPDATE = '--update';
@@ -35,16 +35,8 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
     );
     return 2;
   }
-  let settings;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Invalid setting: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = settingsOrReport(env);
+  if (!settings) return 2;
   let value: unknown;
   try {
     value = JSON.parse(await readFile(path.resolve(env['INIT_CWD'] ?? process.cwd(), file), 'utf8'));
@@ -67,7 +59,7 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
     if (checked.errors.length > 50) console.error(`  … and ${checked.errors.length - 50} more`);
     return 1;
   }
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
+  const db = await openSettingsDatabase(settings);
   if (update) {
     try {
       return await runUpdate(db, file, checked.org, removeMissing);
@@ -116,7 +108,7 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
 }
 
 async function runUpdate(
-  db: Awaited<ReturnType<typeof openDatabase>>,
+  db: Db,
   file: string,
   org: OrganisationInput,
   removeMissing: boolean,

@@ -1,31 +1,25 @@
 import type { Server } from 'node:http';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { buildApp, closeGracefully } from './app.ts';
-import { Context } from './context.ts';
+import type { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
-import { createMailer } from './mailer.ts';
+import { contextFromSettings, settingsOrReport } from './entry.ts';
 import { startMetricsServer } from './metrics.ts';
 import { throttleSecretIn } from './security.ts';
-import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
 /** How long a stop waits for requests still running, and then for mails still being sent. */
 const REQUESTS_GRACE_MS = 15_000;
 const MAIL_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
+  const settings =
+    settingsOrReport(process.env, (line) => {
       if (process.env['NODE_ENV'] === 'production') useJsonLog('silent');
-      serverLog().error(`Invalid setting: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+      serverLog().error(line);
+    }) ?? process.exit(2);
   const operations = settings.operations;
   const requestLogger = operations.jsonLogs ? useJsonLog(settings.logLevel) : undefined;
   const log = serverLog();
@@ -43,27 +37,10 @@ async function main(): Promise<void> {
   const seeded = settings.demoData ? await seedDemoIfEmpty(db, settings.demoPassword) : false;
   const hasDemo = (await demoCompanyIn(db)) !== null;
   const empty = await isEmpty(db);
-  const ctx = new Context({
-    db,
-    orgTimezone: settings.orgTimezone,
-    endDayHour: settings.endDayHour,
-    tokenTtlHours: settings.tokenTtlHours,
-    publicUrl: settings.publicUrl,
-    mailer: createMailer(settings.smtpUrl, settings.outboxDir, settings.mailFrom),
-    bookingWindowDays: settings.bookingWindowDays,
-    hashConcurrency: settings.hashing.concurrency,
-    hashQueue: settings.hashing.queue,
-    hashWaitMs: settings.hashing.waitMs,
-    hashMemoryMiB: settings.hashing.memoryMiB,
+  const ctx = contextFromSettings(settings, db, {
     throttleSecret: settings.throttleSecret
       ? Buffer.from(settings.throttleSecret, 'utf8')
       : throttleSecretIn(settings.dataDir),
-    freePlacesList: settings.freePlacesList,
-    inviteDays: settings.inviteDays,
-    adminIdleMinutes: settings.adminIdleMinutes,
-    adminSessionHours: settings.adminSessionHours,
-    directory: settings.directory,
-    directoryCompany: settings.directoryCompany,
   });
   const app = await buildApp(ctx, {
     staticDir: settings.staticDir,
