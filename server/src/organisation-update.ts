@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import type { OrganisationInput, PlazaInput } from './organisation.ts';
+import {
+  type OrganisationInput,
+  type PlazaInput,
+  insertEdificio,
+  insertPlanta,
+  insertPlazas,
+  plazaColumns,
+} from './organisation.ts';
 import { userKey } from './repositories/usuarios.ts';
 import { SIMBOLO } from './rules/states.ts';
 
@@ -132,18 +139,7 @@ export async function updateOrganisation(
           changed.edificios += 1;
         }
       } else {
-        idEdificio = input.Id ?? randomUUID();
-        await tx
-          .insertInto('edificios')
-          .values({
-            id: idEdificio,
-            id_empresa: empresa.id,
-            nombre: input.Nombre,
-            telefono: input.Telefono,
-            correo: input.Correo,
-            orden,
-          })
-          .execute();
+        idEdificio = await insertEdificio(tx, empresa.id, input, orden);
         added.edificios += 1;
       }
       keptBuildings.add(idEdificio);
@@ -165,18 +161,7 @@ export async function updateOrganisation(
             changed.plantas += 1;
           }
         } else {
-          idPlanta = floor.Id ?? randomUUID();
-          await tx
-            .insertInto('plantas')
-            .values({
-              id: idPlanta,
-              id_edificio: idEdificio,
-              numero: floor.Numero,
-              alto: floor.Alto,
-              ancho: floor.Ancho,
-              mapa,
-            })
-            .execute();
+          idPlanta = await insertPlanta(tx, idEdificio, floor);
           added.plantas += 1;
         }
         keptFloors.add(idPlanta);
@@ -306,14 +291,9 @@ async function updatePlaces(
   // one-place-per-cell constraint holds at each step.
   const changedRows = current.filter((p) => {
     const input = matched.get(p.id);
-    return (
-      input &&
-      (p.posicion_x !== input.PosicionX ||
-        p.posicion_y !== input.PosicionY ||
-        p.id_vehiculo !== input.IdEmpresa ||
-        p.tipo !== (input.Ocupada ?? 0) ||
-        p.numero !== input.Numero)
-    );
+    if (!input) return false;
+    const wanted = plazaColumns(input);
+    return (Object.keys(wanted) as (keyof typeof wanted)[]).some((k) => p[k] !== wanted[k]);
   });
   const moved = changedRows.filter((p) => {
     const input = matched.get(p.id);
@@ -331,29 +311,10 @@ async function updatePlaces(
     if (!input) continue;
     await tx
       .updateTable('plazas')
-      .set({
-        numero: input.Numero,
-        posicion_x: input.PosicionX,
-        posicion_y: input.PosicionY,
-        id_vehiculo: input.IdEmpresa,
-        tipo: input.Ocupada ?? 0,
-      })
+      .set(plazaColumns(input))
       .where('id', '=', p.id)
       .execute();
   }
-  const rows = fresh.map((p) => ({
-    id: p.Id ?? randomUUID(),
-    id_planta: idPlanta,
-    numero: p.Numero,
-    posicion_x: p.PosicionX,
-    posicion_y: p.PosicionY,
-    id_vehiculo: p.IdEmpresa,
-    tipo: p.Ocupada ?? 0,
-  }));
-  for (let i = 0; i < rows.length; i += 400)
-    await tx
-      .insertInto('plazas')
-      .values(rows.slice(i, i + 400))
-      .execute();
-  return { added: rows.length, changed: changedRows.length, removed, released };
+  const added = await insertPlazas(tx, idPlanta, fresh);
+  return { added, changed: changedRows.length, removed, released };
 }

@@ -186,6 +186,57 @@ async function removeOrganisation(tx: Transaction<Database>, idEmpresa: string):
   await tx.deleteFrom('empresas').where('id', '=', idEmpresa).execute();
 }
 
+type Tx = Transaction<Database>;
+
+/** A place of the file as the columns of its row, floor and id aside. */
+export function plazaColumns(p: PlazaInput) {
+  return {
+    numero: p.Numero,
+    posicion_x: p.PosicionX,
+    posicion_y: p.PosicionY,
+    id_vehiculo: p.IdEmpresa,
+    tipo: p.Ocupada ?? 0,
+  };
+}
+
+/** Adds a building of the file at position `orden`; returns its id. */
+export async function insertEdificio(tx: Tx, idEmpresa: string, input: EdificioInput, orden: number): Promise<string> {
+  const id = input.Id ?? randomUUID();
+  await tx
+    .insertInto('edificios')
+    .values({ id, id_empresa: idEmpresa, nombre: input.Nombre, telefono: input.Telefono, correo: input.Correo, orden })
+    .execute();
+  return id;
+}
+
+/** Adds a floor of the file, without its places; returns its id. */
+export async function insertPlanta(tx: Tx, idEdificio: string, input: PlantaInput): Promise<string> {
+  const id = input.Id ?? randomUUID();
+  await tx
+    .insertInto('plantas')
+    .values({
+      id,
+      id_edificio: idEdificio,
+      numero: input.Numero,
+      alto: input.Alto,
+      ancho: input.Ancho,
+      mapa: input.Mapa ?? null,
+    })
+    .execute();
+  return id;
+}
+
+/** Adds places to a floor, 400 rows a statement to stay under the databases' parameter limits. */
+export async function insertPlazas(tx: Tx, idPlanta: string, plazas: readonly PlazaInput[]): Promise<number> {
+  const rows = plazas.map((p) => ({ id: p.Id ?? randomUUID(), id_planta: idPlanta, ...plazaColumns(p) }));
+  for (let i = 0; i < rows.length; i += 400)
+    await tx
+      .insertInto('plazas')
+      .values(rows.slice(i, i + 400))
+      .execute();
+  return rows.length;
+}
+
 /**
  * Inserts one organisation in a single transaction; returns the company id. `replacing`
  * names a company removed in the same transaction, so that a failed import keeps it.
@@ -201,45 +252,10 @@ export async function insertOrganisation(
     if (replacing !== null) await removeOrganisation(tx, replacing);
     await tx.insertInto('empresas').values({ id: idEmpresa, nombre: org.empresa.Nombre }).execute();
     for (const [orden, edificio] of org.edificios.entries()) {
-      const idEdificio = edificio.Id ?? randomUUID();
-      await tx
-        .insertInto('edificios')
-        .values({
-          id: idEdificio,
-          id_empresa: idEmpresa,
-          nombre: edificio.Nombre,
-          telefono: edificio.Telefono,
-          correo: edificio.Correo,
-          orden,
-        })
-        .execute();
+      const idEdificio = await insertEdificio(tx, idEmpresa, edificio, orden);
       for (const planta of edificio.plantas) {
-        const idPlanta = planta.Id ?? randomUUID();
-        await tx
-          .insertInto('plantas')
-          .values({
-            id: idPlanta,
-            id_edificio: idEdificio,
-            numero: planta.Numero,
-            alto: planta.Alto,
-            ancho: planta.Ancho,
-            mapa: planta.Mapa ?? null,
-          })
-          .execute();
-        const rows = planta.plazas.map((p) => ({
-          id: p.Id ?? randomUUID(),
-          id_planta: idPlanta,
-          numero: p.Numero,
-          posicion_x: p.PosicionX,
-          posicion_y: p.PosicionY,
-          id_vehiculo: p.IdEmpresa,
-          tipo: p.Ocupada ?? 0,
-        }));
-        for (let i = 0; i < rows.length; i += 400)
-          await tx
-            .insertInto('plazas')
-            .values(rows.slice(i, i + 400))
-            .execute();
+        const idPlanta = await insertPlanta(tx, idEdificio, planta);
+        await insertPlazas(tx, idPlanta, planta.plazas);
       }
     }
     for (const usuario of org.usuarios) {
