@@ -5,20 +5,19 @@
 //   npm run bench --workspace server
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { Context } from '../server/src/context.ts';
-import { type Db, openDatabase } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
 import type { ReservaRow } from '../server/src/repositories/reservas.ts';
 import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
+import { onEachDatabase } from './databases.ts';
+import { percentile } from './stats.ts';
 
 const ZONE = 'Europe/Madrid';
 const PLACES = 2_000;
@@ -181,10 +180,6 @@ function loadClient() {
   };
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-};
 const median = (values: number[]) => percentile(values, 50);
 
 interface Row {
@@ -316,34 +311,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
 const only = process.env['BENCH_DATABASE']?.toLowerCase() ?? '';
 
 async function main(): Promise<void> {
-  const rows: Row[] = [];
-  const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-bench-'));
-  onInterrupt(() => rmSync(dir, { recursive: true, force: true }));
-  try {
-    if (only !== 'postgresql') {
-      const sqlite = await openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'bench.sqlite') });
-      rows.push(...(await benchOne('SQLite', sqlite)));
-      await sqlite.destroy();
-    }
-
-    const bin = only === 'sqlite' ? null : findPostgresBin();
-    if (only === 'sqlite') {
-      // asked for SQLite alone
-    } else if (bin) {
-      const cluster = await startThrowawayCluster(bin);
-      try {
-        const pg = await openDatabase({ databaseUrl: cluster.url, sqliteFile: '' });
-        rows.push(...(await benchOne('PostgreSQL', pg)));
-        await pg.destroy();
-      } finally {
-        cluster.stop();
-      }
-    } else {
-      console.log('PostgreSQL binaries not found: PostgreSQL skipped (apt-get install -y postgresql)');
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const rows = await onEachDatabase('zentavo-bench-', benchOne, only);
 
   console.log(
     '\n| Database | Measure | AssignPlazaMasiva | Bare insert (same HTTP stack) | Ratio |\n|---|---|---|---|---|',

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import referenceServer from '../scripts/reference-server.cjs';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
+import { percentile as percentileOf } from './stats.ts';
 
 const { ROOT } = referenceServer;
 const PASSWORD = 'banco-de-pruebas-1';
@@ -28,10 +29,8 @@ const freePort = () =>
     });
   });
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-};
+/** NaN when nothing was measured, so that the table shows a gap rather than a zero. */
+const percentile = (values: number[], p: number) => percentileOf(values, p, Number.NaN);
 /** Resident memory of a process in MB: now, and its peak so far. */
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -19,6 +19,7 @@ import { insertOrganisation, type PlazaInput } from '../server/src/organisation.
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { hashPassword } from '../server/src/security.ts';
 import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
+import { percentile as percentileOf } from './stats.ts';
 
 const { ROOT } = referenceServer;
 const EMPLOYEES = 5_000;
@@ -57,6 +58,8 @@ interface Sample {
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** NaN when nothing was measured, so that the table shows a gap rather than a zero. */
+const percentile = (values: number[], p: number) => percentileOf(values, p, Number.NaN);
 const freePort = () =>
   new Promise<number>((resolve) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -64,10 +67,6 @@ const freePort = () =>
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-};
 
 /** CPU seconds of a process and its children (PostgreSQL's backends), from /proc. */
 function cpuSeconds(rootPid: number): number {

@@ -4,15 +4,13 @@
 // that every request does its full work. Prints figures, asserts nothing.
 //   node --import tsx bench/reminder.bench.ts
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { Context } from '../server/src/context.ts';
-import { type Db, openDatabase } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
 import { insertOrganisation } from '../server/src/organisation.ts';
-import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
 import { fixtureOrganisation } from '../server/test/fixtures/organisation.ts';
+import { onEachDatabase } from './databases.ts';
+import { percentile } from './stats.ts';
 
 /**
  * Asks for the reminder of a known and an unknown name in turns (known first, then unknown first,
@@ -49,11 +47,6 @@ console.log(JSON.stringify({ known, unknown }));
 const SAMPLES = 600;
 const WARM_UP = 60;
 const unlimited = { maxFailures: 1_000_000_000, windowMs: 60_000 };
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-};
 
 async function benchOne(label: string, db: Db): Promise<string[]> {
   await insertOrganisation(db, fixtureOrganisation(), new Map());
@@ -92,29 +85,7 @@ async function benchOne(label: string, db: Db): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  const rows: string[] = [];
-  const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-reminder-bench-'));
-  onInterrupt(() => rmSync(dir, { recursive: true, force: true }));
-  try {
-    const sqlite = await openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'bench.sqlite') });
-    rows.push(...(await benchOne('SQLite', sqlite)));
-    await sqlite.destroy();
-    const bin = findPostgresBin();
-    if (bin) {
-      const cluster = await startThrowawayCluster(bin);
-      try {
-        const pg = await openDatabase({ databaseUrl: cluster.url, sqliteFile: '' });
-        rows.push(...(await benchOne('PostgreSQL', pg)));
-        await pg.destroy();
-      } finally {
-        cluster.stop();
-      }
-    } else {
-      console.log('PostgreSQL binaries not found: PostgreSQL skipped (apt-get install -y postgresql)');
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const rows = await onEachDatabase('zentavo-reminder-bench-', benchOne);
   console.log('\n| Database | Measure | Known name | Unknown name (baseline) | Ratio |\n|---|---|---|---|---|');
   for (const row of rows) console.log(row);
 }

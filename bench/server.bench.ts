@@ -3,19 +3,17 @@
 // prints figures, asserts nothing.
 //   npm run bench --workspace server
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { Context } from '../server/src/context.ts';
-import { type Db, openDatabase } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
 import type { ReservaRow } from '../server/src/repositories/reservas.ts';
 import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, hourKey, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
+import { onEachDatabase } from './databases.ts';
+import { percentile } from './stats.ts';
 
 const ZONE = 'Europe/Madrid';
 const PLACES = 2_000;
@@ -31,10 +29,6 @@ interface Row {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-};
 
 /** Ten coming days, starting the day after tomorrow so that no hour has begun. */
 function days(): { texts: string[]; keys: string[] } {
@@ -188,31 +182,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
 }
 
 async function main(): Promise<void> {
-  const rows: Row[] = [];
-  const dir = mkdtempSync(path.join(tmpdir(), 'zentavo-bench-'));
-  // A runner's time-out must leave neither a cluster nor the files behind.
-  onInterrupt(() => rmSync(dir, { recursive: true, force: true }));
-  try {
-    const sqlite = await openDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'bench.sqlite') });
-    rows.push(...(await benchOne('SQLite', sqlite)));
-    await sqlite.destroy();
-
-    const bin = findPostgresBin();
-    if (bin) {
-      const cluster = await startThrowawayCluster(bin);
-      try {
-        const pg = await openDatabase({ databaseUrl: cluster.url, sqliteFile: '' });
-        rows.push(...(await benchOne('PostgreSQL', pg)));
-        await pg.destroy();
-      } finally {
-        cluster.stop();
-      }
-    } else {
-      console.log('PostgreSQL binaries not found: PostgreSQL skipped (apt-get install -y postgresql)');
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const rows = await onEachDatabase('zentavo-bench-', benchOne);
 
   console.log('\n| Database | Measure | Server (HTTP) | Bare SQL | Ratio |\n|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.database} | ${r.measure} | ${r.server} | ${r.bare} | ${r.ratio} |`);
