@@ -4,13 +4,13 @@
 // the server's peak memory. Bounded: 5 s idle, 10 s flood. Prints figures, asserts nothing.
 //   node --import tsx bench/login-flood.bench.ts
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import referenceServer from '../scripts/reference-server.cjs';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
+import { freePort } from '../server/test/processes.ts';
 import { percentile as percentileOf } from './stats.ts';
 
 const { ROOT } = referenceServer;
@@ -21,13 +21,6 @@ const IDLE_MS = 5_000;
 /** One static file and one free count every this many ms, in both phases. */
 const TRICKLE_MS = 25;
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** NaN when nothing was measured, so that the table shows a gap rather than a zero. */
 const percentile = (values: number[], p: number) => percentileOf(values, p, Number.NaN);

@@ -8,7 +8,6 @@
 //   node --import tsx bench/morning.bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +18,7 @@ import { insertOrganisation, type PlazaInput } from '../server/src/organisation.
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { hashPassword } from '../server/src/security.ts';
 import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
+import { freePort } from '../server/test/processes.ts';
 import { percentile as percentileOf } from './stats.ts';
 
 const { ROOT } = referenceServer;
@@ -60,13 +60,6 @@ interface Sample {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** NaN when nothing was measured, so that the table shows a gap rather than a zero. */
 const percentile = (values: number[], p: number) => percentileOf(values, p, Number.NaN);
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 /** CPU seconds of a process and its children (PostgreSQL's backends), from /proc. */
 function cpuSeconds(rootPid: number): number {
