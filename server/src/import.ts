@@ -107,12 +107,7 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
   }
 }
 
-async function runUpdate(
-  db: Db,
-  file: string,
-  org: OrganisationInput,
-  removeMissing: boolean,
-): Promise<number> {
+async function runUpdate(db: Db, file: string, org: OrganisationInput, removeMissing: boolean): Promise<number> {
   let summary: UpdateSummary;
   try {
     summary = await updateOrganisation(db, org, removeMissing);

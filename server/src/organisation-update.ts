@@ -309,11 +309,7 @@ async function updatePlaces(
   for (const p of changedRows) {
     const input = matched.get(p.id);
     if (!input) continue;
-    await tx
-      .updateTable('plazas')
-      .set(plazaColumns(input))
-      .where('id', '=', p.id)
-      .execute();
+    await tx.updateTable('plazas').set(plazaColumns(input)).where('id', '=', p.id).execute();
   }
   const added = await insertPlazas(tx, idPlanta, fresh);
   return { added, changed: changedRows.length, removed, released };

@@ -171,21 +171,23 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           request.log.info({ event: 'reminder-limited' }, 'reminder limited');
           return;
         }
-        if (user.directorio === 1) {
-          // The directory owns this password: a link here could not change it.
-          await ctx.options
-            .mailer({
-              to: user.correo,
-              subject: 'Zentavo Parking: su contraseña',
-              text:
-                `Hola ${user.nombre || user.user_name}:\n\n` +
-                'Su contraseña de Zentavo Parking es la de la empresa, la misma con la que entra en su equipo. ' +
-                'Se cambia o se recupera donde indique su empresa, por ejemplo en el servicio de informática.\n\n' +
-                'Si no lo ha pedido usted, ignore este correo.\n',
-            })
+        const to = user.correo;
+        // A mail that cannot be sent is logged; the answer went out already.
+        const send = (subject: string, text: string) =>
+          ctx.options
+            .mailer({ to, subject, text })
             .catch((error: unknown) =>
               request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
             );
+        if (user.directorio === 1) {
+          // The directory owns this password: a link here could not change it.
+          await send(
+            'Zentavo Parking: su contraseña',
+            `Hola ${user.nombre || user.user_name}:\n\n` +
+              'Su contraseña de Zentavo Parking es la de la empresa, la misma con la que entra en su equipo. ' +
+              'Se cambia o se recupera donde indique su empresa, por ejemplo en el servicio de informática.\n\n' +
+              'Si no lo ha pedido usted, ignore este correo.\n',
+          );
           return;
         }
         const token = newSecretToken();
@@ -197,18 +199,12 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
           now,
         );
         const link = `${ctx.options.publicUrl}${RESET_PATH}?token=${token}`;
-        await ctx.options
-          .mailer({
-            to: user.correo,
-            subject: 'Zentavo Parking: nueva contraseña',
-            text:
-              `Hola ${user.nombre || user.user_name}:\n\n` +
-              `Para elegir una nueva contraseña abra este enlace (válido ${ctx.resetLinkMinutes} minutos, una sola vez):\n\n` +
-              `${link}\n\nSi no la ha pedido usted, ignore este correo.\n`,
-          })
-          .catch((error: unknown) =>
-            request.log.error({ event: 'reminder-mail-failed', err: String(error) }, 'mail failed'),
-          );
+        await send(
+          'Zentavo Parking: nueva contraseña',
+          `Hola ${user.nombre || user.user_name}:\n\n` +
+            `Para elegir una nueva contraseña abra este enlace (válido ${ctx.resetLinkMinutes} minutos, una sola vez):\n\n` +
+            `${link}\n\nSi no la ha pedido usted, ignore este correo.\n`,
+        );
       });
       return sendJsonString(reply, 'OK.');
     },
