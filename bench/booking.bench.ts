@@ -11,12 +11,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { Context } from '../server/src/context.ts';
 import type { Db } from '../server/src/db/database.ts';
-import type { ReservaRow } from '../server/src/repositories/reservas.ts';
-import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { onEachDatabase } from './databases.ts';
+import { insertBenchOrganisation, listenOnLoopback, onEachDatabase, prefillBookings } from './databases.ts';
 import { percentile } from './stats.ts';
 
 const ZONE = 'Europe/Madrid';
@@ -52,57 +50,9 @@ const dayText = (day: string) => `${Number(day.slice(8, 10))}/${Number(day.slice
 const fechasOf = (day: string) => HOURS.map((h) => `${dayText(day)} ${String(h).padStart(2, '0')}:00`).join(', ');
 
 async function arrange(db: Db, days: string[]) {
-  const plazas: PlazaInput[] = [];
-  for (let y = 1; y <= 40; y++) {
-    for (let x = 1; x <= 50; x++)
-      plazas.push({ Numero: String(plazas.length + 1), PosicionX: x, PosicionY: y, IdEmpresa: VEHICULO_COCHE });
-  }
-  await insertOrganisation(db, {
-    empresa: { Nombre: 'Banco de pruebas' },
-    edificios: [
-      {
-        Nombre: 'Edificio',
-        Telefono: '+34 900 000 000',
-        Correo: 'a@b.example',
-        plantas: [{ Numero: 1, Alto: 40, Ancho: 60, Mapa: null, plazas }],
-      },
-    ],
-    usuarios: Array.from({ length: PREFILLED + 2 * PER_SIDE }, (_, i) => ({
-      UserName: `b${i}`,
-      Rol: 0,
-      Matricula: '1234ABC',
-    })),
-  });
-  const places = (await db.selectFrom('plazas').select(['id', 'numero']).execute()).sort(
-    (a, b) => Number(a.numero) - Number(b.numero),
-  );
-  const users = (await db.selectFrom('usuarios').select(['id', 'user_name']).execute()).sort(
-    (a, b) => Number(a.user_name.slice(1)) - Number(b.user_name.slice(1)),
-  );
-  const rows: ReservaRow[] = [];
-  for (let i = 0; i < PREFILLED; i++) {
-    for (const dia of days) {
-      for (const h of HOURS) {
-        rows.push({
-          id: randomUUID(),
-          id_plaza: places[i]?.id ?? '',
-          id_usuario: users[i]?.id ?? '',
-          hora: `${dia}T${String(h).padStart(2, '0')}:00:00`,
-          dia,
-          matricula: '1234ABC',
-          creada: new Date().toISOString(),
-        });
-      }
-    }
-  }
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < rows.length; i += 500)
-      await tx
-        .insertInto('reservas')
-        .values(rows.slice(i, i + 500))
-        .execute();
-  });
-  return { places, users, prefilled: rows.length };
+  const { places, users } = await insertBenchOrganisation(db, PREFILLED + 2 * PER_SIDE);
+  const prefilled = await prefillBookings(db, PREFILLED, places, users, days, HOURS);
+  return { places, users, prefilled };
 }
 
 const wrappedBooking = {
@@ -155,12 +105,6 @@ async function bareServer(ctx: Context, db: Db): Promise<FastifyInstance> {
   return app;
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-}
-
 function loadClient() {
   const child = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), 'booking-load.mjs'), [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -204,7 +148,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
   });
   const app = await buildApp(ctx);
   const bare = await bareServer(ctx, db);
-  const [appBase, bareBase] = [await listen(app), await listen(bare)];
+  const [appBase, bareBase] = [await listenOnLoopback(app), await listenOnLoopback(bare)];
 
   const side = (offset: number) =>
     Array.from({ length: PER_SIDE }, (_, i) => ({

@@ -9,7 +9,7 @@ import { Context } from '../server/src/context.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { insertOrganisation } from '../server/src/organisation.ts';
 import { fixtureOrganisation } from '../server/test/fixtures/organisation.ts';
-import { onEachDatabase } from './databases.ts';
+import { listenOnLoopback, onEachDatabase } from './databases.ts';
 import { percentile } from './stats.ts';
 
 /**
@@ -61,9 +61,7 @@ async function benchOne(label: string, db: Db): Promise<string[]> {
     reminderInboxLimit: unlimited,
   });
   const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = await listenOnLoopback(app);
   // The client is another process, as a prober would be: what it times is the answer on the wire.
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', CLIENT, base, String(WARM_UP + SAMPLES)]);

@@ -2,17 +2,14 @@
 // the bare SQL it runs, over loopback HTTP (booking throughput: booking.bench.ts). Bounded loops;
 // prints figures, asserts nothing.
 //   npm run bench --workspace server
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { Context } from '../server/src/context.ts';
 import type { Db } from '../server/src/db/database.ts';
-import type { ReservaRow } from '../server/src/repositories/reservas.ts';
-import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, hourKey, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { onEachDatabase } from './databases.ts';
+import { insertBenchOrganisation, listenOnLoopback, onEachDatabase, prefillBookings } from './databases.ts';
 import { percentile } from './stats.ts';
 
 const ZONE = 'Europe/Madrid';
@@ -47,67 +44,15 @@ function days(): { texts: string[]; keys: string[] } {
 const hourText = (day: string, h: number) => `${day} ${String(h).padStart(2, '0')}:00`;
 
 async function arrange(db: Db) {
-  // The 40 × 60 floor, 2,000 places on it (50 columns by 40 rows), plus a small second floor.
-  const plazas: PlazaInput[] = [];
-  for (let y = 1; y <= 40; y++) {
-    for (let x = 1; x <= 50; x++)
-      plazas.push({ Numero: String(plazas.length + 1), PosicionX: x, PosicionY: y, IdEmpresa: VEHICULO_COCHE });
-  }
-  const usuarios = Array.from({ length: PREFILLED_USERS }, (_, i) => ({
-    UserName: `b${i}`,
-    Rol: 0,
-    Matricula: '1234ABC',
-  }));
-  const idEmpresa = await insertOrganisation(db, {
-    empresa: { Nombre: 'Banco de pruebas' },
-    edificios: [
-      {
-        Nombre: 'Edificio',
-        Telefono: '+34 900 000 000',
-        Correo: 'a@b.example',
-        plantas: [{ Numero: 1, Alto: 40, Ancho: 60, Mapa: null, plazas }],
-      },
-    ],
-    usuarios,
-  });
-  const places = (await db.selectFrom('plazas').select(['id', 'numero']).execute()).sort(
-    (a, b) => Number(a.numero) - Number(b.numero),
-  );
-  const users = (await db.selectFrom('usuarios').select(['id', 'user_name']).execute()).sort(
-    (a, b) => Number(a.user_name.slice(1)) - Number(b.user_name.slice(1)),
-  );
+  // The 40 × 60 floor with its 2,000 places.
+  const { idEmpresa, places, users } = await insertBenchOrganisation(db, PREFILLED_USERS);
   const floor = await db.selectFrom('plantas').select('id').executeTakeFirstOrThrow();
   return { idEmpresa, places, users, floor: floor.id };
 }
 
-async function prefill(db: Db, places: { id: string }[], users: { id: string }[], dayKeys: string[]) {
-  // Half the places are taken from 8:00 to 16:00 on each of the ten days.
-  const rows: ReservaRow[] = [];
-  for (let i = 0; i < PREFILLED_USERS; i++) {
-    for (const day of dayKeys) {
-      for (let h = 8; h < 16; h++) {
-        const hora = `${day}T${String(h).padStart(2, '0')}:00:00`;
-        rows.push({
-          id: randomUUID(),
-          id_plaza: places[i]?.id ?? '',
-          id_usuario: users[i]?.id ?? '',
-          hora,
-          dia: day,
-          matricula: '1234ABC',
-          creada: new Date().toISOString(),
-        });
-      }
-    }
-  }
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < rows.length; i += 500)
-      await tx
-        .insertInto('reservas')
-        .values(rows.slice(i, i + 500))
-        .execute();
-  });
-  return rows.length;
-}
+/** Half the places are taken from 8:00 to 16:00 on each of the ten days. */
+const prefill = (db: Db, places: { id: string }[], users: { id: string }[], dayKeys: string[]) =>
+  prefillBookings(db, PREFILLED_USERS, places, users, dayKeys, [8, 9, 10, 11, 12, 13, 14, 15]);
 
 async function timed(samples: number, run: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -132,9 +77,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
     mailer: async () => {},
   });
   const app = await buildApp(ctx);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = await listenOnLoopback(app);
   const tokens = new Map<string, string>();
   for (const user of users) {
     const token = newSecretToken();
