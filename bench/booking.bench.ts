@@ -9,15 +9,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { Context } from '../server/src/context.ts';
+import type { Context } from '../server/src/context.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { insertBenchOrganisation, listenOnLoopback, onEachDatabase, prefillBookings } from './databases.ts';
+import {
+  BENCH_ZONE,
+  benchContext,
+  insertBenchOrganisation,
+  listenOnLoopback,
+  onEachDatabase,
+  prefillBookings,
+} from './databases.ts';
 import { percentile } from './stats.ts';
 
-const ZONE = 'Europe/Madrid';
+const ZONE = BENCH_ZONE;
 const PLACES = 2_000;
 /** Users and places holding the bookings already there: 8 hours a day on every day used. */
 const PREFILLED = 1_000;
@@ -138,14 +145,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
   // One day for the warm-up round, one per measured round.
   const days = comingDays(ROUNDS + 1);
   const { places, users, prefilled } = await arrange(db, days);
-  const ctx = new Context({
-    db,
-    orgTimezone: ZONE,
-    endDayHour: 20,
-    tokenTtlHours: 12,
-    publicUrl: 'http://127.0.0.1/',
-    mailer: async () => {},
-  });
+  const ctx = benchContext(db);
   const app = await buildApp(ctx);
   const bare = await bareServer(ctx, db);
   const [appBase, bareBase] = [await listenOnLoopback(app), await listenOnLoopback(bare)];

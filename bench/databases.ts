@@ -1,9 +1,10 @@
-// What the server benchmarks share: both databases, the organisation they load, the server's port.
+// What the server benchmarks share: both databases, the organisation they load, the context, the port.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Context, type ContextOptions } from '../server/src/context.ts';
 import { type Db, openDatabase } from '../server/src/db/database.ts';
 import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
 import type { ReservaRow } from '../server/src/repositories/reservas.ts';
@@ -123,4 +124,20 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+/** The organisation's time zone in every benchmark. */
+export const BENCH_ZONE = 'Europe/Madrid';
+
+/** A context on `db` whose mails go nowhere; `extra` overrides any option. */
+export function benchContext(db: Db, extra: Partial<ContextOptions> = {}): Context {
+  return new Context({
+    db,
+    orgTimezone: BENCH_ZONE,
+    endDayHour: 20,
+    tokenTtlHours: 12,
+    publicUrl: 'http://127.0.0.1/',
+    mailer: async () => {},
+    ...extra,
+  });
 }

@@ -5,11 +5,10 @@
 //   node --import tsx bench/reminder.bench.ts
 import { spawn } from 'node:child_process';
 import { buildApp } from '../server/src/app.ts';
-import { Context } from '../server/src/context.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { insertOrganisation } from '../server/src/organisation.ts';
 import { fixtureOrganisation } from '../server/test/fixtures/organisation.ts';
-import { listenOnLoopback, onEachDatabase } from './databases.ts';
+import { benchContext, listenOnLoopback, onEachDatabase } from './databases.ts';
 import { percentile } from './stats.ts';
 
 /**
@@ -50,13 +49,8 @@ const unlimited = { maxFailures: 1_000_000_000, windowMs: 60_000 };
 
 async function benchOne(label: string, db: Db): Promise<string[]> {
   await insertOrganisation(db, fixtureOrganisation(), new Map());
-  const ctx = new Context({
-    db,
-    orgTimezone: 'Europe/Madrid',
-    endDayHour: 20,
-    tokenTtlHours: 12,
+  const ctx = benchContext(db, {
     publicUrl: 'http://127.0.0.1:8100/',
-    mailer: async () => {},
     reminderAddressLimit: unlimited,
     reminderInboxLimit: unlimited,
   });

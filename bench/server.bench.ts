@@ -4,15 +4,21 @@
 //   npm run bench --workspace server
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
-import { Context } from '../server/src/context.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { currentHourKey, dayOf, hourKey, parseHourList } from '../server/src/rules/time.ts';
 import { newSecretToken, tokenDigest } from '../server/src/security.ts';
-import { insertBenchOrganisation, listenOnLoopback, onEachDatabase, prefillBookings } from './databases.ts';
+import {
+  BENCH_ZONE,
+  benchContext,
+  insertBenchOrganisation,
+  listenOnLoopback,
+  onEachDatabase,
+  prefillBookings,
+} from './databases.ts';
 import { percentile } from './stats.ts';
 
-const ZONE = 'Europe/Madrid';
+const ZONE = BENCH_ZONE;
 const PLACES = 2_000;
 const PREFILLED_USERS = 1_000;
 const SAMPLES = 100;
@@ -68,14 +74,7 @@ async function benchOne(label: string, db: Db): Promise<Row[]> {
   const { texts, keys } = days();
   const { idEmpresa, places, users, floor } = await arrange(db);
   const prefilled = await prefill(db, places, users, keys);
-  const ctx = new Context({
-    db,
-    orgTimezone: ZONE,
-    endDayHour: 20,
-    tokenTtlHours: 12,
-    publicUrl: 'http://127.0.0.1/',
-    mailer: async () => {},
-  });
+  const ctx = benchContext(db);
   const app = await buildApp(ctx);
   const base = await listenOnLoopback(app);
   const tokens = new Map<string, string>();
