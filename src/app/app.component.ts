@@ -4,7 +4,9 @@ import {
   Component,
   ElementRef,
   ViewEncapsulation,
+  computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -81,6 +83,10 @@ export class MyApp implements AfterViewInit {
     { icon: 'close', title: 'Cerrar Sesión', component: 'LoginPage' },
   ];
 
+  // The drawn start has its own ring: the screen sign waits until that has gone.
+  private readonly started = signal(false);
+  protected readonly waitingForScreen = computed(() => this.started() && this.nav.loadingScreen());
+
   constructor() {
     addIcons({ add, remove, star, headset, close, menu });
   }
@@ -99,7 +105,13 @@ export class MyApp implements AfterViewInit {
     await this.users.mostrar_storage_login();
     const steps: [string, () => Promise<void>][] = [
       ['pantalla de acceso', () => this.nav.setRoot('LoginPage')],
-      ['dibujo de arranque', async () => removeStartPicture(document)],
+      [
+        'dibujo de arranque',
+        async () => {
+          removeStartPicture(document);
+          this.started.set(true);
+        },
+      ],
       ['barra de estado', () => this.chrome.setStatusBarDefault()],
       ['pantalla de bienvenida', () => this.chrome.hideSplash()],
     ];

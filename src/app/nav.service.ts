@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, type Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, type Type, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
@@ -36,6 +36,9 @@ const MODAL_NAMES: Readonly<Record<ModalName, string>> = {
   MapModalPage: 'Mapa de la planta',
 };
 
+/** How long a screen's code may take to arrive before the waiting sign shows. */
+export const SCREEN_WAIT_SIGN_MS = 300;
+
 export interface ModalOptions {
   readonly cssClass?: string | string[];
   readonly backdropDismiss?: boolean;
@@ -57,6 +60,11 @@ export class NavService {
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
   private moves: Promise<void> = Promise.resolve();
+  private loadsUnderWay = 0;
+  private signTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly waitingForScreen = signal(false);
+  /** True while a screen's own code has been downloading for longer than a moment. */
+  readonly loadingScreen = this.waitingForScreen.asReadonly();
 
   attach(stack: RootStack): void {
     this.stack = stack;
@@ -81,7 +89,7 @@ export class NavService {
   }
 
   private async replaceRoot(page: PageName, params: NavParams): Promise<void> {
-    const component = await this.screens.pages[page]();
+    const component = await this.load(this.screens.pages[page]);
     if (!this.stack) {
       this.log.log('setRoot sin pila de navegación', page);
       return;
@@ -99,7 +107,7 @@ export class NavService {
     params: NavParams = {},
     options: ModalOptions = {},
   ): Promise<R | undefined> {
-    const component = await this.screens.modals[modal]();
+    const component = await this.load(this.screens.modals[modal]);
     const ref = await this.modals.create({
       component,
       cssClass: options.cssClass,
@@ -110,6 +118,22 @@ export class NavService {
     await ref.present();
     const { data } = await ref.onWillDismiss<R>();
     return data;
+  }
+
+  // A cached chunk arrives at once and shows nothing; a cold one shows the sign until it is in,
+  // also when it fails to arrive.
+  private async load(loader: () => Promise<Type<unknown>>): Promise<Type<unknown>> {
+    if (this.loadsUnderWay++ === 0) {
+      this.signTimer = setTimeout(() => this.waitingForScreen.set(true), SCREEN_WAIT_SIGN_MS);
+    }
+    try {
+      return await loader();
+    } finally {
+      if (--this.loadsUnderWay === 0) {
+        clearTimeout(this.signTimer);
+        this.waitingForScreen.set(false);
+      }
+    }
   }
 
   /** Closes the top modal page, handing `data` to whoever opened it. */

@@ -1,5 +1,6 @@
 // Test doubles for Ionic's overlay controllers and the navigation, shared by the screens' tests.
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
+import { signal } from '@angular/core';
 import type { ModalName, PageName } from '../app/page-names';
 
 const buttonText = (b: string | AlertButton): string | undefined => (typeof b === 'string' ? b : b.text);
@@ -110,6 +111,9 @@ export class FakeNavService {
   modalAnswer: unknown = undefined;
   /** Runs while a root is being replaced, to look at the state a new page would find. */
   onSetRoot: (page: PageName) => void = () => undefined;
+
+  /** Set by a test: a screen's code is taking long to arrive. */
+  readonly loadingScreen = signal(false);
 
   /** The stack the root component hands over. */
   attached: unknown = null;
