@@ -128,7 +128,10 @@ describe('NavService', () => {
           {
             provide: ModalController,
             useValue: {
-              create: async () => ({ present: async () => undefined, onWillDismiss: async () => ({ data: undefined }) }),
+              create: async () => ({
+                present: async () => undefined,
+                onWillDismiss: async () => ({ data: undefined }),
+              }),
             },
           },
           { provide: MenuController, useValue: {} },
@@ -147,22 +150,25 @@ describe('NavService', () => {
       ['a page that takes 2 s', 'page', 2000, false, [true, false]],
       ['a modal that takes 2 s', 'modal', 2000, false, [true, false]],
       ['a page that fails after 2 s', 'page', 2000, true, [true, false]],
-    ] as const)('%s: shown after 300 ms, gone when it is in', async (_, kind, ms, fails, [atHalfSecond, afterwards]) => {
-      vi.useFakeTimers();
-      const nav = navWithChunksTaking(ms, fails);
-      const move = kind === 'page' ? nav.setRoot('HistoricPage') : nav.openModal('HelpModalPage');
-      const done = move.then(
-        () => 'done',
-        () => 'failed',
-      );
-      await vi.advanceTimersByTimeAsync(299);
-      expect(nav.loadingScreen()).toBe(false);
-      await vi.advanceTimersByTimeAsync(201);
-      expect(nav.loadingScreen()).toBe(atHalfSecond);
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(await done).toBe(fails ? 'failed' : 'done');
-      expect(nav.loadingScreen()).toBe(afterwards);
-    });
+    ] as const)(
+      '%s: shown after 300 ms, gone when it is in',
+      async (_, kind, ms, fails, [atHalfSecond, afterwards]) => {
+        vi.useFakeTimers();
+        const nav = navWithChunksTaking(ms, fails);
+        const move = kind === 'page' ? nav.setRoot('HistoricPage') : nav.openModal('HelpModalPage');
+        const done = move.then(
+          () => 'done',
+          () => 'failed',
+        );
+        await vi.advanceTimersByTimeAsync(299);
+        expect(nav.loadingScreen()).toBe(false);
+        await vi.advanceTimersByTimeAsync(201);
+        expect(nav.loadingScreen()).toBe(atHalfSecond);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(await done).toBe(fails ? 'failed' : 'done');
+        expect(nav.loadingScreen()).toBe(afterwards);
+      },
+    );
 
     it('stays up until the last of two overlapping downloads is in', async () => {
       vi.useFakeTimers();
