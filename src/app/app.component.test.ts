@@ -24,6 +24,23 @@ function setup() {
 afterEach(() => TestBed.resetTestingModule());
 
 describe('MyApp', () => {
+  it('builds the side menu entries only once the menu is first enabled, and keeps them', async () => {
+    const s = setup();
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    await settle();
+    const entries = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-label')].map((l) => l.textContent);
+    expect(entries()).toEqual([]);
+
+    await s.nav.enableMenu(true);
+    await fixture.whenStable();
+    expect(entries()).toEqual(['Reservar Plazas', 'Liberar Plaza', 'Mis Reservas', 'Contactar', 'Cerrar Sesión']);
+    await s.nav.enableMenu(false);
+    await fixture.whenStable();
+    expect(entries()).toHaveLength(5);
+  });
+
   it('shows the screen waiting sign once the drawn start has gone, while a screen is late', async () => {
     const s = setup();
     let release = () => undefined as void;

@@ -85,6 +85,8 @@ export class MyApp implements AfterViewInit {
 
   // The drawn start has its own ring: the screen sign waits until that has gone.
   private readonly started = signal(false);
+  // The login screen has no menu: its contents are not part of the start's work.
+  protected readonly menuInUse = this.nav.menuInUse;
   protected readonly waitingForScreen = computed(() => this.started() && this.nav.loadingScreen());
 
   constructor() {

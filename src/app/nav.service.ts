@@ -65,6 +65,9 @@ export class NavService {
   private readonly waitingForScreen = signal(false);
   /** True while a screen's own code has been downloading for longer than a moment. */
   readonly loadingScreen = this.waitingForScreen.asReadonly();
+  private readonly menuEnabledOnce = signal(false);
+  /** The side menu's contents are built the first time it is enabled, not with the login screen. */
+  readonly menuInUse = this.menuEnabledOnce.asReadonly();
 
   attach(stack: RootStack): void {
     this.stack = stack;
@@ -143,6 +146,7 @@ export class NavService {
   }
 
   async enableMenu(enabled: boolean): Promise<void> {
+    if (enabled) this.menuEnabledOnce.set(true);
     await this.menus.enable(enabled, MENU_ID);
   }
 

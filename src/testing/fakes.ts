@@ -114,6 +114,7 @@ export class FakeNavService {
 
   /** Set by a test: a screen's code is taking long to arrive. */
   readonly loadingScreen = signal(false);
+  readonly menuInUse = signal(false);
 
   /** The stack the root component hands over. */
   attached: unknown = null;
@@ -149,6 +150,7 @@ export class FakeNavService {
   }
 
   async enableMenu(enabled: boolean): Promise<void> {
+    if (enabled) this.menuInUse.set(true);
     this.events.push(enabled ? 'menu on' : 'menu off');
   }
 
