@@ -32,6 +32,8 @@ function buildBlank() {
   return join(out, 'browser');
 }
 
+const shortName = (url) => (url ?? '').replace(/^https?:\/\/[^/]+\//, '/') || '?';
+
 async function audit(port, url) {
   const { lhr } = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
@@ -42,6 +44,14 @@ async function audit(port, url) {
     tbt: value('total-blocking-time'),
     bytes: value('total-byte-weight'),
     requests: lhr.audits['network-requests']?.details?.items?.length ?? NaN,
+    // Where the blocking time comes from: the main thread's longest tasks (by the script they
+    // are charged to) and the scripts that cost most to evaluate.
+    longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
+      .slice(0, 3)
+      .map((t) => `${shortName(t.url)} ${Math.round(t.duration)} ms @${Math.round(t.startTime)}`),
+    bootup: (lhr.audits['bootup-time']?.details?.items ?? [])
+      .slice(0, 3)
+      .map((t) => `${shortName(t.url)} ${Math.round(t.scripting)} ms`),
   };
 }
 
@@ -92,6 +102,8 @@ try {
       const r = await audit(chrome.port, url);
       results[name].push(r);
       console.log(row(`${name === 'app' ? 'login screen' : 'blank Ionic page'} #${i + 1}`, r));
+      console.log(`      long tasks: ${r.longTasks.join(', ') || 'none'}`);
+      console.log(`      scripting:  ${r.bootup.join(', ') || 'none'}`);
     }
   }
   const med = (name) =>

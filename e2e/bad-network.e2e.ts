@@ -56,6 +56,22 @@ async function bookTomorrow(now: Date): Promise<void> {
 }
 
 test.describe('on a slow link', () => {
+  test('a screen whose code is slow to arrive shows a waiting bar until it is there', async ({ page }) => {
+    await fixClock(page);
+    await loginAs(page, 'ana');
+    // Every script from now on arrives late; the screens already shown are in memory.
+    await page.route('**/*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    await page.locator('app-main-header').last().getByRole('button', { name: 'Contactar', exact: true }).click();
+
+    const bar = page.getByRole('progressbar', { name: 'Cargando pantalla…' });
+    await expect(bar).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Por Llamada' })).toBeVisible({ timeout: 15_000 });
+    await expect(bar).toHaveCount(0);
+  });
+
   test('the page draws the login background, the logo and a progress sign at once, until the login replaces them', async ({
     page,
   }) => {

@@ -24,6 +24,47 @@ function setup() {
 afterEach(() => TestBed.resetTestingModule());
 
 describe('MyApp', () => {
+  it('builds the side menu entries only once the menu is first enabled, and keeps them', async () => {
+    const s = setup();
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    await settle();
+    const entries = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-label')].map((l) => l.textContent);
+    expect(entries()).toEqual([]);
+
+    await s.nav.enableMenu(true);
+    await fixture.whenStable();
+    expect(entries()).toEqual(['Reservar Plazas', 'Liberar Plaza', 'Mis Reservas', 'Contactar', 'Cerrar Sesión']);
+    await s.nav.enableMenu(false);
+    await fixture.whenStable();
+    expect(entries()).toHaveLength(5);
+  });
+
+  it('shows the screen waiting sign once the drawn start has gone, while a screen is late', async () => {
+    const s = setup();
+    let release = () => undefined as void;
+    s.nav.setRoot = () => new Promise<void>((resolve) => (release = resolve));
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.detectChanges();
+    await settle();
+    const sign = () => (fixture.nativeElement as HTMLElement).querySelector('[role="progressbar"]');
+
+    // The login's own chunk is late: the drawn start's ring is the sign then.
+    s.nav.loadingScreen.set(true);
+    await fixture.whenStable();
+    expect(sign()).toBeNull();
+
+    release();
+    await settle();
+    await fixture.whenStable();
+    expect(sign()?.getAttribute('aria-label')).toBe('Cargando pantalla…');
+
+    s.nav.loadingScreen.set(false);
+    await fixture.whenStable();
+    expect(sign()).toBeNull();
+  });
+
   it('restores the stored user before the login screen is built, then styles the status bar and hides the splash', async () => {
     const s = setup();
     s.store.data.set('usuarioLogueado', JSON.stringify({ Id: 'u1', UserName: 'ana', IdEmpresa: 'e1' }));

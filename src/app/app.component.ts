@@ -4,7 +4,9 @@ import {
   Component,
   ElementRef,
   ViewEncapsulation,
+  computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -81,6 +83,12 @@ export class MyApp implements AfterViewInit {
     { icon: 'close', title: 'Cerrar Sesión', component: 'LoginPage' },
   ];
 
+  // The drawn start has its own ring: the screen sign waits until that has gone.
+  private readonly started = signal(false);
+  // The login screen has no menu: its contents are not part of the start's work.
+  protected readonly menuInUse = this.nav.menuInUse;
+  protected readonly waitingForScreen = computed(() => this.started() && this.nav.loadingScreen());
+
   constructor() {
     addIcons({ add, remove, star, headset, close, menu });
   }
@@ -99,7 +107,13 @@ export class MyApp implements AfterViewInit {
     await this.users.mostrar_storage_login();
     const steps: [string, () => Promise<void>][] = [
       ['pantalla de acceso', () => this.nav.setRoot('LoginPage')],
-      ['dibujo de arranque', async () => removeStartPicture(document)],
+      [
+        'dibujo de arranque',
+        async () => {
+          removeStartPicture(document);
+          this.started.set(true);
+        },
+      ],
       ['barra de estado', () => this.chrome.setStatusBarDefault()],
       ['pantalla de bienvenida', () => this.chrome.hideSplash()],
     ];

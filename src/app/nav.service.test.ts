@@ -4,11 +4,11 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideFakePlatform } from '../platform/testing';
 import { FakeAlertController, settle } from '../testing/fakes';
 import { AlertQueue } from './alert-queue';
-import { NavParams, NavService, RootStack } from './nav.service';
+import { NavParams, NavService, RootStack, SCREENS, ScreenTable } from './nav.service';
 import { providePages } from './pages';
 
 /** Builds the new root a little later, as ion-nav does, and records what the page would read. */
@@ -108,5 +108,81 @@ describe('NavService', () => {
     ]);
     expect(alerts.texts().map((t) => t[1])).toHaveLength(2);
     expect(answered).toBe(false);
+  });
+
+  describe('waiting sign while a screen downloads', () => {
+    class Screen {}
+    /** A screen table whose every chunk arrives (or fails) after `ms`. */
+    function navWithChunksTaking(ms: number, fails = false): NavService {
+      const load = () =>
+        new Promise<typeof Screen>((resolve, reject) =>
+          setTimeout(() => (fails ? reject(new Error('chunk')) : resolve(Screen)), ms),
+        );
+      const table = { pages: new Proxy({}, { get: () => load }), modals: new Proxy({}, { get: () => load }) };
+      TestBed.configureTestingModule({
+        providers: [
+          provideZonelessChangeDetection(),
+          provideFakePlatform(),
+          { provide: SCREENS, useValue: table as unknown as ScreenTable },
+          { provide: AlertController, useValue: new FakeAlertController() },
+          {
+            provide: ModalController,
+            useValue: {
+              create: async () => ({
+                present: async () => undefined,
+                onWillDismiss: async () => ({ data: undefined }),
+              }),
+            },
+          },
+          { provide: MenuController, useValue: {} },
+        ],
+      });
+      const nav = TestBed.inject(NavService);
+      nav.attach({ setRoot: async () => true });
+      return nav;
+    }
+
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['a page that arrives at once', 'page', 0, false, [false, false]],
+      ['a page that arrives in 250 ms', 'page', 250, false, [false, false]],
+      ['a page that takes 2 s', 'page', 2000, false, [true, false]],
+      ['a modal that takes 2 s', 'modal', 2000, false, [true, false]],
+      ['a page that fails after 2 s', 'page', 2000, true, [true, false]],
+    ] as const)(
+      '%s: shown after 300 ms, gone when it is in',
+      async (_, kind, ms, fails, [atHalfSecond, afterwards]) => {
+        vi.useFakeTimers();
+        const nav = navWithChunksTaking(ms, fails);
+        const move = kind === 'page' ? nav.setRoot('HistoricPage') : nav.openModal('HelpModalPage');
+        const done = move.then(
+          () => 'done',
+          () => 'failed',
+        );
+        await vi.advanceTimersByTimeAsync(299);
+        expect(nav.loadingScreen()).toBe(false);
+        await vi.advanceTimersByTimeAsync(201);
+        expect(nav.loadingScreen()).toBe(atHalfSecond);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(await done).toBe(fails ? 'failed' : 'done');
+        expect(nav.loadingScreen()).toBe(afterwards);
+      },
+    );
+
+    it('stays up until the last of two overlapping downloads is in', async () => {
+      vi.useFakeTimers();
+      const nav = navWithChunksTaking(1000);
+      const page = nav.setRoot('HistoricPage');
+      await vi.advanceTimersByTimeAsync(600);
+      const modal = nav.openModal('HelpModalPage');
+      await vi.advanceTimersByTimeAsync(500);
+      // The page is in; the modal's chunk is still on its way.
+      await page;
+      expect(nav.loadingScreen()).toBe(true);
+      await vi.advanceTimersByTimeAsync(600);
+      await modal;
+      expect(nav.loadingScreen()).toBe(false);
+    });
   });
 });

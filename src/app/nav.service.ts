@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, type Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, type Type, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
@@ -36,6 +36,9 @@ const MODAL_NAMES: Readonly<Record<ModalName, string>> = {
   MapModalPage: 'Mapa de la planta',
 };
 
+/** How long a screen's code may take to arrive before the waiting sign shows. */
+export const SCREEN_WAIT_SIGN_MS = 300;
+
 export interface ModalOptions {
   readonly cssClass?: string | string[];
   readonly backdropDismiss?: boolean;
@@ -57,6 +60,14 @@ export class NavService {
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
   private moves: Promise<void> = Promise.resolve();
+  private loadsUnderWay = 0;
+  private signTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly waitingForScreen = signal(false);
+  /** True while a screen's own code has been downloading for longer than a moment. */
+  readonly loadingScreen = this.waitingForScreen.asReadonly();
+  private readonly menuEnabledOnce = signal(false);
+  /** The side menu's contents are built the first time it is enabled, not with the login screen. */
+  readonly menuInUse = this.menuEnabledOnce.asReadonly();
 
   attach(stack: RootStack): void {
     this.stack = stack;
@@ -81,7 +92,7 @@ export class NavService {
   }
 
   private async replaceRoot(page: PageName, params: NavParams): Promise<void> {
-    const component = await this.screens.pages[page]();
+    const component = await this.load(this.screens.pages[page]);
     if (!this.stack) {
       this.log.log('setRoot sin pila de navegación', page);
       return;
@@ -99,7 +110,7 @@ export class NavService {
     params: NavParams = {},
     options: ModalOptions = {},
   ): Promise<R | undefined> {
-    const component = await this.screens.modals[modal]();
+    const component = await this.load(this.screens.modals[modal]);
     const ref = await this.modals.create({
       component,
       cssClass: options.cssClass,
@@ -112,6 +123,22 @@ export class NavService {
     return data;
   }
 
+  // A cached chunk arrives at once and shows nothing; a cold one shows the sign until it is in,
+  // also when it fails to arrive.
+  private async load(loader: () => Promise<Type<unknown>>): Promise<Type<unknown>> {
+    if (this.loadsUnderWay++ === 0) {
+      this.signTimer = setTimeout(() => this.waitingForScreen.set(true), SCREEN_WAIT_SIGN_MS);
+    }
+    try {
+      return await loader();
+    } finally {
+      if (--this.loadsUnderWay === 0) {
+        clearTimeout(this.signTimer);
+        this.waitingForScreen.set(false);
+      }
+    }
+  }
+
   /** Closes the top modal page, handing `data` to whoever opened it. */
   async closeModal(data?: unknown): Promise<void> {
     // A second close (a double tap, a backdrop tap while logging out) finds no modal: nothing to do.
@@ -119,6 +146,7 @@ export class NavService {
   }
 
   async enableMenu(enabled: boolean): Promise<void> {
+    if (enabled) this.menuEnabledOnce.set(true);
     await this.menus.enable(enabled, MENU_ID);
   }
 

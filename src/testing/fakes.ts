@@ -1,5 +1,6 @@
 // Test doubles for Ionic's overlay controllers and the navigation, shared by the screens' tests.
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/angular';
+import { signal } from '@angular/core';
 import type { ModalName, PageName } from '../app/page-names';
 
 const buttonText = (b: string | AlertButton): string | undefined => (typeof b === 'string' ? b : b.text);
@@ -111,6 +112,10 @@ export class FakeNavService {
   /** Runs while a root is being replaced, to look at the state a new page would find. */
   onSetRoot: (page: PageName) => void = () => undefined;
 
+  /** Set by a test: a screen's code is taking long to arrive. */
+  readonly loadingScreen = signal(false);
+  readonly menuInUse = signal(false);
+
   /** The stack the root component hands over. */
   attached: unknown = null;
 
@@ -145,6 +150,7 @@ export class FakeNavService {
   }
 
   async enableMenu(enabled: boolean): Promise<void> {
+    if (enabled) this.menuInUse.set(true);
     this.events.push(enabled ? 'menu on' : 'menu off');
   }
 
