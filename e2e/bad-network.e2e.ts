@@ -1,6 +1,6 @@
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { api, expect, fixClock, loginAs, test } from './fixtures';
-import { COCHE, hourList, madridDay, tapSector } from './helpers';
+import { bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
+import { tapSector } from './helpers';
 
 // A phone on a bad link: Chromium's own network throttling (the "Slow 3G" of its developer tools),
 // and requests that fail as they do without a network.
@@ -41,18 +41,6 @@ async function openRequestWithHours(page: Page): Promise<void> {
   await expect(dial(page)).toBeVisible();
   await tapSector(page, dial(page), 11);
   await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();
-}
-
-/** Books hours 11 and 12 tomorrow at a free car place through the API; the user then has one card. */
-async function bookTomorrow(now: Date): Promise<void> {
-  const { token, user } = await api.login('ana');
-  const buildings = (await api.buildings(token, user)) as { Id: string }[];
-  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string }[];
-  const dates = hourList(madridDay(now, 1), [11, 12]);
-  const reply = (await api.places(token, floors[0].Id, COCHE, dates)) as { Plazas: { Id: string; Ocupada: number }[] };
-  const free = reply.Plazas.find((p) => p.Ocupada === 0);
-  if (!free) throw new Error('No hay ninguna plaza libre');
-  await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates);
 }
 
 test.describe('on a slow link', () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page, test as base, expect } from '@playwright/test';
 import { ROOT, spawnReferenceServer } from '../scripts/reference-server.cjs';
+import { COCHE, hourList, madridDay } from './helpers';
 
 export { expect };
 
@@ -285,6 +286,18 @@ function madridTime(y: number, m: number, d: number, h: number, min: number): Da
 }
 
 /** The next weekday after today (Madrid), at 09:30 Madrid time. */
+/** Books hours 11 and 12 tomorrow at a free car place through the API: the user then has one card. */
+export async function bookTomorrow(now: Date): Promise<void> {
+  const { token, user } = await api.login('ana');
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string }[];
+  const dates = hourList(madridDay(now, 1), [11, 12]);
+  const reply = (await api.places(token, floors[0].Id, COCHE, dates)) as { Plazas: { Id: string; Ocupada: number }[] };
+  const free = reply.Plazas.find((p) => p.Ocupada === 0);
+  if (!free) throw new Error('No hay ninguna plaza libre');
+  await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates);
+}
+
 export function comingWeekdayMorning(now = new Date()): Date {
   for (let ahead = 1; ahead <= 7; ahead++) {
     const day = madridParts(new Date(now.getTime() + ahead * 86_400_000));

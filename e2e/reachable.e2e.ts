@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { api, expect, fixClock, loginAs, settled, test } from './fixtures';
-import { COCHE, hourList, madridDay, tapSector } from './helpers';
+import { bookTomorrow, expect, fixClock, loginAs, settled, test } from './fixtures';
+import { tapSector } from './helpers';
 
 // Every action within reach: by Escape as by the back key, without a swipe, in the accessibility
 // tree, and on a small phone where the floating buttons must cover nothing.
@@ -11,18 +11,6 @@ const releaseDial = (page: Page) => page.getByRole('group', { name: /^Horas rese
 const plan = (page: Page) => page.getByRole('group', { name: 'Plano de la planta' });
 const freePlace = (page: Page) => plan(page).getByRole('button', { name: /^Plaza \S+, disponible$/ });
 const help = (page: Page) => page.getByRole('button', { name: 'Ayuda' }).last();
-
-/** Books hours 11 and 12 tomorrow at a free car place through the API: the user then has one card. */
-async function bookTomorrow(now: Date): Promise<void> {
-  const { token, user } = await api.login('ana');
-  const buildings = (await api.buildings(token, user)) as { Id: string }[];
-  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string }[];
-  const dates = hourList(madridDay(now, 1), [11, 12]);
-  const reply = (await api.places(token, floors[0].Id, COCHE, dates)) as { Plazas: { Id: string; Ocupada: number }[] };
-  const free = reply.Plazas.find((p) => p.Ocupada === 0);
-  if (!free) throw new Error('No hay ninguna plaza libre');
-  await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates);
-}
 
 /** Whether the keyboard focus is on `control` (a native control, maybe inside an Ionic element's shadow root) or its host. */
 function hasFocus(control: Locator): Promise<boolean> {
