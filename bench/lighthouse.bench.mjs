@@ -2,7 +2,7 @@
 // screen as `npm start` serves it (production build, the reference server's own static serving),
 // beside the blank Ionic page of bench/ionic-blank built with the same packages and served the
 // same way by a second reference server; 5 runs each, interleaved, each a first visit.
-// Prints score, FCP, LCP, TBT and bytes transferred of every run and the medians with their ratio.
+// Prints score, FCP, LCP, Speed Index, TBT and bytes transferred of every run and the medians with their ratio.
 //   node bench/lighthouse.bench.mjs     (BENCH_RUNS=n for more runs)
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -42,6 +42,7 @@ async function audit(port, url) {
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
+    si: value('speed-index'),
     bytes: value('total-byte-weight'),
     requests: lhr.audits['network-requests']?.details?.items?.length ?? NaN,
     // Where the blocking time comes from: the main thread's longest tasks (by the script they
@@ -49,6 +50,8 @@ async function audit(port, url) {
     longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
       .slice(0, 3)
       .map((t) => `${shortName(t.url)} ${Math.round(t.duration)} ms @${Math.round(t.startTime)}`),
+    // Which element Chromium took as the largest paint: it decides how much of the start LCP waits for.
+    lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
     bootup: (lhr.audits['bootup-time']?.details?.items ?? [])
       .slice(0, 3)
       .map((t) => `${shortName(t.url)} ${Math.round(t.scripting)} ms`),
@@ -62,7 +65,7 @@ const median = (list) => {
 };
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const row = (name, r) =>
-  `  ${name.padEnd(22)} score ${String(r.score).padStart(3)}   FCP ${s(r.fcp)}   LCP ${s(r.lcp)}   TBT ${String(Math.round(r.tbt)).padStart(4)} ms   ${(r.bytes / 1000).toFixed(1).padStart(6)} kB in ${r.requests} requests`;
+  `  ${name.padEnd(22)} score ${String(r.score).padStart(3)}   FCP ${s(r.fcp)}   LCP ${s(r.lcp)}   SI ${s(r.si)}   TBT ${String(Math.round(r.tbt)).padStart(4)} ms   ${(r.bytes / 1000).toFixed(1).padStart(6)} kB in ${r.requests} requests`;
 
 const appDir = buildAppFor(APP_PORT);
 const blankDir = buildBlank();
@@ -104,11 +107,12 @@ try {
       console.log(row(`${name === 'app' ? 'login screen' : 'blank Ionic page'} #${i + 1}`, r));
       console.log(`      long tasks: ${r.longTasks.join(', ') || 'none'}`);
       console.log(`      scripting:  ${r.bootup.join(', ') || 'none'}`);
+      console.log(`      LCP element: ${r.lcpElement.slice(0, 120)}`);
     }
   }
   const med = (name) =>
     Object.fromEntries(
-      ['score', 'fcp', 'lcp', 'tbt', 'bytes', 'requests'].map((k) => [k, median(results[name].map((r) => r[k]))]),
+      ['score', 'fcp', 'lcp', 'si', 'tbt', 'bytes', 'requests'].map((k) => [k, median(results[name].map((r) => r[k]))]),
     );
   const a = med('app');
   const b = med('blank');
@@ -118,7 +122,7 @@ try {
   console.log(row('blank Ionic page', b));
   const ratio = (k) => (b[k] ? (a[k] / b[k]).toFixed(2) : '—');
   console.log(
-    `  ratio app / blank: score ${a.score - b.score >= 0 ? '+' : ''}${a.score - b.score} points, FCP ${ratio('fcp')}, LCP ${ratio('lcp')}, TBT ${ratio('tbt')}, bytes ${ratio('bytes')}`,
+    `  ratio app / blank: score ${a.score - b.score >= 0 ? '+' : ''}${a.score - b.score} points, FCP ${ratio('fcp')}, LCP ${ratio('lcp')}, SI ${ratio('si')}, TBT ${ratio('tbt')}, bytes ${ratio('bytes')}`,
   );
 } finally {
   await chrome.kill();

@@ -32,6 +32,12 @@ async function offline(page: Page, path: string): Promise<() => Promise<void>> {
   return () => page.unroute(matches);
 }
 
+/** What a `data:` picture draws, whichever way its address encodes it. */
+function pictureOf(src: string | null): string {
+  const [head, body] = (src ?? '').split(/,(.*)/s);
+  return head.endsWith(';base64') ? Buffer.from(body, 'base64').toString('utf8') : decodeURIComponent(body);
+}
+
 const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
 const freePlace = (page: Page) =>
   page.getByRole('group', { name: 'Plano de la planta' }).getByRole('button', { name: /^Plaza \S+, disponible$/ });
@@ -69,13 +75,20 @@ test.describe('on a slow link', () => {
     const start = page.getByRole('progressbar', { name: 'Cargando Zentavo Parking' });
     await expect(start).toBeVisible({ timeout: 30_000 });
     // The logo and the background travel inside the page: nothing else to wait for.
-    await expect(start.locator('svg')).toBeVisible();
+    const startLogo = start.locator('img');
+    await expect(startLogo).toBeVisible();
+    expect(await startLogo.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
     expect(await start.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("data:image\/svg\+xml,/);
+    const drawn = { picture: pictureOf(await startLogo.getAttribute('src')), box: await startLogo.boundingBox() };
     // Still loading the scripts: no login form yet, the drawing is what the user sees.
     await expect(page.getByRole('textbox', { name: 'Nombre usuario' })).toHaveCount(0);
 
     await expect(page.getByRole('textbox', { name: 'Nombre usuario' })).toBeVisible({ timeout: 90_000 });
     await expect(start).toHaveCount(0);
+    // The login's logo is the same picture in the same place: nothing jumps when it takes over.
+    const loginLogo = page.getByRole('img', { name: 'Zentavo Parking' });
+    expect(pictureOf(await loginLogo.getAttribute('src'))).toBe(drawn.picture);
+    expect(await loginLogo.boundingBox()).toEqual(drawn.box);
   });
 
   test('SIGUIENTE shows it is working and three taps send one floors and one bookings request', async ({ page }) => {

@@ -5,10 +5,12 @@
 // server serves at /admin/ on its own origin and so needs no address.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
+import { inlineStartPictures } from './start-pictures.mjs';
 import { splitWorkerGroups } from './worker-groups.mjs';
 
 const extra = process.argv.slice(2);
@@ -44,6 +46,8 @@ function outputDirs(args) {
 
 const { base, browser: out } = outputDirs(extra);
 const stats = statsFileIn(base);
+// Before the preloads, which write the service worker's hash of the final index.html.
+console.log(`Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`);
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);

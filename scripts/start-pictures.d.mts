@@ -1,0 +1,2 @@
+export declare const svgDataUrl: (svg: string) => string;
+export declare function inlineStartPictures(browserDir: string, sourceDir: string): string[];
