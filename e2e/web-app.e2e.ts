@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -10,6 +10,8 @@ import { BASE_URL, STATIC_DIR, expect, loginAs, test } from './fixtures';
 // The other files run without the worker, so that their request routing sees every request.
 test.use({ serviceWorkers: 'allow' });
 
+/** The build's scripts, whose names carry their hash (the worker's own scripts do not). */
+const HASHED_SCRIPT = /^(?:main|chunk|polyfills)-[\w-]+\.js$/;
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Nombre usuario' });
 const passwordField = (page: Page) => page.getByRole('textbox', { name: 'Contraseña' });
 const SERVER_PATH = /^\/(?:Usuarios|Places)\/|^\/(?:healthz|readyz)$/;
@@ -231,33 +233,37 @@ test('a new version is used from the next start, never mixed with the running on
   };
   const indexCopies = await copies('index.html');
   const ngswCopies = await copies('ngsw.json');
+  // A real next build renames every script: each name carries its own hash and those of what it imports.
+  const scriptNames = (await readdir(dir)).filter((name) => HASHED_SCRIPT.test(name));
   const oldMain = /src="(main-[A-Z0-9]+\.js)"/.exec(index)?.[1] ?? '';
   expect(oldMain).not.toBe('');
-  const newMain = 'main-NEXTVERSION.js';
-  const mainsLoaded: string[] = [];
+  expect(scriptNames).toContain(oldMain);
+  const nextName = (name: string) => name.replace(/\.js$/, 'NEXT.js');
+  const anyScript = new RegExp(scriptNames.map((name) => name.replace('.', '\\.')).join('|'), 'g');
+  const renamed = (text: string) => text.replace(anyScript, nextName);
+  const newMain = nextName(oldMain);
+  const scriptsLoaded: string[] = [];
   page.on('response', (r) => {
-    const name = /\/(main-[A-Z0-9]+\.js)$/.exec(new URL(r.url()).pathname)?.[1];
-    if (name) mainsLoaded.push(name);
+    const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+    if (HASHED_SCRIPT.test(name)) scriptsLoaded.push(name);
   });
+  const isNext = (name: string) => name.endsWith('NEXT.js');
 
   await page.goto('/');
   await expect(nameField(page)).toBeVisible();
   await installed(page);
   try {
-    // The next version on the server: another main script and a page that names it.
-    const main = `${await readFile(file(oldMain), 'utf8')}\n// next version\n`;
-    const nextIndex = index
-      .replace(oldMain, newMain)
-      .replace('<head>', '<head><meta name="zp-version" content="next">');
+    // The next version on the server: every script anew, and a page that names them.
     const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-    const manifest = JSON.parse(ngsw.replaceAll(`/${oldMain}`, `/${newMain}`)) as {
-      timestamp: number;
-      hashTable: Record<string, string>;
-    };
+    const manifest = JSON.parse(renamed(ngsw)) as { timestamp: number; hashTable: Record<string, string> };
     manifest.timestamp += 1;
-    manifest.hashTable[`/${newMain}`] = sha1(main);
+    for (const name of scriptNames) {
+      const text = `${renamed(await readFile(file(name), 'utf8'))}\n// next version\n`;
+      manifest.hashTable[`/${nextName(name)}`] = sha1(text);
+      await put(nextName(name), text, await copies(name));
+    }
+    const nextIndex = renamed(index).replace('<head>', '<head><meta name="zp-version" content="next">');
     manifest.hashTable['/index.html'] = sha1(nextIndex);
-    await put(newMain, main, await copies(oldMain));
     await put('index.html', nextIndex, indexCopies);
     await put('ngsw.json', JSON.stringify(manifest), ngswCopies);
     // A deployment restarts the server with the new files; it serves the files it found at start.
@@ -265,11 +271,12 @@ test('a new version is used from the next start, never mixed with the running on
     await server.start();
 
     // This start still runs the version it was installed with, whole; the worker fetches the next one meanwhile.
-    mainsLoaded.length = 0;
+    scriptsLoaded.length = 0;
     await page.reload();
     await expect(nameField(page)).toBeVisible();
     await expect(page.locator('meta[name="zp-version"]')).toHaveCount(0);
-    expect(mainsLoaded).toEqual([oldMain]);
+    expect(scriptsLoaded).toContain(oldMain);
+    expect(scriptsLoaded.filter(isNext)).toEqual([]);
     await expect
       .poll(
         () =>
@@ -283,12 +290,13 @@ test('a new version is used from the next start, never mixed with the running on
       )
       .toBe(true);
 
-    // The next start opens the new version, page and script together.
-    mainsLoaded.length = 0;
+    // The next start opens the new version, page and scripts together, and none of the old scripts.
+    scriptsLoaded.length = 0;
     await page.reload();
     await expect(nameField(page)).toBeVisible();
     await expect(page.locator('meta[name="zp-version"]')).toHaveCount(1);
-    expect(mainsLoaded).toEqual([newMain]);
+    expect(scriptsLoaded).toContain(newMain);
+    expect(scriptsLoaded.filter((name) => !isNext(name))).toEqual([]);
   } finally {
     for (const [name, text, [br, gz]] of [
       ['index.html', index, indexCopies],
@@ -298,6 +306,8 @@ test('a new version is used from the next start, never mixed with the running on
       if (br) await writeFile(file(`${name}.br`), br);
       if (gz) await writeFile(file(`${name}.gz`), gz);
     }
-    for (const ext of ['', '.br', '.gz']) await rm(file(newMain + ext), { force: true });
+    for (const name of scriptNames) {
+      for (const ext of ['', '.br', '.gz']) await rm(file(nextName(name) + ext), { force: true });
+    }
   }
 });

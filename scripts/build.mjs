@@ -28,8 +28,8 @@ console.log(
 // The stats name the chunks of the first screen, for its preloads; kept only when asked for.
 const statsAsked = extra.includes('--stats-json');
 const ngArgs = ['ng', 'build', ...defineArgs(settings), ...extra, ...(statsAsked ? [] : ['--stats-json'])];
-// Without Angular's chunk optimizer, which merges chunks into main and makes the lazy chunks import
-// main by its hashed name: a version stays exactly the files its index.html names, main a leaf.
+// Without Angular's chunk optimizer: it makes the lazy chunks import main by its hashed name, so
+// an update that changes main renames nearly every chunk (bench/chunking.bench.mjs).
 const ngEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '0' };
 const ng = spawnSync('npx', ngArgs, { stdio: 'inherit', env: ngEnv });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
