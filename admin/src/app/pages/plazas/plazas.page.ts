@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import { asFailure } from '../../api/failure';
 import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { addDays, dayOf, plural, showDay } from '../../shared/dates';
 import { FormState } from '../../shared/form-state';
 import { vehicleName } from '../../shared/names';
+import { Notices, NoticesComponent } from '../../shared/notices';
 import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
 
 interface Affected {
@@ -17,6 +17,7 @@ interface Affected {
 @Component({
   selector: 'app-plazas-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NoticesComponent],
   templateUrl: './plazas.page.html',
   styleUrl: './plazas.page.scss',
 })
@@ -26,8 +27,7 @@ export class PlazasPage implements OnInit {
 
   protected readonly edificios = signal<readonly Edificio[]>([]);
   protected readonly periodos = signal<readonly Periodo[]>([]);
-  protected readonly done = signal('');
-  protected readonly failed = signal('');
+  protected readonly notices = new Notices();
 
   protected readonly editingBuilding = signal<string | null>(null);
   protected readonly buildingValues = signal<EdificioInput>({ nombre: '', telefono: '', correo: '' });
@@ -82,7 +82,7 @@ export class PlazasPage implements OnInit {
     const saved = await this.buildingForm.run(() => this.api.editEdificio(id, body));
     if (!saved) return;
     this.editingBuilding.set(null);
-    this.done.set(`Edificio ${saved.nombre} guardado.`);
+    this.notices.done.set(`Edificio ${saved.nombre} guardado.`);
     await this.loadBuildings();
   }
 
@@ -93,7 +93,7 @@ export class PlazasPage implements OnInit {
       this.floor.set(await this.api.plazas(idPlanta));
       setTimeout(() => document.getElementById('plazas-planta')?.focus());
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     }
   }
 
@@ -123,7 +123,7 @@ export class PlazasPage implements OnInit {
     );
     if (!reply) return;
     this.outOfService.set(null);
-    this.done.set(`Plaza ${plaza.numero} fuera de servicio: ${periodText(reply.periodo)}.`);
+    this.notices.done.set(`Plaza ${plaza.numero} fuera de servicio: ${periodText(reply.periodo)}.`);
     this.affected.set({ periodo: reply.periodo, tramos: reply.afectadas });
     await this.loadPeriods();
     const floor = this.floor();
@@ -139,7 +139,7 @@ export class PlazasPage implements OnInit {
       this.affected.set({ periodo, tramos: await this.api.reservasDePeriodo(periodo.id) });
       setTimeout(() => document.getElementById('afectadas-title')?.focus());
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     }
   }
 
@@ -173,13 +173,7 @@ export class PlazasPage implements OnInit {
   }
 
   private async act(action: () => Promise<string>): Promise<void> {
-    this.done.set('');
-    this.failed.set('');
-    try {
-      this.done.set(await action());
-    } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
-    }
+    await this.notices.act(action);
     await this.loadPeriods();
   }
 
@@ -187,7 +181,7 @@ export class PlazasPage implements OnInit {
     try {
       this.edificios.set(await this.api.edificios());
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     }
   }
 
@@ -195,7 +189,7 @@ export class PlazasPage implements OnInit {
     try {
       this.periodos.set(await this.api.periodos());
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     }
   }
 }

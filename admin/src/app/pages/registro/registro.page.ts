@@ -1,14 +1,15 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import { asFailure } from '../../api/failure';
 import type { Entrada } from '../../api/records';
 import { isDay, showInstant } from '../../shared/dates';
+import { Notices, NoticesComponent } from '../../shared/notices';
 import { actionName, originName } from './registro.rules';
 
 /** Every change an administrator made, newest first; read-only. */
 @Component({
   selector: 'app-registro-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NoticesComponent],
   templateUrl: './registro.page.html',
 })
 export class RegistroPage implements OnInit {
@@ -20,7 +21,7 @@ export class RegistroPage implements OnInit {
   protected readonly entradas = signal<readonly Entrada[]>([]);
   protected readonly total = signal(0);
   protected readonly porPagina = signal(50);
-  protected readonly failed = signal('');
+  protected readonly notices = new Notices();
   protected readonly loading = signal(false);
   protected readonly paginas = computed(() => Math.max(1, Math.ceil(this.total() / this.porPagina())));
   protected readonly actionName = actionName;
@@ -53,14 +54,14 @@ export class RegistroPage implements OnInit {
 
   private async search(): Promise<void> {
     this.loading.set(true);
-    this.failed.set('');
+    this.notices.failed.set('');
     try {
       const reply = await this.api.registro(this.q().trim(), this.desde(), this.hasta(), this.pagina());
       this.entradas.set(reply.entradas);
       this.total.set(reply.total);
       this.porPagina.set(reply.porPagina > 0 ? reply.porPagina : 50);
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     } finally {
       this.loading.set(false);
     }

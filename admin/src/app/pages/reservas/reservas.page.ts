@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import { asFailure } from '../../api/failure';
 import type { Edificio, Ocupacion, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { dayOf, isDay, plural, showDay } from '../../shared/dates';
 import { vehicleName } from '../../shared/names';
+import { Notices, NoticesComponent } from '../../shared/notices';
 import { plantasOf } from './reservas.rules';
 
 /** One day's occupancy of a building, floor by floor, and "Anular" of a booking with a reason. */
 @Component({
   selector: 'app-reservas-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NoticesComponent],
   templateUrl: './reservas.page.html',
 })
 export class ReservasPage implements OnInit {
@@ -24,8 +25,7 @@ export class ReservasPage implements OnInit {
     const ocupacion = this.ocupacion();
     return ocupacion ? plantasOf(ocupacion) : [];
   });
-  protected readonly done = signal('');
-  protected readonly failed = signal('');
+  protected readonly notices = new Notices();
   protected readonly loading = signal(false);
   protected readonly showDay = showDay;
   protected readonly vehicleName = vehicleName;
@@ -36,7 +36,7 @@ export class ReservasPage implements OnInit {
       this.edificios.set(edificios);
       this.edificio.set(edificios[0]?.id ?? '');
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
       return;
     }
     await this.load();
@@ -62,17 +62,13 @@ export class ReservasPage implements OnInit {
       reason: { label: 'Motivo' },
     });
     if (reason === null) return;
-    this.done.set('');
-    this.failed.set('');
-    try {
+    await this.notices.act(async () => {
       const reply = await this.api.anular(tramo.ids, reason);
       const kept = reply.conservadas
         ? ` Se conservan ${plural(reply.conservadas, 'hora ya empezada', 'horas ya empezadas')}.`
         : '';
-      this.done.set(`Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}`);
-    } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
-    }
+      return `Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}`;
+    });
     await this.load();
   }
 
@@ -82,7 +78,7 @@ export class ReservasPage implements OnInit {
     try {
       this.ocupacion.set(await this.api.ocupacion(this.dia(), this.edificio()));
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     } finally {
       this.loading.set(false);
     }

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import { asFailure } from '../../api/failure';
 import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
+import { Notices, NoticesComponent } from '../../shared/notices';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
 import { invitedAll, released, roleName } from './usuarios.rules';
@@ -13,7 +13,7 @@ type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuar
 /** The app's users: search, add, edit, deactivate, invite and import. */
 @Component({
   selector: 'app-usuarios-page',
-  imports: [UsuarioFormComponent, ImportarCsvComponent],
+  imports: [UsuarioFormComponent, ImportarCsvComponent, NoticesComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './usuarios.page.html',
   styleUrl: './usuarios.page.scss',
@@ -31,8 +31,7 @@ export class UsuariosPage implements OnInit {
   protected readonly roles = signal<readonly Rol[]>([]);
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
-  protected readonly done = signal('');
-  protected readonly failed = signal('');
+  protected readonly notices = new Notices();
   protected readonly loading = signal(false);
   protected readonly paginas = computed(() => Math.max(1, Math.ceil(this.total() / this.porPagina())));
   protected readonly editing = computed(() => {
@@ -70,8 +69,7 @@ export class UsuariosPage implements OnInit {
   }
 
   protected open(panel: Panel): void {
-    this.done.set('');
-    this.failed.set('');
+    this.notices.clear();
     this.panel.set(panel);
   }
 
@@ -82,7 +80,7 @@ export class UsuariosPage implements OnInit {
   protected async saved(result: Saved): Promise<void> {
     this.closePanel();
     const who = result.usuario.userName;
-    this.done.set(
+    this.notices.done.set(
       result.added
         ? `Usuario ${who} añadido.${result.invited ? ' Se le ha enviado la invitación por correo.' : ''}`
         : `Usuario ${who} guardado.`,
@@ -92,7 +90,7 @@ export class UsuariosPage implements OnInit {
 
   protected async imported(text: string): Promise<void> {
     this.closePanel();
-    this.done.set(text);
+    this.notices.done.set(text);
     await this.search();
   }
 
@@ -137,13 +135,7 @@ export class UsuariosPage implements OnInit {
   }
 
   private async act(action: () => Promise<string>): Promise<void> {
-    this.done.set('');
-    this.failed.set('');
-    try {
-      this.done.set(await action());
-    } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
-    }
+    await this.notices.act(action);
     await this.search();
   }
 
@@ -153,7 +145,7 @@ export class UsuariosPage implements OnInit {
       this.roles.set(roles);
       this.empresas.set(empresas);
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     }
   }
 
@@ -165,7 +157,7 @@ export class UsuariosPage implements OnInit {
       this.total.set(reply.total);
       this.porPagina.set(reply.porPagina > 0 ? reply.porPagina : 50);
     } catch (error: unknown) {
-      this.failed.set(asFailure(error).message);
+      this.notices.fail(error);
     } finally {
       this.loading.set(false);
     }
