@@ -14,6 +14,7 @@ import {
   expect,
   fixClock,
   loginAs,
+  recordExternalOpens,
   shot,
   test,
 } from './fixtures';
@@ -76,8 +77,8 @@ const isoOf = (day: MadridDay) =>
     .map((n) => n.padStart(2, '0'))
     .join('-');
 
-/** Books hours through the app's API on the `index`-th free car place of Edificio Central's floor 1; returns its number. */
-async function bookThroughApi(userName: string, dates: string, index: number): Promise<string> {
+/** The car places of Edificio Central's floor 1 for those hours, as the app's API gives them to `userName`. */
+async function centralFloorOne(userName: string, dates: string) {
   const { token, user } = await api.login(userName);
   const buildings = (await api.buildings(token, user)) as { Id: string }[];
   const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
@@ -85,7 +86,13 @@ async function bookThroughApi(userName: string, dates: string, index: number): P
   const reply = (await api.places(token, first.Id, COCHE, dates)) as {
     Plazas: { Id: string; Numero: string; Ocupada: number }[];
   };
-  const free = reply.Plazas.filter((p) => p.Ocupada === 0)[index];
+  return { token, user, plazas: reply.Plazas };
+}
+
+/** Books hours through the app's API on the `index`-th free car place of Edificio Central's floor 1; returns its number. */
+async function bookThroughApi(userName: string, dates: string, index: number): Promise<string> {
+  const { token, user, plazas } = await centralFloorOne(userName, dates);
+  const free = plazas.filter((p) => p.Ocupada === 0)[index];
   const booked = (await api.book(token, user.Id, free.Id, COCHE, '5555KLM', dates)) as { IdResponse?: number };
   expect(booked.IdResponse).toBe(200);
   return free.Numero;
@@ -536,4 +543,80 @@ test('places out of service with their bookings cancelled, a booking annulled wi
   await expect(status(page)).toHaveText('Usuario nuevo guardado.');
   await expect(nuevo).toContainText('1111AAA');
   await expect(nuevo).toContainText('Responsable');
+});
+
+test('a building edited in the console is the one the app calls and writes to, and a place put back in service is free again', async ({
+  page,
+  server,
+  browser,
+}) => {
+  const day = madridDay(comingWeekdayMorning());
+  const dates = hourList(day, [10]);
+  await createAdmin(server, ADMIN);
+  await signIn(page);
+  await section(page, 'Plazas').click();
+
+  const norte = page.getByRole('region', { name: 'Edificio Norte' });
+  await norte.getByRole('button', { name: 'Editar' }).click();
+  await page.getByLabel('Teléfono').fill('+34 910 000 099');
+  await page.getByLabel('Correo').fill('aparcamiento.norte@zentavo.example');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(status(page)).toHaveText('Edificio Edificio Norte guardado.');
+  await expect(norte).toContainText('Teléfono: +34 910 000 099 · Correo: aparcamiento.norte@zentavo.example');
+
+  // The app's contact screen calls and writes to the new ones.
+  const app = await phone(browser);
+  const opens = await recordExternalOpens(app);
+  await loginAs(app, 'ana');
+  await app.getByRole('button', { name: 'Contactar', exact: true }).click();
+  await app.locator('ion-select').click();
+  const chooser = app.getByRole('alertdialog', { name: 'Edificio' });
+  await chooser.getByRole('radio', { name: 'Edificio Norte' }).click();
+  await chooser.getByRole('button', { name: 'Ok' }).click();
+  await expect(app.locator('ion-select')).toHaveText(/Edificio Norte/);
+  await app.getByRole('button', { name: 'Por Llamada' }).click();
+  await app.getByRole('button', { name: 'Por Correo' }).click();
+  await expect
+    .poll(async () => (await opens.list()).map((open) => decodeURIComponent(open.url)))
+    .toEqual(['tel:+34 910 000 099', 'mailto:aparcamiento.norte@zentavo.example']);
+  await app.context().close();
+
+  // A place out of service for the day is not free in the app; put back in service, it is.
+  const place = (await centralFloorOne('ana', dates)).plazas.find((p) => p.Ocupada === 0);
+  if (!place) throw new Error('no free place on Edificio Central, floor 1');
+  const ocupada = async () => (await centralFloorOne('ana', dates)).plazas.find((p) => p.Id === place.Id)?.Ocupada;
+  await page
+    .getByRole('region', { name: 'Edificio Central' })
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: '1', exact: true }) })
+    .getByRole('button', { name: 'Ver plazas' })
+    .click();
+  await page.getByLabel('Buscar plaza').fill(place.Numero);
+  await page
+    .getByRole('table', { name: 'Plazas de la planta' })
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: place.Numero, exact: true }) })
+    .getByRole('button', { name: 'Fuera de servicio' })
+    .click();
+  await page.getByLabel('Desde').fill(isoOf(day));
+  await page.getByLabel('Hasta').fill(isoOf(day));
+  await page.getByLabel('Motivo').fill('Pintura');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(status(page)).toHaveText(`Plaza ${place.Numero} fuera de servicio: ${day.text} (Pintura).`);
+  expect(await ocupada()).not.toBe(0);
+
+  const periods = page.getByRole('table', { name: 'Plazas fuera de servicio' });
+  await periods
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: place.Numero, exact: true }) })
+    .getByRole('button', { name: 'Poner en servicio' })
+    .click();
+  const question = page.getByRole('dialog', { name: 'Volver a poner en servicio' });
+  await expect(question).toContainText(
+    `La plaza ${place.Numero} (Edificio Central, planta 1) se podrá reservar otra vez.`,
+  );
+  await question.getByRole('button', { name: 'Poner en servicio' }).click();
+  await expect(status(page)).toHaveText(`Plaza ${place.Numero} en servicio.`);
+  await expect(page.getByText('Ninguna plaza está ni va a estar fuera de servicio.')).toBeVisible();
+  expect(await ocupada()).toBe(0);
 });
