@@ -620,3 +620,48 @@ test('a building edited in the console is the one the app calls and writes to, a
   await expect(page.getByText('Ninguna plaza está ni va a estar fuera de servicio.')).toBeVisible();
   expect(await ocupada()).toBe(0);
 });
+
+test('the users list goes page by page, and a search starts again from the first page', async ({ page, server }) => {
+  await createAdmin(server, ADMIN);
+  await signIn(page);
+  const header = 'Usuario;Nombre;Correo;Matrícula;Rol';
+  const rows = Array.from({ length: 57 }, (_, i) => {
+    const n = String(i + 1).padStart(2, '0');
+    return `empleado${n};Empleado ${n};empleado${n}@zentavo.example;;0`;
+  });
+  await page.getByRole('button', { name: 'Importar CSV' }).click();
+  await page.getByLabel('Archivo CSV').setInputFiles({
+    name: 'plantilla.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`${header}\n${rows.join('\n')}\n`),
+  });
+  await page.getByRole('button', { name: 'Importar', exact: true }).click();
+  await expect(status(page)).toHaveText('Importación hecha: 57 altas, 0 cambios, 0 sin cambios.');
+
+  // The three demo users and the 57 imported ones.
+  const count = page.getByText(/\d+ usuarios/);
+  const table = page.getByRole('table', { name: 'Usuarios' });
+  const previous = page.getByRole('button', { name: 'Anterior' });
+  const next = page.getByRole('button', { name: 'Siguiente' });
+  await expect(count).toHaveText('60 usuarios · página 1 de 2');
+  await expect(table.getByRole('row')).toHaveCount(51);
+  await expect(previous).toBeDisabled();
+
+  await next.click();
+  await expect(count).toHaveText('60 usuarios · página 2 de 2');
+  await expect(table.getByRole('row')).toHaveCount(11);
+  await expect(next).toBeDisabled();
+
+  await page.getByLabel('Buscar').fill('empleado5');
+  // empleado50 to empleado57.
+  await expect(count).toHaveText('8 usuarios');
+  await expect(table.getByRole('row')).toHaveCount(9);
+  await expect(next).toHaveCount(0);
+
+  await page.getByLabel('Buscar').fill('');
+  await expect(count).toHaveText('60 usuarios · página 1 de 2');
+  await next.click();
+  await previous.click();
+  await expect(count).toHaveText('60 usuarios · página 1 de 2');
+  await expect(table.getByRole('row')).toHaveCount(51);
+});
