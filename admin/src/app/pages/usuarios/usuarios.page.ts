@@ -4,6 +4,7 @@ import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
+import { PagerComponent, Paging } from '../../shared/paging';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
 import { invitedAll, released, roleName } from './usuarios.rules';
@@ -13,7 +14,7 @@ type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuar
 /** The app's users: search, add, edit, deactivate, invite and import. */
 @Component({
   selector: 'app-usuarios-page',
-  imports: [UsuarioFormComponent, ImportarCsvComponent, NoticesComponent],
+  imports: [UsuarioFormComponent, ImportarCsvComponent, NoticesComponent, PagerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './usuarios.page.html',
   styleUrl: './usuarios.page.scss',
@@ -24,16 +25,13 @@ export class UsuariosPage implements OnInit {
 
   protected readonly q = signal('');
   protected readonly estado = signal<EstadoFiltro>('todos');
-  protected readonly pagina = signal(1);
+  protected readonly paging = new Paging();
   protected readonly usuarios = signal<readonly Usuario[]>([]);
-  protected readonly total = signal(0);
-  protected readonly porPagina = signal(50);
   protected readonly roles = signal<readonly Rol[]>([]);
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
   protected readonly notices = new Notices();
   protected readonly loading = signal(false);
-  protected readonly paginas = computed(() => Math.max(1, Math.ceil(this.total() / this.porPagina())));
   protected readonly editing = computed(() => {
     const panel = this.panel();
     return panel.kind === 'edit' ? panel.usuario : null;
@@ -51,7 +49,7 @@ export class UsuariosPage implements OnInit {
 
   protected typed(event: Event): void {
     this.q.set((event.target as HTMLInputElement).value);
-    this.pagina.set(1);
+    this.paging.restart();
     // Searching as one types, once the typing pauses.
     clearTimeout(this.searchTimer);
     this.searchTimer = setTimeout(() => void this.search(), 250);
@@ -59,12 +57,7 @@ export class UsuariosPage implements OnInit {
 
   protected filter(event: Event): void {
     this.estado.set((event.target as HTMLSelectElement).value as EstadoFiltro);
-    this.pagina.set(1);
-    void this.search();
-  }
-
-  protected page(delta: number): void {
-    this.pagina.update((p) => Math.min(this.paginas(), Math.max(1, p + delta)));
+    this.paging.restart();
     void this.search();
   }
 
@@ -149,13 +142,12 @@ export class UsuariosPage implements OnInit {
     }
   }
 
-  private async search(): Promise<void> {
+  protected async search(): Promise<void> {
     this.loading.set(true);
     try {
-      const reply = await this.api.usuarios(this.q().trim(), this.estado(), this.pagina());
+      const reply = await this.api.usuarios(this.q().trim(), this.estado(), this.paging.pagina());
       this.usuarios.set(reply.usuarios);
-      this.total.set(reply.total);
-      this.porPagina.set(reply.porPagina > 0 ? reply.porPagina : 50);
+      this.paging.read(reply);
     } catch (error: unknown) {
       this.notices.fail(error);
     } finally {
