@@ -516,7 +516,9 @@ test('places out of service with their bookings cancelled, a booking annulled wi
   ).toHaveCount(0);
   await shot(page, 'consola-importar-csv');
   await page.getByRole('button', { name: 'Importar', exact: true }).click();
-  await expect(status(page)).toHaveText('Importación hecha: 1 alta, 1 cambio, 1 sin cambios.');
+  await expect(page.getByRole('status').filter({ hasText: 'Importación hecha' })).toHaveText(
+    'Importación hecha: 1 alta, 1 cambio, 1 sin cambios.',
+  );
   await expect(
     page.getByRole('table', { name: 'Usuarios' }).getByRole('cell', { name: 'nuevo', exact: true }),
   ).toBeVisible();
@@ -635,8 +637,14 @@ test('the users list goes page by page, and a search starts again from the first
     mimeType: 'text/csv',
     buffer: Buffer.from(`${header}\n${rows.join('\n')}\n`),
   });
+  await expect(page.getByRole('status').filter({ hasText: 'Vista previa' })).toHaveText(
+    'Vista previa de plantilla.csv: 57 altas, 0 cambios, 0 sin cambios.',
+  );
   await page.getByRole('button', { name: 'Importar', exact: true }).click();
-  await expect(status(page)).toHaveText('Importación hecha: 57 altas, 0 cambios, 0 sin cambios.');
+  // While the rows are written, the import panel says so in a status of its own.
+  await expect(page.getByRole('status').filter({ hasText: 'Importación hecha' })).toHaveText(
+    'Importación hecha: 57 altas, 0 cambios, 0 sin cambios.',
+  );
 
   // The three demo users and the 57 imported ones.
   const count = page.getByText(/\d+ usuarios/);
