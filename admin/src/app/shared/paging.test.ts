@@ -11,6 +11,9 @@ describe('a paged list', () => {
     // A reply without a page size is read with the server's own 50.
     paging.read({ total: 120, porPagina: 0 });
     expect(paging.paginas()).toBe(3);
+    // The server's own page size counts, not the console's guess.
+    paging.read({ total: 45, porPagina: 20 });
+    expect([paging.paginas(), paging.where()]).toEqual([3, ' · página 1 de 3']);
   });
 
   it('moves no further than the first and the last page, and a new search starts again from the first', () => {

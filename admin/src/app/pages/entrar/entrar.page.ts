@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AdminSession } from '../../api/admin-session';
+import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
 
 /** The administrator's sign-in: user and password, then the code when the account has a second factor. */
@@ -24,6 +25,7 @@ export class EntrarPage {
   protected readonly clave = signal('');
   protected readonly codigo = signal('');
   private readonly first = viewChild<ElementRef<HTMLInputElement>>('first');
+  private readonly focus = new FocusAfterRender();
 
   constructor() {
     afterNextRender(() => this.first()?.nativeElement.focus());
@@ -32,7 +34,7 @@ export class EntrarPage {
   protected async signIn(): Promise<void> {
     await this.form.run(() => this.session.signIn(this.usuario().trim(), this.clave()));
     this.clave.set('');
-    if (this.session.step() === 'code') setTimeout(() => this.first()?.nativeElement.focus());
+    if (this.session.step() === 'code') this.focus.to(() => this.first());
   }
 
   protected async enterCode(): Promise<void> {
@@ -41,13 +43,13 @@ export class EntrarPage {
     // A refusal that is not about the code (the pending sign-in has lapsed) starts again from the password.
     if (this.session.step() === 'code' && this.form.status() === 401 && !this.form.error('codigo')) {
       this.session.restart();
-      setTimeout(() => this.first()?.nativeElement.focus());
+      this.focus.to(() => this.first());
     }
   }
 
   protected backToPassword(): void {
     this.form.clear();
     this.session.restart();
-    setTimeout(() => this.first()?.nativeElement.focus());
+    this.focus.to(() => this.first());
   }
 }

@@ -1,10 +1,12 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import type { Edificio, Informe } from '../../api/records';
-import { addDays, dayOf, isDay, showDay } from '../../shared/dates';
+import { asFailure } from '../../api/failure';
+import { dayOf, isDay, showDay } from '../../shared/dates';
 import { FormState } from '../../shared/form-state';
+import { Latest } from '../../shared/latest';
 import { vehicleName } from '../../shared/names';
-import { chartOf, dailySeries, percentText, rangeProblem } from './informes.rules';
+import { bookingWindow, chartOf, countText, dailySeries, percentText, rangeProblem } from './informes.rules';
 
 /** Occupancy per day and floor over a range, cars and motorbikes apart, as a chart, a table and a CSV file. */
 @Component({
@@ -15,15 +17,22 @@ import { chartOf, dailySeries, percentText, rangeProblem } from './informes.rule
 })
 export class InformesPage implements OnInit {
   private readonly api = inject(AdminApi);
-  protected readonly desde = signal(addDays(dayOf(new Date()), -6));
-  protected readonly hasta = signal(dayOf(new Date()));
+  private readonly window = bookingWindow(dayOf(new Date()));
+  protected readonly desde = signal(this.window.desde);
+  protected readonly hasta = signal(this.window.hasta);
   protected readonly edificios = signal<readonly Edificio[]>([]);
   protected readonly edificio = signal('');
-  protected readonly informe = signal<Informe | null>(null);
+  /** The report on screen with the building it was asked for; the download is always this one. */
+  private readonly shown = signal<{ informe: Informe; edificio: string } | null>(null);
+  protected readonly informe = computed(() => this.shown()?.informe ?? null);
   protected readonly form = new FormState();
-  protected readonly csvUrl = computed(() =>
-    this.api.informeCsvUrl(this.desde(), this.hasta(), this.edificio() || undefined),
-  );
+  /** A range changed while a report loads asks again, and only the newest reply is shown. */
+  private readonly request = new Latest();
+  protected readonly loading = this.request.loading;
+  protected readonly csvUrl = computed(() => {
+    const shown = this.shown();
+    return shown ? this.api.informeCsvUrl(shown.informe.desde, shown.informe.hasta, shown.edificio || undefined) : null;
+  });
   protected readonly chart = computed(() => {
     const informe = this.informe();
     if (!informe) return null;
@@ -40,6 +49,8 @@ export class InformesPage implements OnInit {
     return `Ocupación por día del ${showDay(informe.desde, false)} al ${showDay(informe.hasta, false)}: automóviles ${percentText(informe.totales.coche)}, motos ${percentText(informe.totales.moto)} en total.`;
   });
   protected readonly percentText = percentText;
+  protected readonly countText = countText;
+  protected readonly vehicles = ['coche', 'moto'] as const;
   protected readonly vehicleName = vehicleName;
   protected readonly showDay = showDay;
 
@@ -61,15 +72,19 @@ export class InformesPage implements OnInit {
   }
 
   private async load(): Promise<void> {
+    this.form.clear();
     const problem = rangeProblem(this.desde(), this.hasta());
     if (problem) {
-      this.informe.set(null);
+      this.request.forget();
+      this.shown.set(null);
       this.form.errores.set({ [problem.field]: problem.message });
       return;
     }
-    const informe = await this.form.run(() =>
-      this.api.informe(this.desde(), this.hasta(), this.edificio() || undefined),
+    const edificio = this.edificio();
+    await this.request.run(
+      () => this.api.informe(this.desde(), this.hasta(), edificio || undefined),
+      (informe) => this.shown.set({ informe, edificio }),
+      (error) => this.form.show(asFailure(error)),
     );
-    if (informe) this.informe.set(informe);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FilaInforme } from '../../api/records';
-import { chartOf, dailySeries, percent, percentText, rangeProblem } from './informes.rules';
+import { bookingWindow, countText, chartOf, dailySeries, percent, percentText, rangeProblem } from './informes.rules';
 
 const fila = (
   dia: string,
@@ -80,5 +80,24 @@ describe('the occupancy chart', () => {
     ['2028-01-01', '2028-12-31', null],
   ])('the range %s to %s: %s', (desde, hasta, message) => {
     expect(rangeProblem(desde, hasta)?.message ?? null).toBe(message);
+  });
+});
+
+describe('the reports open on the days that hold bookings', () => {
+  it.each([
+    ['a Friday', '2027-01-01', '2027-01-10'],
+    ['a Thursday, the window started last Friday', '2027-01-07', '2027-01-10'],
+    ['a Sunday', '2027-01-03', '2027-01-10'],
+    ['the window across a month', '2027-01-29', '2027-02-07'],
+  ])('on %s: %s to %s', (_, today, hasta) => {
+    expect(bookingWindow(today)).toEqual({ desde: today, hasta });
+  });
+
+  it.each([
+    [3, '3'],
+    [1234, '1234'],
+    [181392, '181.392'],
+  ])('counts %i as "%s"', (n, text) => {
+    expect(countText(n)).toBe(text);
   });
 });

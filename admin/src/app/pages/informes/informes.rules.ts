@@ -7,6 +7,24 @@ export function percent(horas: Horas): number | null {
   return Math.round((1000 * horas.reservadas) / horas.disponibles) / 10;
 }
 
+const COUNT = new Intl.NumberFormat('es-ES');
+
+/** A count the Spanish way: "181.392". */
+export function countText(n: number): string {
+  return COUNT.format(n);
+}
+
+/**
+ * The days that can hold bookings: from today to the last day of the ten-day window that starts
+ * on the latest Friday, where every booking lies.
+ */
+export function bookingWindow(today: string): { desde: string; hasta: string } {
+  const [y, m, d] = today.split('-').map(Number);
+  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  const friday = addDays(today, -((weekday - 5 + 7) % 7));
+  return { desde: today, hasta: addDays(friday, 9) };
+}
+
 export function percentText(horas: Horas): string {
   const p = percent(horas);
   return p === null ? '—' : `${p.toLocaleString('es-ES')} %`;

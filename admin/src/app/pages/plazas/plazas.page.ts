@@ -1,9 +1,21 @@
-import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { addDays, dayOf, plural, showDay } from '../../shared/dates';
+import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
+import { Latest } from '../../shared/latest';
 import { vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
@@ -28,6 +40,13 @@ export class PlazasPage implements OnInit {
   protected readonly edificios = signal<readonly Edificio[]>([]);
   protected readonly periodos = signal<readonly Periodo[]>([]);
   protected readonly notices = new Notices();
+  private readonly focus = new FocusAfterRender();
+  private readonly affectedTitle = viewChild<ElementRef<HTMLElement>>('affectedTitle');
+  private readonly floorTitle = viewChild<ElementRef<HTMLElement>>('floorTitle');
+  private readonly buildingFieldsShown = viewChildren<ElementRef<HTMLInputElement>>('buildingField');
+  private readonly periodFieldsShown = viewChildren<ElementRef<HTMLInputElement>>('periodField');
+  /** The floor asked for last: "Ver plazas" on two floors shows the second. */
+  private readonly floorRequest = new Latest();
 
   protected readonly editingBuilding = signal<string | null>(null);
   protected readonly buildingValues = signal<EdificioInput>({ nombre: '', telefono: '', correo: '' });
@@ -66,7 +85,7 @@ export class PlazasPage implements OnInit {
     this.buildingForm.clear();
     this.buildingValues.set({ nombre: edificio.nombre, telefono: edificio.telefono, correo: edificio.correo });
     this.editingBuilding.set(edificio.id);
-    setTimeout(() => document.getElementById('edificio-nombre')?.focus());
+    this.focus.to(() => this.buildingFieldsShown()[0]);
   }
 
   protected setBuilding(field: keyof EdificioInput, event: Event): void {
@@ -89,12 +108,14 @@ export class PlazasPage implements OnInit {
   protected async openFloor(idPlanta: string): Promise<void> {
     this.outOfService.set(null);
     this.q.set('');
-    try {
-      this.floor.set(await this.api.plazas(idPlanta));
-      setTimeout(() => document.getElementById('plazas-planta')?.focus());
-    } catch (error: unknown) {
-      this.notices.fail(error);
-    }
+    await this.floorRequest.run(
+      () => this.api.plazas(idPlanta),
+      (floor) => {
+        this.floor.set(floor);
+        this.focus.to(() => this.floorTitle());
+      },
+      (error) => this.notices.fail(error),
+    );
   }
 
   protected filterPlaces(event: Event): void {
@@ -106,7 +127,7 @@ export class PlazasPage implements OnInit {
     this.periodForm.clear();
     this.periodValues.set({ desde: today, hasta: addDays(today, 1), motivo: '' });
     this.outOfService.set(plaza);
-    setTimeout(() => document.getElementById('periodo-desde')?.focus());
+    this.focus.to(() => this.periodFieldsShown()[0]);
   }
 
   protected setPeriod(field: 'desde' | 'hasta' | 'motivo', event: Event): void {
@@ -137,7 +158,7 @@ export class PlazasPage implements OnInit {
   protected async showAffected(periodo: Periodo): Promise<void> {
     try {
       this.affected.set({ periodo, tramos: await this.api.reservasDePeriodo(periodo.id) });
-      setTimeout(() => document.getElementById('afectadas-title')?.focus());
+      this.focus.to(() => this.affectedTitle());
     } catch (error: unknown) {
       this.notices.fail(error);
     }

@@ -3,7 +3,8 @@ import { AdminApi } from '../../api/admin-api';
 import type { Entrada } from '../../api/records';
 import { isDay, showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
-import { PagerComponent, Paging } from '../../shared/paging';
+import { PagedSearch } from '../../shared/paged-search';
+import { PagerComponent } from '../../shared/paging';
 import { actionName, originName } from './registro.rules';
 
 /** Every change an administrator made, newest first; read-only. */
@@ -15,47 +16,31 @@ import { actionName, originName } from './registro.rules';
 })
 export class RegistroPage implements OnInit {
   private readonly api = inject(AdminApi);
-  protected readonly q = signal('');
   protected readonly desde = signal('');
   protected readonly hasta = signal('');
-  protected readonly paging = new Paging();
-  protected readonly entradas = signal<readonly Entrada[]>([]);
   protected readonly notices = new Notices();
-  protected readonly loading = signal(false);
+  protected readonly list = new PagedSearch<Entrada>(
+    (q, pagina) =>
+      this.api.registro(q, this.desde(), this.hasta(), pagina).then((reply) => ({ ...reply, rows: reply.entradas })),
+    (error) => this.notices.fail(error),
+  );
   protected readonly actionName = actionName;
   protected readonly originName = originName;
   protected readonly showInstant = showInstant;
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   ngOnInit(): void {
-    void this.search();
+    void this.list.load();
   }
 
   protected typed(event: Event): void {
-    this.q.set((event.target as HTMLInputElement).value);
-    this.paging.restart();
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.search(), 250);
+    this.notices.failed.set('');
+    this.list.typed((event.target as HTMLInputElement).value);
   }
 
   protected range(which: 'desde' | 'hasta', event: Event): void {
     const value = (event.target as HTMLInputElement).value;
     (which === 'desde' ? this.desde : this.hasta).set(isDay(value) ? value : '');
-    this.paging.restart();
-    void this.search();
-  }
-
-  protected async search(): Promise<void> {
-    this.loading.set(true);
     this.notices.failed.set('');
-    try {
-      const reply = await this.api.registro(this.q().trim(), this.desde(), this.hasta(), this.paging.pagina());
-      this.entradas.set(reply.entradas);
-      this.paging.read(reply);
-    } catch (error: unknown) {
-      this.notices.fail(error);
-    } finally {
-      this.loading.set(false);
-    }
+    void this.list.filtered();
   }
 }

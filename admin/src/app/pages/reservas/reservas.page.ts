@@ -4,6 +4,7 @@ import type { Edificio, Ocupacion, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { dayOf, isDay, plural, showDay } from '../../shared/dates';
 import { vehicleName } from '../../shared/names';
+import { Latest } from '../../shared/latest';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { plantasOf } from './reservas.rules';
 
@@ -26,7 +27,9 @@ export class ReservasPage implements OnInit {
     return ocupacion ? plantasOf(ocupacion) : [];
   });
   protected readonly notices = new Notices();
-  protected readonly loading = signal(false);
+  /** Only the newest day and building are shown, however their replies arrive. */
+  private readonly request = new Latest();
+  protected readonly loading = this.request.loading;
   protected readonly showDay = showDay;
   protected readonly vehicleName = vehicleName;
 
@@ -74,13 +77,10 @@ export class ReservasPage implements OnInit {
 
   private async load(): Promise<void> {
     if (!this.edificio()) return;
-    this.loading.set(true);
-    try {
-      this.ocupacion.set(await this.api.ocupacion(this.dia(), this.edificio()));
-    } catch (error: unknown) {
-      this.notices.fail(error);
-    } finally {
-      this.loading.set(false);
-    }
+    await this.request.run(
+      () => this.api.ocupacion(this.dia(), this.edificio()),
+      (ocupacion) => this.ocupacion.set(ocupacion),
+      (error) => this.notices.fail(error),
+    );
   }
 }

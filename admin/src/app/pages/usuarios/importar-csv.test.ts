@@ -17,11 +17,15 @@ function setup(): { fixture: ComponentFixture<ImportarCsvComponent>; http: HttpT
   return { fixture, http: TestBed.inject(HttpTestingController), imported };
 }
 
-async function choose(fixture: ComponentFixture<ImportarCsvComponent>, text: string): Promise<void> {
+async function choose(
+  fixture: ComponentFixture<ImportarCsvComponent>,
+  text: string,
+  name = 'usuarios.csv',
+): Promise<void> {
   const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('#csv-file');
   if (!input) throw new Error('no file field');
   // jsdom's File cannot be read with text(); the component uses nothing else of it.
-  const file = { name: 'usuarios.csv', size: new TextEncoder().encode(text).length, text: async () => text };
+  const file = { name, size: new TextEncoder().encode(text).length, text: async () => text };
   const files = { 0: file, length: 1 };
   Object.defineProperty(input, 'files', { value: files, configurable: true });
   input.dispatchEvent(new Event('change'));
@@ -67,6 +71,50 @@ describe('ImportarCsvComponent', () => {
     const write = http.expectOne('/admin/api/usuarios/csv/aplicar');
     expect(write.request.body).toEqual({ csv });
     write.flush({ altas: [fila], cambios: [], sinCambios: [], aplicado: true });
+    await settle();
+    expect(imported).toEqual(['Importación hecha: 1 alta, 0 cambios, 0 sin cambios.']);
+  });
+
+  it('previews and writes only the file chosen last, when another was chosen during its preview', async () => {
+    const { fixture, http, imported } = setup();
+    await fixture.whenStable();
+    const a = 'Usuario;Nombre;Rol\nprimero;Primero Uno;0\n';
+    const b = 'Usuario;Nombre;Rol\nsegundo;Segundo Dos;0\n';
+    await choose(fixture, a, 'a.csv');
+    const previewOfA = http.expectOne('/admin/api/usuarios/csv/vista-previa');
+    await choose(fixture, b, 'b.csv');
+    const previewOfB = http.expectOne('/admin/api/usuarios/csv/vista-previa');
+    expect(previewOfB.request.body).toEqual({ csv: b });
+    const row = (userName: string) => ({
+      linea: 2,
+      userName,
+      nombre: userName,
+      correo: '',
+      matricula: null,
+      rol: 0,
+      campos: [],
+    });
+    const importar = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('button')].find(
+        (button) => button.textContent?.trim() === 'Importar',
+      );
+
+    previewOfA.flush({ altas: [row('primero')], cambios: [], sinCambios: [], aplicado: false });
+    await settle();
+    await fixture.whenStable();
+    expect(text(fixture)).not.toContain('Vista previa');
+    expect(importar()).toBeUndefined();
+
+    previewOfB.flush({ altas: [row('segundo')], cambios: [], sinCambios: [], aplicado: false });
+    await settle();
+    await fixture.whenStable();
+    expect(text(fixture)).toContain('Vista previa de b.csv: 1 alta, 0 cambios, 0 sin cambios.');
+    expect(text(fixture)).not.toContain('primero');
+    importar()?.click();
+    await settle();
+    const write = http.expectOne('/admin/api/usuarios/csv/aplicar');
+    expect(write.request.body).toEqual({ csv: b });
+    write.flush({ altas: [row('segundo')], cambios: [], sinCambios: [], aplicado: true });
     await settle();
     expect(imported).toEqual(['Importación hecha: 1 alta, 0 cambios, 0 sin cambios.']);
   });

@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import type { Empresa, Rol, Usuario } from '../../api/records';
+import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
 import { EMPTY_FORM, type UsuarioForm, formOf, inputOf } from './usuarios.rules';
 
@@ -43,6 +44,8 @@ export class UsuarioFormComponent {
   protected readonly form = new FormState();
   protected readonly values = signal<UsuarioForm>(EMPTY_FORM);
   private readonly first = viewChild.required<ElementRef<HTMLInputElement>>('first');
+  private readonly formElement = viewChild.required<ElementRef<HTMLFormElement>>('formElement');
+  private readonly focus = new FocusAfterRender();
 
   constructor() {
     // Another user chosen while the form is open starts the form again from that user.
@@ -77,6 +80,6 @@ export class UsuarioFormComponent {
     const field = (['userName', 'nombre', 'correo', 'matricula', 'rol', 'idEmpresa'] as const).find((f) =>
       this.form.error(f),
     );
-    if (field) setTimeout(() => document.getElementById(`usuario-${field}`)?.focus());
+    if (field) this.focus.to(() => this.formElement().nativeElement.querySelector<HTMLElement>(`#usuario-${field}`));
   }
 }

@@ -4,7 +4,8 @@ import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
-import { PagerComponent, Paging } from '../../shared/paging';
+import { PagedSearch } from '../../shared/paged-search';
+import { PagerComponent } from '../../shared/paging';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
 import { invitedAll, released, roleName } from './usuarios.rules';
@@ -23,24 +24,23 @@ export class UsuariosPage implements OnInit {
   private readonly api = inject(AdminApi);
   private readonly confirmation = inject(Confirmation);
 
-  protected readonly q = signal('');
   protected readonly estado = signal<EstadoFiltro>('todos');
-  protected readonly paging = new Paging();
-  protected readonly usuarios = signal<readonly Usuario[]>([]);
+  protected readonly notices = new Notices();
+  protected readonly list = new PagedSearch<Usuario>(
+    (q, pagina) => this.api.usuarios(q, this.estado(), pagina).then((reply) => ({ ...reply, rows: reply.usuarios })),
+    (error) => this.notices.fail(error),
+  );
   protected readonly roles = signal<readonly Rol[]>([]);
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
-  protected readonly notices = new Notices();
-  protected readonly loading = signal(false);
   protected readonly editing = computed(() => {
     const panel = this.panel();
     return panel.kind === 'edit' ? panel.usuario : null;
   });
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   ngOnInit(): void {
     void this.loadChoices();
-    void this.search();
+    void this.list.load();
   }
 
   protected roleName(rol: number): string {
@@ -48,17 +48,12 @@ export class UsuariosPage implements OnInit {
   }
 
   protected typed(event: Event): void {
-    this.q.set((event.target as HTMLInputElement).value);
-    this.paging.restart();
-    // Searching as one types, once the typing pauses.
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.search(), 250);
+    this.list.typed((event.target as HTMLInputElement).value);
   }
 
   protected filter(event: Event): void {
     this.estado.set((event.target as HTMLSelectElement).value as EstadoFiltro);
-    this.paging.restart();
-    void this.search();
+    void this.list.filtered();
   }
 
   protected open(panel: Panel): void {
@@ -78,13 +73,13 @@ export class UsuariosPage implements OnInit {
         ? `Usuario ${who} añadido.${result.invited ? ' Se le ha enviado la invitación por correo.' : ''}`
         : `Usuario ${who} guardado.`,
     );
-    await this.search();
+    await this.list.load();
   }
 
   protected async imported(text: string): Promise<void> {
     this.closePanel();
     this.notices.done.set(text);
-    await this.search();
+    await this.list.load();
   }
 
   protected async deactivate(usuario: Usuario): Promise<void> {
@@ -129,7 +124,7 @@ export class UsuariosPage implements OnInit {
 
   private async act(action: () => Promise<string>): Promise<void> {
     await this.notices.act(action);
-    await this.search();
+    await this.list.load();
   }
 
   private async loadChoices(): Promise<void> {
@@ -139,19 +134,6 @@ export class UsuariosPage implements OnInit {
       this.empresas.set(empresas);
     } catch (error: unknown) {
       this.notices.fail(error);
-    }
-  }
-
-  protected async search(): Promise<void> {
-    this.loading.set(true);
-    try {
-      const reply = await this.api.usuarios(this.q().trim(), this.estado(), this.paging.pagina());
-      this.usuarios.set(reply.usuarios);
-      this.paging.read(reply);
-    } catch (error: unknown) {
-      this.notices.fail(error);
-    } finally {
-      this.loading.set(false);
     }
   }
 }
