@@ -384,4 +384,33 @@ describe(`console places, bookings, reports and log on ${DATABASE_KIND}`, () => 
     }
     expect((await search('')).total).toBe(4);
   });
+
+  it('filters the log by administrator and action, and downloads it with formula-safe cells', async () => {
+    await admin.post(`/admin/api/usuarios/${beto}/desactivar`);
+    await s.ctx.registro.add(
+      { origen: 'cli', quien: 'root' },
+      { accion: 'edificio.editar', detalle: '=HYPERLINK("http://x.example")', usuario: null },
+    );
+    const search = async (query: string) =>
+      json<{ entradas: { accion: string; quien: string }[]; total: number }>(
+        await admin.get(`/admin/api/registro?${query}`),
+      ).entradas.map((e) => `${e.quien} ${e.accion}`);
+    expect(await search('quien=root')).toEqual(['root edificio.editar']);
+    expect(await search('quien=marta&accion=usuario.desactivar')).toEqual(['marta usuario.desactivar']);
+    expect(await search('accion=usuario.activar')).toEqual([]);
+    expect(json(await admin.get('/admin/api/registro/autores'))).toEqual({ autores: ['marta', 'root'] });
+
+    const csv = await admin.get('/admin/api/registro.csv?quien=root');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="registro.csv"');
+    const lines = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toBe('Cuándo (UTC);Quién;Origen;Acción;Detalle;Usuario;Plaza;Reserva');
+    expect(lines[1]).toMatch(
+      /^\d{4}-\d{2}-\d{2}T[\d:.]+Z;root;cli;edificio\.editar;"'=HYPERLINK\(""http:\/\/x\.example""\)";;;$/,
+    );
+    expect(lines.slice(2)).toEqual(['']);
+    expect(json(await admin.get('/admin/api/registro.csv?desde=ayer'))).toMatchObject({
+      errores: { desde: 'La fecha no es válida.' },
+    });
+  });
 });

@@ -53,13 +53,25 @@ export class RegistroRepository {
     return new Date(this.lastMs).toISOString();
   }
 
+  /** Everyone who appears in the log, by name. */
+  async authors(): Promise<string[]> {
+    const rows = await this.db.selectFrom('registro').select('quien').distinct().orderBy('quien').execute();
+    return rows.map((r) => r.quien);
+  }
+
   async search(filter: {
     q?: string;
+    quien?: string;
+    accion?: string;
     desde?: string;
     hasta?: string;
     pagina: number;
+    /** Rows a page; the console's pages by default. */
+    porPagina?: number;
   }): Promise<{ rows: RegistroRow[]; total: number }> {
     let query = this.db.selectFrom('registro');
+    if (filter.quien) query = query.where('quien', '=', filter.quien);
+    if (filter.accion) query = query.where('accion', '=', filter.accion);
     const q = filter.q?.trim().toLowerCase();
     if (q) {
       const like = `%${q}%`;
@@ -79,8 +91,8 @@ export class RegistroRepository {
       .selectAll()
       .orderBy('cuando', 'desc')
       .orderBy('id')
-      .limit(PAGE_SIZE)
-      .offset((filter.pagina - 1) * PAGE_SIZE)
+      .limit(filter.porPagina ?? PAGE_SIZE)
+      .offset((filter.pagina - 1) * (filter.porPagina ?? PAGE_SIZE))
       .execute();
     return { rows, total: Number(total?.n ?? 0) };
   }

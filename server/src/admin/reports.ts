@@ -4,6 +4,7 @@ import { HOURS_PER_DAY, ORDINARIA } from '../rules/states.ts';
 import { dayCount, daysBetween, parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
 import { vehiculoName } from './tramos.ts';
+import { csvFile } from './csv-file.ts';
 
 const MAX_DAYS = 366;
 
@@ -113,13 +114,6 @@ function range(
   return { desde, hasta };
 }
 
-const csvCell = (value: string | number) => {
-  const text = String(value);
-  // A cell that a spreadsheet would run as a formula is written as text.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[;"\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-};
-
 export function reportsRoutes(app: FastifyInstance, ctx: Context): void {
   type Query = { Querystring: { desde?: string; hasta?: string; edificio?: string } };
 
@@ -153,6 +147,6 @@ export function reportsRoutes(app: FastifyInstance, ctx: Context): void {
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="ocupacion-${r.desde}-${r.hasta}.csv"`)
-      .send(`\uFEFF${lines.map((line) => line.map(csvCell).join(';')).join('\r\n')}\r\n`);
+      .send(csvFile(lines));
   });
 }

@@ -29,6 +29,23 @@ import type {
 
 export const API_BASE = '/admin/api/';
 
+/** The log's search and filters; an empty text is no filter. */
+export interface RegistroFilter {
+  readonly q: string;
+  readonly quien: string;
+  readonly accion: string;
+  readonly desde: string;
+  readonly hasta: string;
+}
+
+const registroQuery = (f: RegistroFilter) => ({
+  q: f.q || undefined,
+  quien: f.quien || undefined,
+  accion: f.accion || undefined,
+  desde: f.desde || undefined,
+  hasta: f.hasta || undefined,
+});
+
 type Query = Record<string, string | number | undefined>;
 
 /** The one composer of the console's requests; each method throws an `ApiFailure` on refusal. */
@@ -123,8 +140,15 @@ export class AdminApi {
     return `${API_BASE}informes/ocupacion.csv?${this.params({ desde, hasta, edificio }).toString()}`;
   }
 
-  registro(q: string, desde: string, hasta: string, pagina: number): Promise<RegistroPage> {
-    return this.get('registro', { q: q || undefined, desde: desde || undefined, hasta: hasta || undefined, pagina });
+  registro(filter: RegistroFilter, pagina: number): Promise<RegistroPage> {
+    return this.get('registro', { ...registroQuery(filter), pagina });
+  }
+  /** The address of the log's CSV file with the same filters as the list. */
+  registroCsvUrl(filter: RegistroFilter): string {
+    return `${API_BASE}registro.csv?${this.params(registroQuery(filter)).toString()}`;
+  }
+  async autores(): Promise<string[]> {
+    return (await this.get<{ autores: string[] }>('registro/autores')).autores;
   }
 
   private params(query: Query): HttpParams {

@@ -17,7 +17,10 @@ const lists = [
     rows: 'usuarios',
     search: '#usuarios-q',
     filter: { selector: '#usuarios-estado', value: 'activos' },
-    others: ['/admin/api/roles', '/admin/api/empresas'],
+    others: [
+      ['/admin/api/roles', []],
+      ['/admin/api/empresas', []],
+    ],
   },
   {
     name: 'Registro',
@@ -25,8 +28,8 @@ const lists = [
     url: '/admin/api/registro',
     rows: 'entradas',
     search: '#registro-q',
-    filter: { selector: '#registro-desde', value: '2026-12-01' },
-    others: [],
+    filter: { selector: '#registro-accion', value: 'reserva.anular' },
+    others: [['/admin/api/registro/autores', { autores: ['marta'] }]],
   },
 ] as const;
 
@@ -37,7 +40,7 @@ async function open(list: (typeof lists)[number]) {
   const fixture = TestBed.createComponent<object>(list.page);
   const http = TestBed.inject(HttpTestingController);
   fixture.detectChanges();
-  for (const url of list.others) http.expectOne(url).flush([]);
+  for (const [url, body] of list.others) http.expectOne(url).flush(body);
   const root = fixture.nativeElement as HTMLElement;
   const render = async () => {
     await settle();

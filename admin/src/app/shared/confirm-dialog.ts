@@ -8,6 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { valueOf } from './text';
 
 export interface Question {
   readonly title: string;
@@ -55,7 +56,7 @@ export class Confirmation {
             <input
               id="confirm-reason"
               [value]="reason()"
-              (input)="reason.set($any($event.target).value)"
+              (input)="reason.set(valueOf($event))"
               [attr.aria-invalid]="missing() ? 'true' : null"
               [attr.aria-describedby]="missing() ? 'confirm-reason-error' : null"
               maxlength="500"
@@ -84,6 +85,7 @@ export class Confirmation {
 export class ConfirmDialogComponent {
   protected readonly confirmation = inject(Confirmation);
   protected readonly reason = signal('');
+  protected readonly valueOf = valueOf;
   protected readonly missing = signal(false);
   private readonly dialog = viewChild.required<ElementRef<HTMLDialogElement>>('dialog');
 

@@ -40,11 +40,27 @@ export function showDay(day: string, withWeekday = true): string {
   return withWeekday ? `${WEEKDAYS[new Date(Date.UTC(y, m - 1, d)).getUTCDay()]} ${text}` : text;
 }
 
-/** An ISO instant in the browser's time, e.g. "25/12/2026, 15:03". */
+const INSTANT = new Intl.DateTimeFormat('es-ES', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+const LONG_DAY = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+
+/** An ISO instant in the browser's time, e.g. "25 dic 2026, 15:03". */
 export function showInstant(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat('es-ES', { dateStyle: 'short', timeStyle: 'short' }).format(date);
+  return INSTANT.format(date);
+}
+
+/** "2027-01-10" → "10 ene 2027", the day as `showInstant` writes it; anything else as it came. */
+export function showLongDay(day: string): string {
+  if (!isDay(day)) return day;
+  const [y, m, d] = day.split('-').map(Number);
+  return LONG_DAY.format(new Date(Date.UTC(y, m - 1, d)));
 }
 
 /** "1 hora", "3 horas". */

@@ -10,6 +10,7 @@ import {
 import { AdminSession } from '../../api/admin-session';
 import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
+import { valueOf } from '../../shared/text';
 
 /** The administrator's sign-in: user and password, then the code when the account has a second factor. */
 @Component({
@@ -21,6 +22,7 @@ import { FormState } from '../../shared/form-state';
 export class EntrarPage {
   protected readonly session = inject(AdminSession);
   protected readonly form = new FormState();
+  protected readonly valueOf = valueOf;
   protected readonly usuario = signal('');
   protected readonly clave = signal('');
   protected readonly codigo = signal('');

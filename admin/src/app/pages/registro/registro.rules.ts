@@ -1,4 +1,6 @@
-const ACTIONS: Readonly<Record<string, string>> = {
+import { showLongDay } from '../../shared/dates';
+
+export const ACTIONS: Readonly<Record<string, string>> = {
   'admin.crear': 'Alta de administrador',
   'admin.desactivar': 'Baja de administrador',
   'admin.clave': 'Contraseña de administrador',
@@ -26,4 +28,18 @@ export function originName(origen: string): string {
   if (origen === 'cli') return 'Línea de órdenes';
   if (origen === 'consola') return 'Consola';
   return origen;
+}
+
+/** Counts the server wrote in the plural whatever their number, as they read in Spanish. */
+const SINGULARS: readonly [RegExp, string][] = [
+  [/\b1 horas liberadas\b/g, '1 hora liberada'],
+  [/\b1 conservadas\b/g, '1 conservada'],
+  [/\b1 horas\b/g, '1 hora'],
+];
+
+/** An entry's detail with its days written as the console writes them ("1 ene 2027"). */
+export function detailText(detalle: string): string {
+  let text = detalle.replace(/\b\d{4}-\d{2}-\d{2}\b/g, (day) => showLongDay(day));
+  for (const [pattern, singular] of SINGULARS) text = text.replace(pattern, singular);
+  return text;
 }

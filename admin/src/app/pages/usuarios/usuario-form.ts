@@ -64,6 +64,12 @@ export class UsuarioFormComponent {
     this.values.update((v) => ({ ...v, [field]: value }));
   }
 
+  /** Enter on a choice list saves the form, as it does in every text field. */
+  protected submitFromSelect(event: Event): void {
+    event.preventDefault();
+    void this.save();
+  }
+
   protected async save(): Promise<void> {
     const editing = this.usuario();
     const body = inputOf(this.values(), !editing && this.empresas().length > 1);

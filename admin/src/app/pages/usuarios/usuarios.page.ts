@@ -6,6 +6,7 @@ import { showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { PagedSearch } from '../../shared/paged-search';
 import { PagerComponent } from '../../shared/paging';
+import { mailParts } from '../../shared/text';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
 import { invitedAll, released, roleName } from './usuarios.rules';
@@ -33,6 +34,7 @@ export class UsuariosPage implements OnInit {
   protected readonly roles = signal<readonly Rol[]>([]);
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
+  protected readonly mailParts = mailParts;
   protected readonly editing = computed(() => {
     const panel = this.panel();
     return panel.kind === 'edit' ? panel.usuario : null;

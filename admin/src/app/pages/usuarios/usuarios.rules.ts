@@ -19,7 +19,8 @@ export interface UsuarioForm {
   idEmpresa: string;
 }
 
-export const EMPTY_FORM: UsuarioForm = { userName: '', nombre: '', correo: '', matricula: '', rol: '', idEmpresa: '' };
+/** A new user is an employee (role 0) unless another role is chosen. */
+export const EMPTY_FORM: UsuarioForm = { userName: '', nombre: '', correo: '', matricula: '', rol: '0', idEmpresa: '' };
 
 export function formOf(usuario: Usuario): UsuarioForm {
   return {

@@ -1,0 +1,11 @@
+/** One cell of a downloaded CSV file; a cell that a spreadsheet would run as a formula is written as text. */
+export function csvCell(value: string | number | null): string {
+  const text = value === null ? '' : String(value);
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[;"\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** A CSV file as spreadsheets in Spain open it: a byte-order mark, semicolons and CRLF lines. */
+export function csvFile(lines: readonly (readonly (string | number | null)[])[]): string {
+  return `\uFEFF${lines.map((line) => line.map(csvCell).join(';')).join('\r\n')}\r\n`;
+}
