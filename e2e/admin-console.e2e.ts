@@ -1,14 +1,10 @@
-import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { authenticator } from 'otplib';
-import { ROOT } from '../scripts/reference-server.cjs';
 import {
   BASE_URL,
   PORT,
-  type ReferenceServer,
   api,
   comingWeekdayMorning,
   expect,
@@ -18,56 +14,10 @@ import {
   shot,
   test,
 } from './fixtures';
+import { ADMIN, ADMIN_PASSWORD, createAdmin, linkMailedTo, section, signIn, status } from './console';
 import { COCHE, type MadridDay, hourList, madridDay, tapSector } from './helpers';
 
-const ADMIN = 'marta';
-const ADMIN_PASSWORD = 'Consola-de-plazas-2026!';
-
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-/** `npm run admin --workspace server -- create …` on the test server's database; returns what it printed. */
-function createAdmin(server: ReferenceServer, name: string, totp = false): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/admin-cli.ts', 'create', name, ...(totp ? ['--totp'] : [])],
-      {
-        cwd: join(ROOT, 'server'),
-        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ADMIN_PASSWORD },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`admin create: ${code}\n${output}`))));
-  });
-}
-
-async function signIn(page: Page, name = ADMIN): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('Usuario').fill(name);
-  await page.getByLabel('Contraseña').fill(ADMIN_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-}
-
-const section = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name });
-const status = (page: Page) => page.getByRole('status').filter({ hasNotText: /^$/ });
-
-/** The latest mail to an address, and the link it carries. */
-async function linkMailedTo(server: ReferenceServer, address: string): Promise<string> {
-  let link = '';
-  await expect
-    .poll(async () => {
-      const mail = (await server.outbox()).filter((m) => m.includes(`To: ${address}`)).at(-1) ?? '';
-      link = /https?:\/\/\S+token=\S+/.exec(mail)?.[0] ?? '';
-      return link;
-    })
-    .not.toBe('');
-  return link;
-}
 
 /** "5/1/2027" as the console's date fields take it: "2027-01-05". */
 const isoOf = (day: MadridDay) =>

@@ -244,16 +244,18 @@ describe(`console CSRF and the two kinds of credentials on ${DATABASE_KIND}`, ()
   const users = () => s.db.selectFrom('usuarios').select('user_name').where('user_name', '=', 'carla').execute();
 
   it.each([
-    ['without the token', { 'x-csrf-token': '' }],
-    ['with a made-up token', { 'x-csrf-token': 'A'.repeat(43) }],
-    ['from another origin, token and all', { origin: 'https://evil.example' }],
-    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }],
-  ])('refuses a change %s, and changes nothing', async (_, headers) => {
+    // Only a refused token is marked for the console to fetch the current one and try again.
+    ['without the token', { 'x-csrf-token': '' }, '1'],
+    ['with a made-up token', { 'x-csrf-token': 'A'.repeat(43) }, '1'],
+    ['from another origin, token and all', { origin: 'https://evil.example' }, undefined],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, undefined],
+  ])('refuses a change %s, and changes nothing', async (_, headers, mark) => {
     s = await startServer();
     const browser = await signedIn(s);
     const refused = await browser.post('/admin/api/usuarios', newUser, headers);
     expect(refused.statusCode).toBe(403);
     expect(json(refused)).toEqual({ Message: 'La solicitud no se puede verificar. Recargue la página.' });
+    expect(refused.headers['x-csrf-refused']).toBe(mark);
     expect(await users()).toEqual([]);
     expect(s.mails).toEqual([]);
     // The same request from the console's own page goes through.

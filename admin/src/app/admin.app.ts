@@ -3,12 +3,13 @@ import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { AdminSession } from './api/admin-session';
 import { asFailure } from './api/failure';
 import { EntrarPage } from './pages/entrar/entrar.page';
+import { SessionDialogComponent } from './pages/entrar/session-dialog';
 import { ConfirmDialogComponent } from './shared/confirm-dialog';
 
 /** The console's frame: the sign-in form, or the sections with the signed-in administrator. */
 @Component({
   selector: 'app-admin',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, EntrarPage, ConfirmDialogComponent],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, EntrarPage, ConfirmDialogComponent, SessionDialogComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './admin.app.html',
   styleUrl: './admin.app.scss',

@@ -48,7 +48,11 @@ async function guard(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   // from the console's own request, which then learns that it must sign in again.
   const sessionOk = csrfMatches(request, token);
   const preOk = anonymous && csrfMatches(request, request.cookies[PRE_SESSION_COOKIE]);
-  if (!sessionOk && !preOk) return sendMessage(reply, 403, ADMIN_MESSAGES.csrf);
+  if (!sessionOk && !preOk) {
+    // The console fetches the session's current token once and repeats the change.
+    reply.header('X-CSRF-Refused', '1');
+    return sendMessage(reply, 403, ADMIN_MESSAGES.csrf);
+  }
   return undefined;
 }
 

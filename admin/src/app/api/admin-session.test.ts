@@ -86,25 +86,99 @@ describe('the console session', () => {
     expect(session.csrfToken()).toBe('t2');
   });
 
-  it('goes back to the sign-in form with a notice when a request finds the session ended', async () => {
+  it('keeps the page when a request finds the session ended, and sends the refused change again after the sign-in', async () => {
+    const { session, api, http } = setup();
+    const loading = session.load();
+    http
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 'old', expira: null });
+    await loading;
+
+    const change = api.desactivar('u1');
+    http
+      .expectOne('/admin/api/usuarios/u1/desactivar')
+      .flush({ Message: 'Sesión terminada' }, { status: 401, statusText: 'Unauthorized' });
+    await flush();
+    expect(session.admin()).toEqual({ nombre: 'marta', totp: false });
+    expect(session.lapsed()).toBe(true);
+    expect(session.step()).toBe('password');
+    expect(session.notice()).toBe('La sesión ha terminado. Vuelva a entrar.');
+    http.expectOne('/admin/api/session').flush({ admin: null, csrfToken: 'pre', expira: null });
+    await flush();
+    expect(session.admin()).not.toBeNull();
+
+    const signing = session.signIn('marta', 'clave');
+    const login = http.expectOne('/admin/api/login');
+    expect(login.request.headers.get('X-CSRF-Token')).toBe('pre');
+    login.flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 'new', expira: null });
+    await signing;
+    await flush();
+    const again = http.expectOne('/admin/api/usuarios/u1/desactivar');
+    expect(again.request.headers.get('X-CSRF-Token')).toBe('new');
+    again.flush({ usuario: { userName: 'ana' }, liberadas: 2, conservadas: 0 });
+    await expect(change).resolves.toMatchObject({ liberadas: 2 });
+    expect([session.lapsed(), session.step(), session.notice()]).toEqual([false, 'in', '']);
+  });
+
+  it('refuses the waiting change when the administrator leaves instead of signing in', async () => {
     const { session, api, http } = setup();
     const loading = session.load();
     http
       .expectOne('/admin/api/session')
       .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 't', expira: null });
     await loading;
+    const change = api.anular(['r1'], 'obras');
+    http.expectOne('/admin/api/reservas/anular').flush({}, { status: 401, statusText: 'Unauthorized' });
+    await flush();
+    http.expectOne('/admin/api/session').flush({ admin: null, csrfToken: 'pre', expira: null });
+    await flush();
+    const leaving = session.signOut();
+    await expect(change).rejects.toMatchObject({ status: 401 });
+    http.expectOne('/admin/api/session').flush({ admin: null, csrfToken: 'pre2', expira: null });
+    await leaving;
+    expect([session.admin(), session.lapsed(), session.step()]).toEqual([null, false, 'password']);
+  });
 
-    const listing = api.edificios();
+  it("takes a fresh token once when a sign-in in another tab made the page's token stale, and repeats the change", async () => {
+    const { session, api, http } = setup();
+    const loading = session.load();
     http
-      .expectOne('/admin/api/edificios')
-      .flush({ Message: 'Sesión terminada' }, { status: 401, statusText: 'Unauthorized' });
-    await expect(listing).rejects.toMatchObject({ status: 401 });
-    expect(session.admin()).toBeNull();
-    expect(session.notice()).toBe('La sesión ha terminado. Vuelva a entrar.');
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 'tab1', expira: null });
+    await loading;
+    const stale = { status: 403, statusText: 'Forbidden', headers: { 'X-CSRF-Refused': '1' } };
+    const body = { Message: 'La solicitud no se puede verificar. Recargue la página.' };
+
+    const change = api.activar('u1');
+    http.expectOne('/admin/api/usuarios/u1/activar').flush(body, stale);
     await flush();
-    http.expectOne('/admin/api/session').flush({ admin: null, csrfToken: 'fresh', expira: null });
+    http
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 'tab2', expira: null });
     await flush();
-    expect(session.step()).toBe('password');
-    expect(session.csrfToken()).toBe('fresh');
+    const again = http.expectOne('/admin/api/usuarios/u1/activar');
+    expect(again.request.headers.get('X-CSRF-Token')).toBe('tab2');
+    again.flush({ usuario: { userName: 'ana' } });
+    await expect(change).resolves.toMatchObject({ usuario: { userName: 'ana' } });
+
+    // Refused again with the fresh token: no third try, and the server's words are shown.
+    const other = api.activar('u2');
+    http.expectOne('/admin/api/usuarios/u2/activar').flush(body, stale);
+    await flush();
+    http
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 'tab2', expira: null });
+    await flush();
+    http.expectOne('/admin/api/usuarios/u2/activar').flush(body, stale);
+    await expect(other).rejects.toMatchObject({
+      status: 403,
+      message: 'La solicitud no se puede verificar. Recargue la página.',
+    });
+    // A 403 without the mark is a refusal like any other.
+    const forbidden = api.activar('u3');
+    http
+      .expectOne('/admin/api/usuarios/u3/activar')
+      .flush({ Message: 'No.' }, { status: 403, statusText: 'Forbidden' });
+    await expect(forbidden).rejects.toMatchObject({ status: 403 });
   });
 });

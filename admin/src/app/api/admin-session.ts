@@ -14,11 +14,19 @@ export class AdminSession {
   private readonly loaded = signal(false);
   /** Why the last session ended, shown above the sign-in form. */
   readonly notice = signal('');
+  /**
+   * The session ended under an open page: the sign-in opens above it, the page and its forms stay,
+   * and the refused requests wait to be sent again.
+   */
+  private readonly lapsedSignal = signal(false);
+  readonly lapsed = this.lapsedSignal.asReadonly();
+  private waiting: { back: () => void; gone: (error: unknown) => void }[] = [];
 
   readonly admin = this.current.asReadonly();
   readonly csrfToken = this.token.asReadonly();
   readonly step = computed<SignInStep>(() => {
-    if (this.current()) return 'in';
+    if (this.current() && !this.lapsed()) return 'in';
+    if (this.lapsed()) return this.awaitingCode() ? 'code' : 'password';
     if (!this.loaded()) return 'loading';
     return this.awaitingCode() ? 'code' : 'password';
   });
@@ -53,30 +61,65 @@ export class AdminSession {
 
   async signOut(): Promise<void> {
     try {
-      await this.api.logout();
+      if (!this.lapsed()) await this.api.logout();
     } finally {
       this.ended('');
       await this.load().catch(() => undefined);
     }
   }
 
-  /** The server said the session is gone (401): back to the sign-in form, with a fresh token. */
-  expired(): void {
-    if (!this.current()) return;
-    this.ended('La sesión ha terminado. Vuelva a entrar.');
-    void this.load().catch(() => undefined);
+  /**
+   * The server said the session is gone (401): the sign-in opens above the page, with a fresh
+   * token. Resolves once someone has signed in again, so that the refused request can be repeated;
+   * rejects when the administrator leaves instead.
+   */
+  expired(): Promise<void> {
+    if (!this.current()) return Promise.reject(new Error('no session'));
+    if (!this.lapsed()) {
+      this.lapsedSignal.set(true);
+      this.awaitingCode.set(false);
+      this.notice.set('La sesión ha terminado. Vuelva a entrar.');
+      void this.api
+        .session()
+        .then((reply) => (reply.admin ? this.adopt(reply) : this.token.set(reply.csrfToken)))
+        .catch(() => undefined);
+    }
+    return new Promise((back, gone) => this.waiting.push({ back, gone }));
+  }
+
+  /** The token was refused (a sign-in in another tab made a new one): takes the session's current one. */
+  async refreshToken(): Promise<void> {
+    const reply = await this.api.session();
+    if (!reply.admin) {
+      this.token.set(reply.csrfToken);
+      return this.expired();
+    }
+    this.adopt(reply);
   }
 
   private ended(notice: string): void {
     this.current.set(null);
     this.awaitingCode.set(false);
     this.notice.set(notice);
+    this.lapsedSignal.set(false);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.gone(new Error('signed out'));
   }
 
   private adopt(reply: SessionReply): void {
     this.token.set(reply.csrfToken);
-    this.current.set(reply.admin);
     this.awaitingCode.set(false);
-    if (reply.admin) this.notice.set('');
+    if (!reply.admin) {
+      // Under an open page, only a new sign-in ends the wait.
+      if (!this.lapsed()) this.current.set(null);
+      return;
+    }
+    this.current.set(reply.admin);
+    this.notice.set('');
+    this.lapsedSignal.set(false);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.back();
   }
 }
