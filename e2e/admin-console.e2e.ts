@@ -131,11 +131,15 @@ test('an administrator adds a user who sets a password from the invitation and b
   // The invitee chooses a password on the mailed link and books in the app.
   const app = await phone(browser);
   await app.goto(await linkMailedTo(server, 'eva@zentavo.example'));
+  await expect(app.getByRole('main')).toContainText('al menos 8 caracteres');
+  expect(await findings(app, 'contraseña')).toEqual([]);
   const evaPassword = 'Aparcar-en-Central-77';
   await app.getByLabel('Nueva contraseña').fill(evaPassword);
   await app.getByLabel('Repita la contraseña').fill(evaPassword);
   await app.getByRole('button', { name: 'Guardar contraseña' }).click();
   await expect(app.getByRole('status')).toContainText('Contraseña cambiada');
+  await expect(app.getByRole('link', { name: 'Abrir Zentavo Parking' })).toBeVisible();
+  expect(await findings(app, 'contraseña cambiada')).toEqual([]);
   const day = await fixClock(app, comingWeekdayMorning());
   await app.goto('/');
   await bookInApp(app, 'eva', evaPassword);

@@ -233,6 +233,28 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       expect((await s.get('/Places/GetEndDayHour', oldToken)).statusCode).toBe(401);
     });
 
+    it('names the company, states the rules before any typing, answers in Spanish and leads on to the app', async () => {
+      await remind('ana');
+      await settle();
+      const link = linkIn(s.mails[0]?.text ?? '');
+      const page = (await s.app.inject({ method: 'GET', url: link })).body;
+      expect(page).toContain('<main>');
+      expect(page).toContain('<p class="org">Empresa de prueba</p>');
+      // The rules come before the fields, and the browser's own (English) bubbles are off.
+      expect(page.indexOf('al menos 8 caracteres')).toBeGreaterThan(-1);
+      expect(page.indexOf('al menos 8 caracteres')).toBeLessThan(page.indexOf('<form'));
+      expect(page).toContain('<form method="post" action="" novalidate>');
+
+      const short = (await submit(link, 'corta')).body;
+      expect(short).toContain(
+        '<div id="error"><p role="alert">La contraseña debe tener al menos 8 caracteres.</p></div>',
+      );
+      expect(short).toContain('aria-invalid="true"');
+      const done = (await submit(link, 'nueva-clave-1')).body;
+      expect(done).toContain('La aplicación del teléfono entra con el mismo usuario y la misma contraseña.');
+      expect(done).toContain('<a class="button" href="http://127.0.0.1:8100/">Abrir Zentavo Parking</a>');
+    });
+
     it.each([
       ['matching passwords', 'nueva-clave-1', 'nueva-clave-1'],
       ['passwords that differ', 'nueva-clave-1', 'otra-clave-1'],

@@ -34,4 +34,15 @@ export class UsuariosRepository {
     const row = await this.db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
     return row ?? null;
   }
+
+  /** The name of the company a user belongs to, as the organisation named it. */
+  async companyName(id: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('usuarios')
+      .innerJoin('empresas', 'empresas.id', 'usuarios.id_empresa')
+      .select('empresas.nombre')
+      .where('usuarios.id', '=', id)
+      .executeTakeFirst();
+    return row?.nombre ?? null;
+  }
 }

@@ -16,7 +16,7 @@ import {
 import { directoryLogin, isDirectoryLogin } from '../directory/login.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
 import { usuarioRecord } from './records.ts';
-import { resetPage } from './reset-page.ts';
+import { type ResetPlace, resetPage } from './reset-page.ts';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
@@ -40,6 +40,11 @@ async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyRe
   countRefusal('busy');
   await ctx.refusals.pause();
   return sendJsonString(reply, LOGIN_BUSY);
+}
+
+/** The password page names the user's company, and leads on to the app this server serves. */
+async function resetPlace(ctx: Context, owner: string | null): Promise<ResetPlace> {
+  return { organisation: owner === null ? null : await ctx.usuarios.companyName(owner), appUrl: ctx.options.publicUrl };
 }
 
 export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
@@ -215,8 +220,9 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { querystring: { type: 'object', properties: { token: text(200) } } } },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      const valid = token !== '' && (await ctx.enlaces.userOf(tokenDigest(token), ctx.clock())) !== null;
-      return resetPage(reply, valid ? { kind: 'form', token } : { kind: 'invalid' });
+      const owner = token === '' ? null : await ctx.enlaces.userOf(tokenDigest(token), ctx.clock());
+      const place = await resetPlace(ctx, owner);
+      return resetPage(reply, owner !== null ? { kind: 'form', token } : { kind: 'invalid' }, place);
     },
   );
 
@@ -235,27 +241,28 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const { token, password, confirmacion } = request.body;
       // A dead link is refused before any hashing: otherwise every forged post would cost a hash.
       const owner = await ctx.enlaces.userOf(tokenDigest(token), ctx.clock());
+      const place = await resetPlace(ctx, owner);
       if (owner === null) {
-        return resetPage(reply, { kind: 'invalid' });
+        return resetPage(reply, { kind: 'invalid' }, place);
       }
       if (password !== confirmacion)
-        return resetPage(reply, { kind: 'form', token, error: 'Las dos contraseñas no coinciden.' });
+        return resetPage(reply, { kind: 'form', token, error: 'Las dos contraseñas no coinciden.' }, place);
       const user = await ctx.usuarios.byId(owner);
       const weak = passwordProblem(password, personalWords(user?.user_name, user?.nombre, user?.correo));
-      if (weak) return resetPage(reply, { kind: 'form', token, error: weak });
+      if (weak) return resetPage(reply, { kind: 'form', token, error: weak }, place);
       const hash = await ctx.hashing.run(() => hashPassword(password));
       if (hash === null) {
         countRefusal('busy');
-        return resetPage(reply, {
-          kind: 'form',
-          token,
-          error: 'El servidor está muy ocupado. Vuelva a intentarlo en unos segundos.',
-        });
+        return resetPage(
+          reply,
+          { kind: 'form', token, error: 'El servidor está muy ocupado. Vuelva a intentarlo en unos segundos.' },
+          place,
+        );
       }
       const idUsuario = await ctx.enlaces.consume(tokenDigest(token), ctx.clock(), hash);
       // The link proved the user: earlier failures no longer count against the account.
       if (idUsuario && user) await ctx.attempts.clear(`l:c:${userKey(user.user_name)}`);
-      return resetPage(reply, idUsuario ? { kind: 'done' } : { kind: 'invalid' });
+      return resetPage(reply, idUsuario ? { kind: 'done' } : { kind: 'invalid' }, place);
     },
   );
 }
