@@ -437,7 +437,7 @@ test('places out of service with their bookings cancelled, a booking annulled wi
   expect(file.suggestedFilename()).toBe(`ocupacion-${isoOf(day)}-${isoOf(day)}.csv`);
   const csv = await readFile(await file.path(), 'utf8');
   expect(csv.replace(/^\uFEFF/, '').split(/\r?\n/)[0]).toBe(
-    'Día;Edificio;Planta;Vehículo;Horas reservadas;Horas disponibles;Ocupación %',
+    'Día;Edificio;Planta;Planta en la app;Planta en la reserva;Vehículo;Horas reservadas;Horas disponibles;Ocupación %',
   );
 
   // A file with a bad row writes nothing and names the line and column; a good one is previewed, then written.
@@ -569,7 +569,7 @@ test('a building edited in the console is the one the app calls and writes to, a
     .click();
   const question = page.getByRole('dialog', { name: 'Volver a poner en servicio' });
   await expect(question).toContainText(
-    `La plaza ${place.Numero} (Edificio Central, planta 1) se podrá reservar otra vez.`,
+    `La plaza ${place.Numero} (Edificio Central, planta 1 (en la app: Planta Sup; en la reserva: -1)) se podrá reservar otra vez.`,
   );
   await question.getByRole('button', { name: 'Poner en servicio' }).click();
   await expect(status(page)).toHaveText(`Plaza ${place.Numero} en servicio.`);

@@ -333,10 +333,10 @@ describe(`console places, bookings, reports and log on ${DATABASE_KIND}`, () => 
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe('attachment; filename="ocupacion-2026-03-12-2026-03-12.csv"');
     expect(csv.body.replace(/^\uFEFF/, '').split('\r\n')).toEqual([
-      'Día;Edificio;Planta;Vehículo;Horas reservadas;Horas disponibles;Ocupación %',
-      '2026-03-12;Edificio A;1;Automóviles;3;96;3,1',
-      '2026-03-12;Edificio A;1;Motos;0;24;0,0',
-      '2026-03-12;Edificio A;2;Motos;0;48;0,0',
+      'Día;Edificio;Planta;Planta en la app;Planta en la reserva;Vehículo;Horas reservadas;Horas disponibles;Ocupación %',
+      '2026-03-12;Edificio A;1;Planta Sup;-1;Automóviles;3;96;3,1',
+      '2026-03-12;Edificio A;1;Planta Sup;-1;Motos;0;24;0,0',
+      '2026-03-12;Edificio A;2;Planta Inf;-2;Motos;0;48;0,0',
       '',
     ]);
     const refused = await admin.get('/admin/api/informes/ocupacion?desde=2026-03-12&hasta=2027-03-13');

@@ -1,7 +1,9 @@
 /** One cell of a downloaded CSV file; a cell that a spreadsheet would run as a formula is written as text. */
 export function csvCell(value: string | number | null): string {
   const text = value === null ? '' : String(value);
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  // A plain negative number ("-1", the app's name of a basement) is data, not a formula.
+  const number = /^-\d+(,\d+)?$/.test(text);
+  const safe = !number && /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return /[;"\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

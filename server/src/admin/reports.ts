@@ -5,6 +5,7 @@ import { dayCount, daysBetween, parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
 import { vehiculoName } from './tramos.ts';
 import { csvFile } from './csv-file.ts';
+import { appLabels } from './floor-labels.ts';
 
 const MAX_DAYS = 366;
 
@@ -133,11 +134,23 @@ export function reportsRoutes(app: FastifyInstance, ctx: Context): void {
     if (!r) return reply;
     const filas = await occupancy(ctx, r.desde, r.hasta, request.query.edificio ?? null);
     const lines = [
-      ['Día', 'Edificio', 'Planta', 'Vehículo', 'Horas reservadas', 'Horas disponibles', 'Ocupación %'],
+      [
+        'Día',
+        'Edificio',
+        'Planta',
+        'Planta en la app',
+        'Planta en la reserva',
+        'Vehículo',
+        'Horas reservadas',
+        'Horas disponibles',
+        'Ocupación %',
+      ],
       ...filas.map((f) => [
         f.dia,
         f.edificio,
         f.planta,
+        appLabels(f.planta).plano,
+        appLabels(f.planta).reserva,
         f.vehiculo === 'moto' ? 'Motos' : 'Automóviles',
         f.reservadas,
         f.disponibles,

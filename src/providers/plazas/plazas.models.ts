@@ -1,5 +1,7 @@
 import { isRecord } from '../user-service/usuario';
 
+export { getPlantaStr, getPlantaStrReducido, plantasStr } from '../../shared/floor-labels';
+
 /**
  * The truth test of server replies: false, null, no value, 0 and "" are false;
  * anything else (true, any object or list, any other number or text) is true.
@@ -99,18 +101,6 @@ export const lstVehiculos: readonly Vehiculo[] = [
   { Nombre: 'Motos', Id: '9160a5e2-2282-40c4-a043-3150c69c3138' },
 ];
 
-/** Floor labels of the floor plan's list ("Planta " + label). */
-const PLANTA_STR_PLANO = ['Sup', 'Inf', 'Sup', 'Inf', '-2'];
-/** Short floor labels of the confirmation and of the bookings list. */
-export const plantasStr = ['-1', '-2', 'ext', '-1', '-2'] as const;
-
-export function getPlantaStr(numero: unknown): string {
-  return typeof numero === 'number' && Number.isInteger(numero) ? (PLANTA_STR_PLANO[numero - 1] ?? '') : '';
-}
-
-export function getPlantaStrReducido(numero: unknown): string {
-  return typeof numero === 'number' && Number.isInteger(numero) ? (plantasStr[numero - 1] ?? '') : '';
-}
 
 // Readers of server replies. A reply of the wrong shape never throws: what cannot be
 // read counts as missing, and missing lists as empty.

@@ -9,3 +9,4 @@ export function vehicleName(vehiculo: Vehiculo): string {
 export function byNumber(a: string, b: string): number {
   return a.localeCompare(b, 'es', { numeric: true, sensitivity: 'base' });
 }
+export { appFloorText, floorName } from '../../../../src/shared/floor-labels';

@@ -5,7 +5,7 @@ import { asFailure } from '../../api/failure';
 import { dayOf, isDay, showDay } from '../../shared/dates';
 import { FormState } from '../../shared/form-state';
 import { Latest } from '../../shared/latest';
-import { vehicleName } from '../../shared/names';
+import { floorName, vehicleName } from '../../shared/names';
 import { bookingWindow, chartOf, countText, dailySeries, percentText, rangeProblem } from './informes.rules';
 
 /** Occupancy per day and floor over a range, cars and motorbikes apart, as a chart, a table and a CSV file. */
@@ -52,6 +52,7 @@ export class InformesPage implements OnInit {
   protected readonly countText = countText;
   protected readonly vehicles = ['coche', 'moto'] as const;
   protected readonly vehicleName = vehicleName;
+  protected readonly floorName = floorName;
   protected readonly showDay = showDay;
 
   async ngOnInit(): Promise<void> {

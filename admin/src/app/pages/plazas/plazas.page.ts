@@ -16,7 +16,7 @@ import { addDays, dayOf, plural, showDay } from '../../shared/dates';
 import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
 import { Latest } from '../../shared/latest';
-import { vehicleName } from '../../shared/names';
+import { appFloorText, floorName, vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
 
@@ -74,6 +74,8 @@ export class PlazasPage implements OnInit {
   protected readonly kindName = kindName;
   protected readonly periodText = periodText;
   protected readonly vehicleName = vehicleName;
+  protected readonly floorName = floorName;
+  protected readonly appFloorText = appFloorText;
   protected readonly canGoOutOfService = canGoOutOfService;
   protected readonly showDay = showDay;
 
@@ -182,7 +184,7 @@ export class PlazasPage implements OnInit {
   protected async endPeriod(periodo: Periodo): Promise<void> {
     const answer = await this.confirmation.ask({
       title: 'Volver a poner en servicio',
-      text: `La plaza ${periodo.plaza} (${periodo.edificio}, planta ${periodo.planta}) se podrá reservar otra vez.`,
+      text: `La plaza ${periodo.plaza} (${periodo.edificio}, planta ${floorName(periodo.planta)}) se podrá reservar otra vez.`,
       confirm: 'Poner en servicio',
     });
     if (answer === null) return;

@@ -3,7 +3,7 @@ import { AdminApi } from '../../api/admin-api';
 import type { Edificio, Ocupacion, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { dayOf, isDay, plural, showDay } from '../../shared/dates';
-import { vehicleName } from '../../shared/names';
+import { floorName, vehicleName } from '../../shared/names';
 import { Latest } from '../../shared/latest';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { plantasOf } from './reservas.rules';
@@ -32,6 +32,7 @@ export class ReservasPage implements OnInit {
   protected readonly loading = this.request.loading;
   protected readonly showDay = showDay;
   protected readonly vehicleName = vehicleName;
+  protected readonly floorName = floorName;
 
   async ngOnInit(): Promise<void> {
     try {
@@ -60,7 +61,7 @@ export class ReservasPage implements OnInit {
   protected async cancel(tramo: Tramo): Promise<void> {
     const reason = await this.confirmation.ask({
       title: 'Anular reserva',
-      text: `Plaza ${tramo.plaza.numero}, planta ${tramo.plaza.planta}, ${showDay(tramo.dia)} de ${tramo.desde} a ${tramo.hasta}: ${tramo.usuario.nombre} (${tramo.usuario.userName}). Se le enviará el motivo por correo.`,
+      text: `Plaza ${tramo.plaza.numero}, planta ${floorName(tramo.plaza.planta)}, ${showDay(tramo.dia)} de ${tramo.desde} a ${tramo.hasta}: ${tramo.usuario.nombre} (${tramo.usuario.userName}). Se le enviará el motivo por correo.`,
       confirm: 'Anular',
       reason: { label: 'Motivo' },
     });
