@@ -1,5 +1,7 @@
 // The console's administrator accounts:
-//   npm run admin --workspace server -- create NAME [--totp] | list | disable NAME | reset NAME [--totp]
+//   npm run admin --workspace server -- create NAME [--totp] [--rol ROL] [--edificio EDIFICIO]... | list
+//     | rol NAME --rol ROL [--edificio EDIFICIO]... | disable NAME | reset NAME [--totp]
+// ROL is administrador (the default), gestor (with one --edificio or more) or lectura.
 // The password comes from ADMIN_PASSWORD when set, otherwise from a prompt that does not echo.
 import { userInfo } from 'node:os';
 import { type AdministradorRow, newTotpSecret, totpUri, validAdminName } from './admin/accounts.ts';
@@ -9,10 +11,42 @@ import { RegistroRepository } from './admin/audit.ts';
 import type { Db } from './db/database.ts';
 import { openSettingsDatabase, settingsOrReport } from './entry.ts';
 import { passwordProblem, personalWords } from './password-strength.ts';
+import { type AdminRole, ROLE_NAMES, isAdminRole, roleOf } from './rules/admin-rights.ts';
 import { hashPassword } from './security.ts';
 
 const USAGE =
-  'Usage: npm run admin --workspace server -- create NAME [--totp] | list | disable NAME | reset NAME [--totp]';
+  'Usage: npm run admin --workspace server -- create NAME [--totp] [--rol administrador|gestor|lectura] [--edificio NAME]... | list | rol NAME --rol ROL [--edificio NAME]... | disable NAME | reset NAME [--totp]';
+
+/** The command's words apart from its options; null when an option lacks its value. */
+function parse(argv: readonly string[]): { words: string[]; totp: boolean; rol?: string; edificios: string[] } | null {
+  const words: string[] = [];
+  const edificios: string[] = [];
+  let rol: string | undefined;
+  let totp = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--totp') totp = true;
+    else if (arg === '--rol' || arg === '--edificio') {
+      const value = argv[++i];
+      if (value === undefined || value.startsWith('--')) return null;
+      if (arg === '--rol') rol = value;
+      else edificios.push(value);
+    } else words.push(arg);
+  }
+  return { words, totp, edificios, ...(rol === undefined ? {} : { rol }) };
+}
+
+/** The ids of buildings named on the command line, or why they cannot be told. */
+async function buildingIds(db: Db, names: readonly string[]): Promise<string[] | string> {
+  const ids: string[] = [];
+  for (const name of names) {
+    const rows = await db.selectFrom('edificios').select('id').where('nombre', '=', name.trim()).execute();
+    if (rows.length !== 1)
+      return rows.length === 0 ? `No building "${name}".` : `Several buildings are named "${name}".`;
+    ids.push(rows[0]?.id ?? '');
+  }
+  return ids;
+}
 
 export interface AdminIo {
   /** The new password, typed twice or taken from the environment; null when it cannot be asked. */
@@ -22,21 +56,45 @@ export interface AdminIo {
   clock?: () => Date;
 }
 
-function describe(admin: AdministradorRow): string {
-  return `${admin.nombre}\t${admin.activo === 1 ? 'enabled' : 'disabled'}\t${admin.totp_secreto ? 'TOTP' : 'password only'}\tsince ${admin.creado.slice(0, 10)}`;
+function describe(admin: AdministradorRow, buildings: readonly string[]): string {
+  const rol = roleOf(admin.rol);
+  return `${admin.nombre}\t${admin.activo === 1 ? 'enabled' : 'disabled'}\t${admin.totp_secreto ? 'TOTP' : 'password only'}\t${rol}${buildings.length ? ` (${buildings.join(', ')})` : ''}\tsince ${admin.creado.slice(0, 10)}`;
 }
 
 /** Runs one subcommand on the database; returns the exit code. */
 export async function adminCommand(db: Db, argv: readonly string[], io: AdminIo, actor: Actor): Promise<number> {
-  const totp = argv.includes('--totp');
-  const [command, name, ...rest] = argv.filter((arg) => arg !== '--totp');
+  const parsed = parse(argv);
+  const [command, name, ...rest] = parsed?.words ?? [];
   const clock = io.clock ?? (() => new Date());
   const repo = new AdministradoresRepository(db);
   const registro = new RegistroRepository(db, clock);
-  if (rest.length > 0 || !command) {
+  if (!parsed || rest.length > 0 || !command) {
     io.err(USAGE);
     return 2;
   }
+  const { totp } = parsed;
+  // The role and buildings that create and rol give; checked before anything is written.
+  const role = async (): Promise<{ rol: AdminRole; edificios: string[] } | null> => {
+    const rol = parsed.rol ?? 'administrador';
+    if (!isAdminRole(rol)) {
+      io.err('The role must be administrador, gestor or lectura.');
+      return null;
+    }
+    if (rol !== 'gestor' && parsed.edificios.length > 0) {
+      io.err('Only a gestor has buildings of its own; the other roles see every building.');
+      return null;
+    }
+    if (rol === 'gestor' && parsed.edificios.length === 0) {
+      io.err('A gestor needs one --edificio NAME or more.');
+      return null;
+    }
+    const edificios = await buildingIds(db, parsed.edificios);
+    if (typeof edificios === 'string') {
+      io.err(edificios);
+      return null;
+    }
+    return { rol, edificios };
+  };
   if (command === 'list') {
     if (name !== undefined) {
       io.err(USAGE);
@@ -44,10 +102,20 @@ export async function adminCommand(db: Db, argv: readonly string[], io: AdminIo,
     }
     const admins = await repo.list();
     if (admins.length === 0) io.out('No administrators yet: create one with the create subcommand.');
-    for (const admin of admins) io.out(describe(admin));
+    const names = new Map(
+      (await db.selectFrom('edificios').select(['id', 'nombre']).execute()).map((e) => [e.id, e.nombre]),
+    );
+    for (const admin of admins) {
+      io.out(
+        describe(
+          admin,
+          (await repo.buildingsOf(admin.id)).map((id) => names.get(id) ?? id),
+        ),
+      );
+    }
     return 0;
   }
-  if (!['create', 'disable', 'reset'].includes(command) || name === undefined) {
+  if (!['create', 'rol', 'disable', 'reset'].includes(command) || name === undefined) {
     io.err(USAGE);
     return 2;
   }
@@ -79,21 +147,39 @@ export async function adminCommand(db: Db, argv: readonly string[], io: AdminIo,
       io.err(`An administrator "${existing.nombre}" exists already; use reset to give it a new password.`);
       return 1;
     }
+    const given = await role();
+    if (given === null) return 2;
     const password = await newPassword();
     if (password === null) return 1;
     const secret = totp ? newTotpSecret() : null;
-    await repo.create(name, await hashPassword(password), secret, clock());
+    const id = await repo.create(name, await hashPassword(password), secret, clock());
+    if (given.rol !== 'administrador') await repo.setRole(id, given.rol, given.edificios);
     await registro.add(actor, {
       accion: 'admin.crear',
-      detalle: `Administrador ${name.trim()} creado${secret ? ', con código TOTP' : ''}`,
+      detalle: `Administrador ${name.trim()} creado${secret ? ', con código TOTP' : ''}${given.rol === 'administrador' ? '' : `, ${ROLE_NAMES[given.rol]}`}`,
     });
-    io.out(`Administrator ${name.trim()} created.`);
+    io.out(`Administrator ${name.trim()} created${given.rol === 'administrador' ? '' : ` as ${given.rol}`}.`);
     if (secret) showTotp(secret);
     return 0;
   }
   if (!existing) {
     io.err(`No administrator "${name}".`);
     return 1;
+  }
+  if (command === 'rol') {
+    if (parsed.rol === undefined) {
+      io.err(USAGE);
+      return 2;
+    }
+    const given = await role();
+    if (given === null) return 2;
+    await repo.setRole(existing.id, given.rol, given.edificios);
+    await registro.add(actor, {
+      accion: 'admin.rol',
+      detalle: `${existing.nombre}: ${ROLE_NAMES[given.rol]}${given.edificios.length ? ` (${given.edificios.length} edificios)` : ''}`,
+    });
+    io.out(`Administrator ${existing.nombre} is now ${given.rol}.`);
+    return 0;
   }
   if (command === 'disable') {
     await repo.disable(existing.id);

@@ -27,13 +27,43 @@ describe(`the admin command on ${DATABASE_KIND}`, () => {
     return adminCommand(s.db, argv, io, { origen: 'cli', quien: 'root' });
   };
 
+  it('gives a role and buildings with --rol and --edificio, and refuses what does not fit', async () => {
+    const edificio = await s.db.selectFrom('edificios').select('nombre').executeTakeFirstOrThrow();
+    const cases: [string[], number, string][] = [
+      [['create', 'gema', '--rol', 'gestor'], 2, 'A gestor needs one --edificio NAME or more.'],
+      [['create', 'gema', '--rol', 'jefe'], 2, 'The role must be administrador, gestor or lectura.'],
+      [['create', 'gema', '--rol', 'gestor', '--edificio', 'Nada'], 2, 'No building "Nada".'],
+      [
+        ['create', 'gema', '--rol', 'lectura', '--edificio', edificio.nombre],
+        2,
+        'Only a gestor has buildings of its own; the other roles see every building.',
+      ],
+    ];
+    for (const [argv, code, message] of cases) {
+      err.length = 0;
+      expect([argv.join(' '), await run(argv), err]).toEqual([argv.join(' '), code, [message]]);
+    }
+    expect(await s.ctx.administradores.list()).toEqual([]);
+
+    expect(await run(['create', 'gema', '--rol', 'gestor', '--edificio', edificio.nombre])).toBe(0);
+    expect(out).toEqual(['Administrator gema created as gestor.']);
+    const gema = await s.ctx.administradores.byName('gema');
+    expect(gema?.rol).toBe('gestor');
+    expect(await s.ctx.administradores.buildingsOf(gema?.id ?? '')).toEqual([s.ids.edificio]);
+    expect(await run(['rol', 'gema', '--rol', 'lectura'])).toBe(0);
+    expect((await s.ctx.administradores.byName('gema'))?.rol).toBe('lectura');
+    expect(await s.ctx.administradores.buildingsOf(gema?.id ?? '')).toEqual([]);
+  });
+
   it('creates an administrator who signs in to the console, and lists it', async () => {
     expect(await run(['create', 'marta'])).toBe(0);
     expect(out).toEqual(['Administrator marta created.']);
     expect((await new ConsoleBrowser(s).signIn('marta', ADMIN_PASSWORD)).statusCode).toBe(200);
     out.length = 0;
     expect(await run(['list'])).toBe(0);
-    expect(out).toEqual([expect.stringMatching(/^marta\tenabled\tpassword only\tsince \d{4}-\d{2}-\d{2}$/)]);
+    expect(out).toEqual([
+      expect.stringMatching(/^marta\tenabled\tpassword only\tadministrador\tsince \d{4}-\d{2}-\d{2}$/),
+    ]);
     expect(await run(['create', 'MARTA'])).toBe(1);
     expect(err).toEqual(['An administrator "marta" exists already; use reset to give it a new password.']);
     const row = await s.db.selectFrom('administradores').selectAll().executeTakeFirstOrThrow();

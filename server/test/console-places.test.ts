@@ -404,9 +404,9 @@ describe(`console places, bookings, reports and log on ${DATABASE_KIND}`, () => 
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe('attachment; filename="registro.csv"');
     const lines = csv.body.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('Cuándo (UTC);Quién;Origen;Acción;Detalle;Usuario;Plaza;Reserva');
+    expect(lines[0]).toBe('Cuándo (UTC);Quién;Perfil;Origen;Acción;Detalle;Usuario;Plaza;Reserva');
     expect(lines[1]).toMatch(
-      /^\d{4}-\d{2}-\d{2}T[\d:.]+Z;root;cli;edificio\.editar;"'=HYPERLINK\(""http:\/\/x\.example""\)";;;$/,
+      /^\d{4}-\d{2}-\d{2}T[\d:.]+Z;root;;cli;edificio\.editar;"'=HYPERLINK\(""http:\/\/x\.example""\)";;;$/,
     );
     expect(lines.slice(2)).toEqual(['']);
     expect(json(await admin.get('/admin/api/registro.csv?desde=ayer'))).toMatchObject({

@@ -25,7 +25,7 @@ describe(`console sign-in and sessions on ${DATABASE_KIND}`, () => {
     const reply = await browser.post('/admin/api/login', { usuario: 'Marta', clave: ADMIN_PASSWORD });
     expect(reply.statusCode).toBe(200);
     expect(json(reply)).toEqual({
-      admin: { nombre: 'marta', totp: false },
+      admin: { nombre: 'marta', totp: false, rol: 'administrador', edificios: [] },
       csrfToken: expect.any(String),
       expira: new Date(NOW.getTime() + 8 * 60 * MINUTE).toISOString(),
     });

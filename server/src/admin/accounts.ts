@@ -50,6 +50,31 @@ export class AdministradoresRepository {
     return row ?? null;
   }
 
+  /** The buildings a building manager looks after. */
+  async buildingsOf(id: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('administrador_edificios')
+      .select('id_edificio')
+      .where('id_admin', '=', id)
+      .orderBy('id_edificio')
+      .execute();
+    return rows.map((r) => r.id_edificio);
+  }
+
+  /** Gives an administrator a role, and a building manager their buildings, in one step. */
+  async setRole(id: string, rol: string, edificios: readonly string[]): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx.updateTable('administradores').set({ rol }).where('id', '=', id).execute();
+      await tx.deleteFrom('administrador_edificios').where('id_admin', '=', id).execute();
+      if (edificios.length > 0) {
+        await tx
+          .insertInto('administrador_edificios')
+          .values([...new Set(edificios)].map((id_edificio) => ({ id_admin: id, id_edificio })))
+          .execute();
+      }
+    });
+  }
+
   async list(): Promise<AdministradorRow[]> {
     return this.db.selectFrom('administradores').selectAll().orderBy('nombre_key').execute();
   }

@@ -6,10 +6,13 @@ import { LOGIN_BUSY, LOGIN_REFUSED, LOGIN_THROTTLED } from '../routes/usuarios.t
 import { clientKey } from '../addresses.ts';
 import { dummyPasswordHash, newSecretToken, verifyPassword } from '../security.ts';
 import { adminKey, totpStep } from './accounts.ts';
+import { administratorsRoutes } from './administrators.ts';
 import { bookingsRoutes } from './bookings.ts';
 import { logRoutes } from './log.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
+import { checkRights } from './rights.ts';
+import { roleOf } from '../rules/admin-rights.ts';
 import {
   ADMIN_MESSAGES,
   PRE_SESSION_COOKIE,
@@ -56,8 +59,17 @@ async function guard(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   return undefined;
 }
 
-function adminView(session: { nombre: string; totp_secreto: string | null }) {
-  return { nombre: session.nombre, totp: session.totp_secreto !== null };
+/** Who is signed in, with the role and buildings the console shapes its sections by. */
+async function adminView(
+  ctx: Context,
+  admin: { id: string; nombre: string; totp_secreto: string | null; rol: string },
+) {
+  const rol = roleOf(admin.rol);
+  const ids = rol === 'gestor' ? await ctx.administradores.buildingsOf(admin.id) : [];
+  const edificios = (await Promise.all(ids.map((id) => ctx.edificios.byId(id))))
+    .filter((e) => e !== null)
+    .map((e) => ({ id: e.id, nombre: e.nombre }));
+  return { nombre: admin.nombre, totp: admin.totp_secreto !== null, rol, edificios };
 }
 
 async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -66,7 +78,11 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
   app.get('/session', { config: anonymous }, async (request, reply) => {
     const session = request.adminSession;
     if (session && session.sesion.pendiente === 0) {
-      return { admin: adminView(session.admin), csrfToken: csrfTokenFor(session.token), expira: session.sesion.expira };
+      return {
+        admin: await adminView(ctx, session.admin),
+        csrfToken: csrfTokenFor(session.token),
+        expira: session.sesion.expira,
+      };
     }
     let pre = request.cookies[PRE_SESSION_COOKIE];
     if (!pre || !/^[A-Za-z0-9_-]{43}$/.test(pre)) {
@@ -127,10 +143,10 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       }
       const { csrfToken, expira } = await startSession(ctx, request, reply, admin, false);
       await ctx.registro.add(
-        { origen: 'consola', quien: admin.nombre },
+        { origen: 'consola', quien: admin.nombre, rol: admin.rol },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}` },
       );
-      return { admin: adminView(admin), csrfToken, expira: expira.toISOString() };
+      return { admin: await adminView(ctx, admin), csrfToken, expira: expira.toISOString() };
     },
   );
 
@@ -161,10 +177,10 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       await endSession(ctx, pending.token);
       const { csrfToken, expira } = await startSession(ctx, request, reply, pending.admin, false);
       await ctx.registro.add(
-        { origen: 'consola', quien: pending.admin.nombre },
+        { origen: 'consola', quien: pending.admin.nombre, rol: pending.admin.rol },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}, con código` },
       );
-      return { admin: adminView(pending.admin), csrfToken, expira: expira.toISOString() };
+      return { admin: await adminView(ctx, pending.admin), csrfToken, expira: expira.toISOString() };
     },
   );
 
@@ -174,7 +190,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       await endSession(ctx, session.token);
       if (session.sesion.pendiente === 0) {
         await ctx.registro.add(
-          { origen: 'consola', quien: session.admin.nombre },
+          { origen: 'consola', quien: session.admin.nombre, rol: session.admin.rol },
           { accion: 'admin.salir', detalle: 'Salida de la consola' },
         );
       }
@@ -190,13 +206,17 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
     async (scope) => {
       await scope.register(cookie);
       scope.decorateRequest('adminSession', null);
+      scope.decorateRequest('adminRights', null);
       scope.addHook('preHandler', (request, reply) => guard(ctx, request, reply));
+      // After the session check: what the administrator's role allows.
+      scope.addHook('preHandler', (request, reply) => checkRights(ctx, request, reply));
       await sessionRoutes(scope, ctx);
       usersRoutes(scope, ctx);
       placesAdminRoutes(scope, ctx);
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
       logRoutes(scope, ctx);
+      administratorsRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
   );

@@ -9,6 +9,8 @@ export type RegistroRow = Selectable<RegistroTable>;
 export interface Actor {
   readonly origen: 'consola' | 'cli';
   readonly quien: string;
+  /** The administrator's role in the console; none at the command line. */
+  readonly rol?: string | null;
 }
 
 export interface AuditEntry {
@@ -38,6 +40,7 @@ export class RegistroRepository {
         cuando: this.nextInstant(),
         origen: actor.origen,
         quien: actor.quien,
+        rol: actor.rol ?? null,
         accion: entry.accion,
         detalle: entry.detalle,
         usuario: entry.usuario ?? null,

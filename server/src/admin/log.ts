@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { PAGE_SIZE, type RegistroRow } from './audit.ts';
+import { ROLE_NAMES, roleOf } from '../rules/admin-rights.ts';
 import { csvFile } from './csv-file.ts';
 import { parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
@@ -46,6 +47,7 @@ const entryOf = (r: RegistroRow) => ({
   id: r.id,
   cuando: r.cuando,
   quien: r.quien,
+  rol: r.rol,
   origen: r.origen,
   accion: r.accion,
   detalle: r.detalle,
@@ -70,8 +72,18 @@ export function logRoutes(app: FastifyInstance, ctx: Context): void {
     if (!filter) return reply;
     const { rows } = await ctx.registro.search({ ...filter, pagina: 1, porPagina: CSV_ROWS });
     const lines = [
-      ['Cuándo (UTC)', 'Quién', 'Origen', 'Acción', 'Detalle', 'Usuario', 'Plaza', 'Reserva'],
-      ...rows.map((r) => [r.cuando, r.quien, r.origen, r.accion, r.detalle, r.usuario, r.plaza, r.reserva]),
+      ['Cuándo (UTC)', 'Quién', 'Perfil', 'Origen', 'Acción', 'Detalle', 'Usuario', 'Plaza', 'Reserva'],
+      ...rows.map((r) => [
+        r.cuando,
+        r.quien,
+        r.rol ? (ROLE_NAMES[roleOf(r.rol)] ?? r.rol) : '',
+        r.origen,
+        r.accion,
+        r.detalle,
+        r.usuario,
+        r.plaza,
+        r.reserva,
+      ]),
     ];
     return reply
       .type('text/csv; charset=utf-8')

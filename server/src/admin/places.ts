@@ -7,6 +7,7 @@ import { mailCancellations } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
 import { type BookingRow, bookingRows, cancelBookings, tramos, vehiculoName } from './tramos.ts';
+import { listedBuildings } from './rights.ts';
 
 const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
@@ -88,7 +89,10 @@ async function affected(
 export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
   const notFound = (reply: FastifyReply) => sendMessage(reply, 404, ADMIN_MESSAGES.notFound);
 
-  app.get('/edificios', async () => buildingsView(ctx));
+  app.get('/edificios', async (request) => {
+    const own = listedBuildings(request);
+    return (await buildingsView(ctx)).filter((e) => own === null || own.includes(e.id));
+  });
 
   app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/edificios/:id',
@@ -155,7 +159,11 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     const desde =
       request.query.desde === undefined ? ctx.booking.nowHour().slice(0, 10) : parseIsoDay(request.query.desde);
     if (!desde) return sendFields(reply, { desde: 'La fecha no es válida.' });
-    return (await periodsQuery(ctx).where('fuera_servicio.hasta', '>=', desde).execute()).map(periodView);
+    const own = listedBuildings(request);
+    if (own !== null && own.length === 0) return [];
+    let periods = periodsQuery(ctx).where('fuera_servicio.hasta', '>=', desde);
+    if (own !== null) periods = periods.where('edificios.id', 'in', [...own]);
+    return (await periods.execute()).map(periodView);
   });
 
   app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(

@@ -135,7 +135,7 @@ export async function loadSession(ctx: Context, token: string): Promise<AdminSes
 export function actorOf(request: FastifyRequest): Actor {
   const session = request.adminSession;
   if (!session) throw new Error('console route without session check');
-  return { origen: 'consola', quien: session.admin.nombre };
+  return { origen: 'consola', quien: session.admin.nombre, rol: session.admin.rol };
 }
 
 export function sendFields(reply: FastifyReply, errores: Record<string, string>): FastifyReply {

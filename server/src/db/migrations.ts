@@ -232,6 +232,29 @@ const directory: Migration = {
   },
 };
 
+// Administrators with limited rights: a role, the buildings a building manager looks after, and
+// the role written beside each change of the log.
+const adminRoles: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('administradores')
+      .addColumn('rol', 'text', (c) => c.notNull().defaultTo('administrador'))
+      .execute();
+    await db.schema
+      .createTable('administrador_edificios')
+      .addColumn('id_admin', 'text', (c) => c.notNull().references('administradores.id'))
+      .addColumn('id_edificio', 'text', (c) => c.notNull().references('edificios.id'))
+      .addPrimaryKeyConstraint('administrador_edificios_pk', ['id_admin', 'id_edificio'])
+      .execute();
+    await db.schema.alterTable('registro').addColumn('rol', 'text').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('registro').dropColumn('rol').execute();
+    await db.schema.dropTable('administrador_edificios').execute();
+    await db.schema.alterTable('administradores').dropColumn('rol').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -240,6 +263,7 @@ const migrations: Record<string, Migration> = {
   '0004_reservas_hour_index': hourIndex,
   '0005_administration': administration,
   '0006_directory': directory,
+  '0017_admin_roles': adminRoles,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -104,6 +104,14 @@ export interface AdministradorTable {
   totp_paso: ColumnType<number | null, number | null | undefined, number | null>;
   activo: number;
   creado: string;
+  /** 'administrador' (everything), 'gestor' (the places, bookings and reports of some buildings) or 'lectura'. */
+  rol: ColumnType<string, string | undefined, string>;
+}
+
+/** The buildings a building manager ('gestor') looks after. */
+export interface AdministradorEdificioTable {
+  id_admin: string;
+  id_edificio: string;
 }
 
 export interface AdminSesionTable {
@@ -139,6 +147,8 @@ export interface RegistroTable {
   usuario: string | null;
   plaza: string | null;
   reserva: string | null;
+  /** The administrator's role when the change was made; none at the command line. */
+  rol: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A named lock that one process holds until `hasta`. */
@@ -160,6 +170,7 @@ export interface Database {
   intentos: IntentoTable;
   accesos: AccesoTable;
   administradores: AdministradorTable;
+  administrador_edificios: AdministradorEdificioTable;
   admin_sesiones: AdminSesionTable;
   fuera_servicio: FueraServicioTable;
   registro: RegistroTable;
