@@ -137,3 +137,52 @@ test('a CSV file chosen while another is being previewed is the one previewed an
   await expect(table.getByRole('row').filter({ hasText: 'segundo' })).toHaveCount(1);
   await expect(table.getByRole('row').filter({ hasText: 'primero' })).toHaveCount(0);
 });
+
+test('each administrator role sees only what it may do, and the server refuses the rest', async ({ page, server }) => {
+  await createAdmin(server, ADMIN);
+  await createAdmin(server, 'lola', false, ['--rol', 'lectura']);
+  await createAdmin(server, 'gema', false, ['--rol', 'gestor', '--edificio', 'Edificio Norte']);
+  const nav = page.getByRole('navigation', { name: 'Secciones' });
+
+  // Read only: every section but the administrators, and no control that changes anything.
+  await signIn(page, 'lola');
+  await expect(nav.getByRole('link')).toHaveText(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro']);
+  await expect(page.getByRole('table', { name: 'Usuarios' }).getByRole('row')).toHaveCount(4);
+  await expect(page.getByRole('button', { name: 'Añadir usuario' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Desactivar' })).toHaveCount(0);
+  await section(page, 'Plazas').click();
+  await expect(page.getByRole('heading', { name: 'Plazas', level: 1 })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Edificio Central' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Editar' })).toHaveCount(0);
+  const refused = await page.evaluate(async () => {
+    const session = (await (await fetch('/admin/api/session')).json()) as { csrfToken: string };
+    const reply = await fetch('/admin/api/usuarios', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrfToken },
+      body: JSON.stringify({ userName: 'x', nombre: 'X', correo: 'x@zentavo.example', matricula: null, rol: 0 }),
+    });
+    return [reply.status, ((await reply.json()) as { Message: string }).Message];
+  });
+  expect(refused).toEqual([403, 'Su perfil de administrador no permite esta acción.']);
+  await page.getByRole('button', { name: 'Salir' }).click();
+
+  // A building manager: places, bookings and reports of Edificio Norte alone.
+  await signIn(page, 'gema');
+  await expect(nav.getByRole('link')).toHaveText(['Plazas', 'Reservas', 'Informes']);
+  await expect(page.getByRole('heading', { name: 'Plazas', level: 1 })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Edificio Norte' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Edificio Central' })).toHaveCount(0);
+  await page.goto('/admin/usuarios');
+  await expect(page.getByRole('heading', { name: 'Plazas', level: 1 })).toBeVisible();
+  await section(page, 'Informes').click();
+  await expect(page.getByLabel('Edificio')).toHaveText('Edificio Norte');
+  await page.getByRole('button', { name: 'Salir' }).click();
+
+  // The full administrator sees the administrators and their roles.
+  await signIn(page);
+  await section(page, 'Administradores').click();
+  const table = page.getByRole('table', { name: 'Administradores' });
+  await expect(table.getByRole('row').filter({ hasText: 'gema' })).toContainText('Gestor de edificio');
+  await expect(table.getByRole('row').filter({ hasText: 'gema' })).toContainText('Edificio Norte');
+  await expect(table.getByRole('row').filter({ hasText: 'lola' })).toContainText('Solo lectura');
+});

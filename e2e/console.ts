@@ -11,11 +11,16 @@ export const ADMIN = 'marta';
 export const ADMIN_PASSWORD = 'Consola-de-plazas-2026!';
 
 /** `npm run admin --workspace server -- create …` on the test server's database; returns what it printed. */
-export function createAdmin(server: ReferenceServer, name: string, totp = false): Promise<string> {
+export function createAdmin(
+  server: ReferenceServer,
+  name: string,
+  totp = false,
+  options: string[] = [],
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/admin-cli.ts', 'create', name, ...(totp ? ['--totp'] : [])],
+      ['--import', 'tsx', 'src/admin-cli.ts', 'create', name, ...(totp ? ['--totp'] : []), ...options],
       {
         cwd: join(ROOT, 'server'),
         env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ADMIN_PASSWORD },

@@ -40,8 +40,23 @@ describe('AdminApp', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     const links = [...root.querySelectorAll('nav a')].map((a) => a.textContent?.trim());
-    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro']);
-    expect(shown(root)).toContain('marta');
+    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Administradores']);
+    expect(shown(root)).toContain('marta · Administrador');
+  });
+
+  it.each([
+    ['gestor', ['Plazas', 'Reservas', 'Informes'], 'Gestor de edificio'],
+    ['lectura', ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro'], 'Solo lectura'],
+  ])('shows a %s only the sections the role may open', async (rol, sections, name) => {
+    const { fixture, http } = setup();
+    http
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'gema', totp: false, rol, edificios: [] }, csrfToken: 't', expira: null });
+    await settle();
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    expect([...root.querySelectorAll('nav a')].map((a) => a.textContent?.trim())).toEqual(sections);
+    expect(shown(root)).toContain(`gema · ${name}`);
   });
 
   it.each([

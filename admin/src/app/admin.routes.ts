@@ -27,5 +27,10 @@ export const adminRoutes: Routes = [
     title: 'Registro · Administración',
     loadComponent: () => import('./pages/registro/registro.page').then((m) => m.RegistroPage),
   },
+  {
+    path: 'administradores',
+    title: 'Administradores · Administración',
+    loadComponent: () => import('./pages/administradores/administradores.page').then((m) => m.AdministradoresPage),
+  },
   { path: '**', redirectTo: 'usuarios' },
 ];

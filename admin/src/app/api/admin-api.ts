@@ -3,6 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { failureOf } from './failure';
 import type {
+  AdminRol,
+  Administrador,
   AnularReply,
   CsvReply,
   DesactivarReply,
@@ -146,6 +148,12 @@ export class AdminApi {
   /** The address of the log's CSV file with the same filters as the list. */
   registroCsvUrl(filter: RegistroFilter): string {
     return `${API_BASE}registro.csv?${this.params(registroQuery(filter)).toString()}`;
+  }
+  administradores(): Promise<Administrador[]> {
+    return this.get('administradores');
+  }
+  setAdministrador(id: string, rol: AdminRol, edificios: readonly string[]): Promise<Administrador> {
+    return this.post(`administradores/${encodeURIComponent(id)}`, { rol, edificios });
   }
   async autores(): Promise<string[]> {
     return (await this.get<{ autores: string[] }>('registro/autores')).autores;

@@ -1,6 +1,15 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AdminApi } from './admin-api';
-import type { AdminInfo, SessionReply } from './records';
+import type { AdminInfo, AdminRol, SessionReply } from './records';
+
+const SECTIONS = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Administradores'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+/** The sections of each role: a building manager sees places, bookings and reports; only an administrator sees the administrators. */
+export function sectionsFor(rol: AdminRol): Section[] {
+  if (rol === 'gestor') return ['Plazas', 'Reservas', 'Informes'];
+  return SECTIONS.filter((s) => s !== 'Administradores' || rol === 'administrador');
+}
 
 export type SignInStep = 'loading' | 'password' | 'code' | 'in';
 
@@ -23,6 +32,11 @@ export class AdminSession {
   private waiting: { back: () => void; gone: (error: unknown) => void }[] = [];
 
   readonly admin = this.current.asReadonly();
+  readonly rol = computed<AdminRol>(() => this.current()?.rol ?? 'administrador');
+  /** Whether the signed-in administrator may change anything; the console hides what they may not. */
+  readonly canChange = computed(() => this.rol() !== 'lectura');
+  /** The console's sections this administrator may open, in their order. */
+  readonly sections = computed(() => sectionsFor(this.rol()));
   readonly csrfToken = this.token.asReadonly();
   readonly step = computed<SignInStep>(() => {
     if (this.current() && !this.lapsed()) return 'in';

@@ -1,8 +1,24 @@
 // The records of the console's API under /admin/api/, as the server writes them.
 
+/** The roles of the console's administrators. */
+export type AdminRol = 'administrador' | 'gestor' | 'lectura';
+
 export interface AdminInfo {
   readonly nombre: string;
   readonly totp: boolean;
+  /** Missing from servers that predate roles: a full administrator. */
+  readonly rol?: AdminRol;
+  /** A building manager's buildings. */
+  readonly edificios?: readonly { readonly id: string; readonly nombre: string }[];
+}
+
+export interface Administrador {
+  readonly id: string;
+  readonly nombre: string;
+  readonly rol: AdminRol;
+  readonly activo: boolean;
+  readonly totp: boolean;
+  readonly edificios: readonly { readonly id: string; readonly nombre: string }[];
 }
 
 export interface SessionReply {
@@ -221,6 +237,8 @@ export interface Entrada {
   readonly id: string;
   readonly cuando: string;
   readonly quien: string;
+  /** The administrator's role when the change was made; none at the command line. */
+  readonly rol?: string | null;
   readonly origen: 'consola' | 'cli';
   readonly accion: string;
   readonly detalle: string;

@@ -1,4 +1,4 @@
-import type { Vehiculo } from '../api/records';
+import type { AdminRol, Vehiculo } from '../api/records';
 
 /** The vehicle types by the names the app gives them. */
 export function vehicleName(vehiculo: Vehiculo): string {
@@ -10,3 +10,14 @@ export function byNumber(a: string, b: string): number {
   return a.localeCompare(b, 'es', { numeric: true, sensitivity: 'base' });
 }
 export { appFloorText, floorName } from '../../../../src/shared/floor-labels';
+
+const ROLE_NAMES: Readonly<Record<AdminRol, string>> = {
+  administrador: 'Administrador',
+  gestor: 'Gestor de edificio',
+  lectura: 'Solo lectura',
+};
+
+/** An administrator's role as the console names it; an unknown one as it came. */
+export function adminRoleName(rol: string): string {
+  return ROLE_NAMES[rol as AdminRol] ?? rol;
+}

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
+import { AdminSession } from '../../api/admin-session';
 import type { Edificio, Informe } from '../../api/records';
 import { asFailure } from '../../api/failure';
 import { dayOf, isDay, showDay } from '../../shared/dates';
@@ -17,6 +18,9 @@ import { bookingWindow, chartOf, countText, dailySeries, percentText, rangeProbl
 })
 export class InformesPage implements OnInit {
   private readonly api = inject(AdminApi);
+  /** A building manager reports on their own buildings, one at a time. */
+  private readonly session = inject(AdminSession);
+  protected readonly oneBuilding = computed(() => this.session.rol() === 'gestor');
   private readonly window = bookingWindow(dayOf(new Date()));
   protected readonly desde = signal(this.window.desde);
   protected readonly hasta = signal(this.window.hasta);
@@ -56,7 +60,11 @@ export class InformesPage implements OnInit {
   protected readonly showDay = showDay;
 
   async ngOnInit(): Promise<void> {
-    await this.form.run(async () => this.edificios.set(await this.api.edificios()));
+    await this.form.run(async () => {
+      const edificios = await this.api.edificios();
+      this.edificios.set(edificios);
+      if (this.oneBuilding()) this.edificio.set(edificios[0]?.id ?? '');
+    });
     await this.load();
   }
 

@@ -10,6 +10,7 @@ import {
   viewChildren,
 } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
+import { AdminSession } from '../../api/admin-session';
 import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { addDays, dayOf, plural, showDay } from '../../shared/dates';
@@ -35,6 +36,8 @@ interface Affected {
 })
 export class PlazasPage implements OnInit {
   private readonly api = inject(AdminApi);
+  /** A read-only administrator is shown no control that changes anything. */
+  protected readonly canChange = inject(AdminSession).canChange;
   private readonly confirmation = inject(Confirmation);
 
   protected readonly edificios = signal<readonly Edificio[]>([]);

@@ -4,6 +4,7 @@ import type { Entrada } from '../../api/records';
 import { isDay, showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { PagedSearch } from '../../shared/paged-search';
+import { adminRoleName } from '../../shared/names';
 import { PagerComponent } from '../../shared/paging';
 import { ACTIONS, actionName, detailText, originName } from './registro.rules';
 
@@ -33,6 +34,7 @@ export class RegistroPage implements OnInit {
   protected readonly csvUrl = computed(() => this.api.registroCsvUrl(this.filter(this.list.q().trim())));
   protected readonly actionName = actionName;
   protected readonly originName = originName;
+  protected readonly roleName = adminRoleName;
   protected readonly detailText = detailText;
   protected readonly showInstant = showInstant;
 

@@ -4,6 +4,7 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'admin.crear': 'Alta de administrador',
   'admin.desactivar': 'Baja de administrador',
   'admin.clave': 'Contraseña de administrador',
+  'admin.rol': 'Perfil de administrador',
   'admin.entrar': 'Entrada en la consola',
   'admin.salir': 'Salida de la consola',
   'usuario.crear': 'Alta de usuario',

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
+import { AdminSession } from '../../api/admin-session';
 import type { Edificio, Ocupacion, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { dayOf, isDay, plural, showDay } from '../../shared/dates';
@@ -17,6 +18,8 @@ import { plantasOf } from './reservas.rules';
 })
 export class ReservasPage implements OnInit {
   private readonly api = inject(AdminApi);
+  /** A read-only administrator is shown no control that changes anything. */
+  protected readonly canChange = inject(AdminSession).canChange;
   private readonly confirmation = inject(Confirmation);
   protected readonly dia = signal(dayOf(new Date()));
   protected readonly edificios = signal<readonly Edificio[]>([]);

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
+import { AdminSession } from '../../api/admin-session';
 import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
@@ -23,6 +24,8 @@ type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuar
 })
 export class UsuariosPage implements OnInit {
   private readonly api = inject(AdminApi);
+  /** A read-only administrator is shown no control that changes anything. */
+  protected readonly canChange = inject(AdminSession).canChange;
   private readonly confirmation = inject(Confirmation);
 
   protected readonly estado = signal<EstadoFiltro>('todos');
