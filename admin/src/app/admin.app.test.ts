@@ -41,7 +41,10 @@ describe('AdminApp', () => {
     const root = fixture.nativeElement as HTMLElement;
     const links = [...root.querySelectorAll('nav a')].map((a) => a.textContent?.trim());
     expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Administradores']);
-    expect(shown(root)).toContain('marta · Administrador');
+    expect([...root.querySelectorAll('.who span')].map((e) => e.textContent?.trim())).toEqual([
+      'marta',
+      'Administrador',
+    ]);
   });
 
   it.each([
@@ -56,7 +59,7 @@ describe('AdminApp', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     expect([...root.querySelectorAll('nav a')].map((a) => a.textContent?.trim())).toEqual(sections);
-    expect(shown(root)).toContain(`gema · ${name}`);
+    expect([...root.querySelectorAll('.who span')].map((e) => e.textContent?.trim())).toEqual(['gema', name]);
   });
 
   it.each([
