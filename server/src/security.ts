@@ -113,9 +113,12 @@ export class AttemptCounter {
       .execute();
   }
 
-  /** Notes that the client (an address key) logged into the account now. */
-  async rememberClient(account: string, client: string): Promise<void> {
-    const clave = this.digest(`k:${account}|${client}`);
+  /**
+   * Notes that the client (an address key) logged into the account now. `kind` keeps the app's
+   * accounts and the console's apart, whatever their names.
+   */
+  async rememberClient(account: string, client: string, kind: AccountKind = 'app'): Promise<void> {
+    const clave = this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`);
     const ultimo = new Date(this.now()).toISOString();
     await this.db
       .insertInto('accesos')
@@ -125,11 +128,11 @@ export class AttemptCounter {
   }
 
   /** True when the client logged into the account within the last 30 days. */
-  async knownClient(account: string, client: string): Promise<boolean> {
+  async knownClient(account: string, client: string, kind: AccountKind = 'app'): Promise<boolean> {
     const row = await this.db
       .selectFrom('accesos')
       .select('ultimo')
-      .where('clave', '=', this.digest(`k:${account}|${client}`))
+      .where('clave', '=', this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`))
       .executeTakeFirst();
     return row !== undefined && row.ultimo > new Date(this.now() - KNOWN_CLIENT_MS).toISOString();
   }
@@ -137,6 +140,47 @@ export class AttemptCounter {
 
 /** A client that logged into an account within this time may still log in past the account-wide cap. */
 export const KNOWN_CLIENT_MS = 30 * 86_400_000;
+
+/** Attempts in 15 minutes from one client of `TRUSTED_NETWORKS`. */
+export const DEFAULT_TRUSTED_NETWORK_CLIENT_CAP = 1_000;
+
+/** The app's users and the console's administrators: accounts of two kinds, never confused. */
+export type AccountKind = 'app' | 'console';
+const KNOWN_PREFIX: Record<AccountKind, string> = { app: 'k', console: 'ak' };
+
+/** The limits one kind of sign-in is counted under. */
+export interface LoginLimits {
+  /** One account from one client. */
+  readonly pair: ThrottleRule;
+  /** One client, whatever the account: a client new to the account. */
+  readonly client: ThrottleRule;
+  /** One account from every client new to it. */
+  readonly account: ThrottleRule;
+  /** Consecutive failures of one account until a login succeeds. */
+  readonly failures?: ThrottleRule;
+}
+
+/**
+ * The keys a sign-in attempt is counted under. A client known to the account (it logged in there
+ * within 30 days) is bounded by its own pair limit alone: neither the client cap, which an office
+ * behind one address shares, nor the account-wide caps, which others' guesses fill, hold it; and it
+ * adds nothing to the client cap, so that colleagues logging in at once do not count against each
+ * other. `prefix` keeps each kind of sign-in under keys of its own.
+ */
+export function loginKeys(
+  prefix: string,
+  account: string,
+  client: string,
+  known: boolean,
+  limits: LoginLimits,
+): ThrottleKey[] {
+  return [
+    { key: `${prefix}:p:${client}|${account}`, rule: limits.pair },
+    ...(known ? [] : [{ key: `${prefix}:a:${client}`, rule: limits.client }]),
+    { key: `${prefix}:u:${account}`, rule: limits.account, waivable: true },
+    ...(limits.failures ? [{ key: `${prefix}:c:${account}`, rule: limits.failures, waivable: true }] : []),
+  ];
+}
 
 /** How the hashing of logins is sized: hashes at once, logins that may wait, and for how long. */
 export interface HashingPlan {

@@ -24,7 +24,13 @@ export class ConsoleBrowser {
   constructor(
     private readonly s: TestServer,
     private readonly headers: Record<string, string> = {},
+    /** The browser's address, as the server sees it. */
+    private readonly remoteAddress?: string,
   ) {}
+
+  private get from(): { remoteAddress?: string } {
+    return this.remoteAddress === undefined ? {} : { remoteAddress: this.remoteAddress };
+  }
 
   private remember(response: LightMyRequestResponse): LightMyRequestResponse {
     for (const cookie of response.cookies as { name: string; value: string; expires?: Date }[]) {
@@ -45,7 +51,12 @@ export class ConsoleBrowser {
 
   async get(url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
     return this.remember(
-      await this.s.app.inject({ method: 'GET', url, headers: { ...this.headers, ...this.cookieHeader(), ...headers } }),
+      await this.s.app.inject({
+        method: 'GET',
+        url,
+        ...this.from,
+        headers: { ...this.headers, ...this.cookieHeader(), ...headers },
+      }),
     );
   }
 
@@ -54,6 +65,7 @@ export class ConsoleBrowser {
       await this.s.app.inject({
         method: 'POST',
         url,
+        ...this.from,
         headers: {
           'content-type': 'application/json',
           'x-csrf-token': this.csrf,

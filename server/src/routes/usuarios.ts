@@ -8,6 +8,7 @@ import { clientKey } from '../addresses.ts';
 import {
   dummyPasswordHash,
   hashPassword,
+  loginKeys,
   needsRehash,
   newSecretToken,
   tokenDigest,
@@ -62,18 +63,13 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const client = clientKey(request.ip);
       const pairKey = `l:p:${client}|${account}`;
       const failuresKey = `l:c:${account}`;
-      // A client that logged into this account lately is not held by the account-wide caps
-      // (its own pair and address limits still hold), so others cannot lock the user out.
+      // A client that logged into this account lately is held by its own pair limit alone: others'
+      // guesses cannot lock the user out, nor a spray from the office's shared address.
       const known = await ctx.attempts.knownClient(account, client);
       // Counted before the hashing and given back on success: simultaneous guesses cannot
       // all slip in before the first failure is written.
       const attempt = await ctx.attempts.reserve(
-        [
-          { key: pairKey, rule: ctx.pairThrottle },
-          { key: `l:a:${client}`, rule: ctx.addressThrottle },
-          { key: `l:u:${account}`, rule: ctx.accountThrottle, waivable: true },
-          { key: failuresKey, rule: ctx.accountFailureCap, waivable: true },
-        ],
+        loginKeys('l', account, client, known, ctx.loginLimits(request.ip)),
         known,
       );
       if (!attempt) {
