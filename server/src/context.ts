@@ -26,6 +26,7 @@ import {
   type LoginLimits,
   RefusalPacer,
   type ThrottleRule,
+  TurnGate,
   hashingPlan,
 } from './security.ts';
 
@@ -82,6 +83,9 @@ export interface ContextOptions {
   readonly directoryCompany?: string | null;
 }
 
+/** Logins that may wait for a directory turn, per turn. */
+const DIRECTORY_QUEUE_PER_TURN = 4;
+
 /** Everything the routes need, built once per server. */
 export class Context {
   readonly db: Db;
@@ -116,6 +120,8 @@ export class Context {
   /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
   draining = false;
   readonly directory: Directory | null;
+  /** Directory checks: a silent directory holds these turns, never the hashing's. */
+  readonly directoryGate: TurnGate;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -178,6 +184,12 @@ export class Context {
         }),
       );
     this.directory = options.directory ? new Directory(options.directory) : null;
+    const concurrency = options.directory?.concurrency ?? 8;
+    this.directoryGate = new TurnGate(
+      concurrency,
+      DIRECTORY_QUEUE_PER_TURN * concurrency,
+      options.directory?.waitMs ?? 1_000,
+    );
   }
 
   /** The limits of the app's logins from this address: an organisation's own network holds more people. */

@@ -6,7 +6,7 @@ import type { Db } from './db/database.ts';
 import { HASH_SLOT_MIB } from './passwords.ts';
 import { hashingMetrics } from './metrics.ts';
 
-export { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+export { dummyPasswordHash, hashPassword, hashSlots, needsRehash, verifyPassword } from './passwords.ts';
 
 /** 256 random bits, URL-safe. */
 export function newSecretToken(): string {
@@ -229,30 +229,29 @@ export function hashingPlan({
 }
 
 /**
- * Runs at most `concurrency` password hashes at once. A login beyond them waits for its turn,
- * at most `waitMs`, with at most `queue` others; past that time, or with the queue full, it is
- * answered busy, so that a flood can take neither the memory nor unbounded time.
+ * Runs at most `concurrency` units of work at once, a piece of work taking as many units as it
+ * weighs. Work beyond them waits for its turn, in arrival order, at most `waitMs`, with at most
+ * `queue` others; past that time, or with the queue full, it is refused, so that a flood can take
+ * neither the memory nor unbounded time.
  */
-export class HashGate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+export class TurnGate {
+  private used = 0;
+  private readonly waiting: { readonly units: number; readonly start: () => void }[] = [];
 
   constructor(
     readonly concurrency: number,
     readonly queue: number,
-    readonly waitMs = DEFAULT_HASH_WAIT_MS,
-  ) {
-    hashingMetrics.watchQueue(() => this.waiting.length);
-  }
+    readonly waitMs: number,
+  ) {}
 
-  /** True when a login would be refused now: checked first, so that a flood costs no database work. */
+  /** True when work would be refused now: checked first, so that a flood costs no database work. */
   get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.queue;
+    return this.used >= this.concurrency && this.waiting.length >= this.queue;
   }
 
-  /** Hashes running and logins waiting, for the operator's figures. */
+  /** Units in use and pieces of work waiting, for the operator's figures. */
   get active(): number {
-    return this.running;
+    return this.used;
   }
 
   get queued(): number {
@@ -260,38 +259,71 @@ export class HashGate {
   }
 
   /** The work's result, or null when no turn came within the wait or the queue was full. */
-  async run<T>(work: () => Promise<T>): Promise<T | null> {
-    if (!(await this.turn())) return null;
+  async run<T>(work: () => Promise<T>, weight = 1): Promise<T | null> {
+    // Nothing may weigh more than the whole gate, or it would never run.
+    const units = Math.min(Math.max(1, Math.ceil(weight)), this.concurrency);
+    if (!(await this.turn(units))) return null;
     const started = performance.now();
     try {
       return await work();
     } finally {
-      hashingMetrics.observe((performance.now() - started) / 1000);
-      const next = this.waiting.shift();
-      // The turn passes straight to the next waiting login.
-      if (next) next();
-      else this.running -= 1;
+      this.finished((performance.now() - started) / 1000);
+      this.used -= units;
+      this.admit();
     }
   }
 
-  private turn(): Promise<boolean> {
-    if (this.running < this.concurrency) {
-      this.running += 1;
+  /** Called with the seconds each piece of work ran. */
+  protected finished(_seconds: number): void {}
+
+  /** Starts waiting work from the front while it fits: the order of arrival is kept. */
+  private admit(): void {
+    for (let head = this.waiting[0]; head && this.used + head.units <= this.concurrency; head = this.waiting[0]) {
+      this.waiting.shift();
+      this.used += head.units;
+      head.start();
+    }
+  }
+
+  private turn(units: number): Promise<boolean> {
+    if (this.waiting.length === 0 && this.used + units <= this.concurrency) {
+      this.used += units;
       return Promise.resolve(true);
     }
     if (this.waiting.length >= this.queue) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const start = () => {
-        clearTimeout(timer);
-        resolve(true);
+      const entry = {
+        units,
+        start: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
       };
       const timer = setTimeout(() => {
-        const at = this.waiting.indexOf(start);
+        const at = this.waiting.indexOf(entry);
         if (at !== -1) this.waiting.splice(at, 1);
+        // A heavy piece that gave up may have held lighter ones back.
+        this.admit();
         resolve(false);
       }, this.waitMs);
-      this.waiting.push(start);
+      this.waiting.push(entry);
     });
+  }
+}
+
+/**
+ * Runs at most `concurrency` password hashes at once, a hash counted at its memory in 32 MiB
+ * slots (an old scrypt hash takes several). A login beyond them waits for its turn; past the wait,
+ * or with the queue full, it is answered busy.
+ */
+export class HashGate extends TurnGate {
+  constructor(concurrency: number, queue: number, waitMs = DEFAULT_HASH_WAIT_MS) {
+    super(concurrency, queue, waitMs);
+    hashingMetrics.watchQueue(() => this.queued);
+  }
+
+  protected override finished(seconds: number): void {
+    hashingMetrics.observe(seconds);
   }
 }
 

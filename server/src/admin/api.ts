@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { LOGIN_BUSY, LOGIN_REFUSED, LOGIN_THROTTLED } from '../routes/usuarios.ts';
 import { clientKey } from '../addresses.ts';
-import { dummyPasswordHash, loginKeys, newSecretToken, verifyPassword } from '../security.ts';
+import { dummyPasswordHash, hashSlots, loginKeys, newSecretToken, verifyPassword } from '../security.ts';
 import { adminKey, totpStep } from './accounts.ts';
 import { bookingsRoutes } from './bookings.ts';
 import { logRoutes } from './log.ts';
@@ -98,8 +98,9 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         return sendMessage(reply, 429, LOGIN_THROTTLED);
       }
       const admin = await ctx.administradores.byName(usuario);
-      const checked = await ctx.hashing.run(async () =>
-        verifyPassword(clave, admin?.password_hash ?? (await dummyPasswordHash())),
+      const checked = await ctx.hashing.run(
+        async () => verifyPassword(clave, admin?.password_hash ?? (await dummyPasswordHash())),
+        hashSlots(admin?.password_hash ?? ''),
       );
       if (checked === null) {
         await attempt.giveBack();
