@@ -210,6 +210,11 @@ function clientErrorHandler(
   socket.destroy();
 }
 
+/** The client closed or reset its connection before its whole request had arrived. */
+function clientGone(raw: IncomingMessage): boolean {
+  return !raw.complete && (raw.destroyed || raw.socket.destroyed);
+}
+
 /** Per server, the connections that have not yet sent a request: a client is sending one on each. */
 const unansweredConnections = new WeakMap<object, Set<Socket>>();
 
@@ -381,6 +386,12 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return sendMessage(reply, 400, `Solicitud no válida: ${describeValidation(error.validation[0])}.`);
+    }
+    // A client that went away mid-body leaves ECONNRESET, the same code as a cut database
+    // connection: it is no outage, and there is no one left to answer.
+    if (clientGone(request.raw)) {
+      request.log.info({ code: error.code }, 'client closed the connection before its request had arrived');
+      return sendMessage(reply, 400, MESSAGES.badRequest);
     }
     if (isDatabaseUnavailable(error)) {
       if (outageNotice.due()) request.log.error({ code: (error as { code?: unknown }).code }, 'database unavailable');
