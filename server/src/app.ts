@@ -215,6 +215,79 @@ function clientGone(raw: IncomingMessage): boolean {
   return !raw.complete && (raw.destroyed || raw.socket.destroyed);
 }
 
+/**
+ * Bounds the open connections. Where clients reach the server directly, one address may hold at
+ * most `maxConnectionsPerAddress` (a client with hundreds of half-sent requests would shut everyone
+ * else out; proxies speak for many and are not capped). At `maxConnections` in all, a newcomer is
+ * let in and the address holding the most gives up one connection, the longest idle, so that a
+ * few greedy addresses cannot shut new ones out; if the newcomer's address is itself the one
+ * holding the most, the newcomer is closed. Each is said in the log at most once a minute.
+ */
+function guardConnections(app: FastifyInstance, limits: ServerLimits, fromProxy: (address: string) => boolean): void {
+  const held = new Map<string, Set<Socket>>();
+  const busy = new WeakSet<Socket>();
+  const release = new WeakMap<Socket, () => void>();
+  let open = 0;
+  const logged = { total: 0, address: 0 };
+  const say = (which: keyof typeof logged, fields: Record<string, number>, message: string) => {
+    if (Date.now() - logged[which] < 60_000) return;
+    logged[which] = Date.now();
+    app.log.warn(fields, message);
+  };
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    busy.add(request.socket);
+    response.once('close', () => busy.delete(request.socket));
+  });
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const key = connectionKey(address);
+    const mine = held.get(key)?.size ?? 0;
+    const cap = limits.maxConnectionsPerAddress;
+    if (cap !== 0 && !fromProxy(address) && mine >= cap) {
+      say(
+        'address',
+        { maxConnectionsPerAddress: cap },
+        'an address holds its connection cap: its new connections are closed',
+      );
+      socket.destroy();
+      return;
+    }
+    if (open >= limits.maxConnections) {
+      let most: Set<Socket> | undefined;
+      for (const sockets of held.values()) if (!most || sockets.size > most.size) most = sockets;
+      say(
+        'total',
+        { maxConnections: limits.maxConnections },
+        'connection cap reached: the address holding the most connections gives one up',
+      );
+      if (!most || most.size <= mine) {
+        socket.destroy();
+        return;
+      }
+      const idle = [...most].find((candidate) => !busy.has(candidate)) ?? most.values().next().value;
+      if (idle) {
+        // Counted out at once, so that the next newcomer of a burst sees the room it left.
+        release.get(idle)?.();
+        idle.destroy();
+      }
+    }
+    const sockets = held.get(key) ?? new Set<Socket>();
+    held.set(key, sockets);
+    sockets.add(socket);
+    open += 1;
+    let counted = true;
+    const out = () => {
+      if (!counted) return;
+      counted = false;
+      open -= 1;
+      sockets.delete(socket);
+      if (sockets.size === 0 && held.get(key) === sockets) held.delete(key);
+    };
+    release.set(socket, out);
+    socket.once('close', out);
+  });
+}
+
 /** Per server, the connections that have not yet sent a request: a client is sending one on each. */
 const unansweredConnections = new WeakMap<object, Set<Socket>>();
 
@@ -311,43 +384,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   });
   app.server.on('request', (request: IncomingMessage) => fresh.delete(request.socket));
 
-  // Beyond the cap a new connection is closed at once; say so in the log now and then, not each time.
-  app.server.maxConnections = limits.maxConnections;
-  let lastDropLogged = 0;
-  app.server.on('drop', () => {
-    if (Date.now() - lastDropLogged < 60_000) return;
-    lastDropLogged = Date.now();
-    app.log.warn({ maxConnections: limits.maxConnections }, 'connection cap reached: new connections are closed');
-  });
-  // Where clients reach the server directly, one address may not hold every connection (a client
-  // with hundreds of half-sent requests would shut everyone else out). Proxies speak for many.
-  const perAddress = new Map<string, number>();
-  const fromProxy = trustsConnection(options.trustProxy);
-  let lastAddressDropLogged = 0;
-  app.server.on('connection', (socket: Socket) => {
-    const cap = limits.maxConnectionsPerAddress;
-    const address = socket.remoteAddress ?? '';
-    if (cap === 0 || fromProxy(address)) return;
-    const key = connectionKey(address);
-    const open = perAddress.get(key) ?? 0;
-    if (open >= cap) {
-      if (Date.now() - lastAddressDropLogged >= 60_000) {
-        lastAddressDropLogged = Date.now();
-        app.log.warn(
-          { maxConnectionsPerAddress: cap },
-          'an address holds its connection cap: its new connections are closed',
-        );
-      }
-      socket.destroy();
-      return;
-    }
-    perAddress.set(key, open + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    });
-  });
+  guardConnections(app, limits, trustsConnection(options.trustProxy));
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
