@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
@@ -110,8 +110,11 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
 
   describe('serving through it', () => {
     let nginx: ChildProcess | null = null;
+    let listed: ChildProcess | null = null;
     let server: ServerProcess | null = null;
     let httpsPort = 0;
+    /** A second nginx of the same sample, its console address list switched on. */
+    let listedPort = 0;
     beforeAll(async () => {
       server = await startServerProcess({
         DATA_DIR: dir,
@@ -132,16 +135,27 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
       // In the foreground, one process, as the user running the test.
       const main = writeMainConfig(dir, site, 'daemon off;\nmaster_process off;');
       nginx = spawn(NGINX, ['-c', main, '-e', path.join(dir, 'error.log')], { stdio: 'ignore' });
-      for (let i = 0; i < 100; i++) {
-        const up = await httpsGet(httpsPort, '/healthz').then(
-          () => true,
-          () => false,
-        );
-        if (up) break;
-        await new Promise((done) => setTimeout(done, 50));
+      listedPort = await freePort();
+      const listedDir = path.join(dir, 'listed');
+      mkdirSync(listedDir);
+      const listedSite = withConsoleList(
+        siteFor(dir, { http: await freePort(), https: listedPort, upstream: Number(new URL(server.base).port) }),
+      );
+      const listedMain = writeMainConfig(listedDir, listedSite, 'daemon off;\nmaster_process off;');
+      listed = spawn(NGINX, ['-c', listedMain, '-e', path.join(listedDir, 'error.log')], { stdio: 'ignore' });
+      for (const port of [httpsPort, listedPort]) {
+        for (let i = 0; i < 100; i++) {
+          const up = await httpsGet(port, '/healthz').then(
+            () => true,
+            () => false,
+          );
+          if (up) break;
+          await new Promise((done) => setTimeout(done, 50));
+        }
       }
     });
     afterAll(async () => {
+      listed?.kill('SIGTERM');
       nginx?.kill('SIGTERM');
       await server?.stop();
     });
@@ -150,9 +164,22 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
       CONSOLE_TARGETS.map((rest) => [name, spell(rest)] as const),
     );
     it.each(cases)('lets no console route be reached with %s (%s) from outside the list', async (_, target) => {
-      const reply = await rawHttps(httpsPort, `GET ${target} HTTP/1.1`);
-      expect(statusOf(reply)).not.toBe(0);
-      expect(isConsoleReply(reply)).toBe(false);
+      for (const port of [httpsPort, listedPort]) {
+        const reply = await rawHttps(port, `GET ${target} HTTP/1.1`);
+        expect(statusOf(reply)).not.toBe(0);
+        expect(isConsoleReply(reply)).toBe(false);
+      }
+    });
+
+    it('refuses the console at nginx itself once its address list is switched on, whatever the spelling', async () => {
+      for (const target of ['/admin/api/session', '/%61dmin/api/session', '//admin/', '/./admin/', '/admin/x/../']) {
+        const reply = await rawHttps(listedPort, `GET ${target} HTTP/1.1`);
+        expect(statusOf(reply)).toBe(403);
+        // nginx's own page, not the server's: the request never left the proxy.
+        expect(reply).toMatch(/^Server: nginx/m);
+        expect(reply).not.toContain('La consola no está disponible');
+      }
+      expect(statusOf(await rawHttps(listedPort, 'GET /healthz HTTP/1.1'))).toBe(200);
     });
 
     it("passes the console's address through to the server's own fence", async () => {
