@@ -219,9 +219,10 @@ function clientGone(raw: IncomingMessage): boolean {
  * Bounds the open connections. Where clients reach the server directly, one address may hold at
  * most `maxConnectionsPerAddress` (a client with hundreds of half-sent requests would shut everyone
  * else out; proxies speak for many and are not capped). At `maxConnections` in all, a newcomer is
- * let in and the address holding the most gives up one connection, the longest idle, so that a
- * few greedy addresses cannot shut new ones out; if the newcomer's address is itself the one
- * holding the most, the newcomer is closed. Each is said in the log at most once a minute.
+ * let in and the address holding the most gives up one connection (its oldest with no request under
+ * way, or else its oldest), so that a few greedy addresses cannot shut new ones out; if the
+ * newcomer's address is itself the one holding the most, the newcomer is closed. Each is said in
+ * the log at most once a minute.
  */
 function guardConnections(app: FastifyInstance, limits: ServerLimits, fromProxy: (address: string) => boolean): void {
   const held = new Map<string, Set<Socket>>();
