@@ -47,7 +47,7 @@ async function login(base: string, userName: string, password: string): Promise<
     });
     reply = (await response.json()) as unknown;
   } catch {
-    // no answer: counted as other
+    // no answer: counted with the busy replies and 503s
   }
   const ms = performance.now() - started;
   if (reply && typeof reply === 'object' && 'token' in reply) return { kind: 'token', ms };
@@ -123,6 +123,8 @@ async function together(label: DatabaseLabel, db: Db): Promise<string[]> {
     const ctx = benchContext(db, { throttleSecret: randomBytes(32), trustedNetworks: trusted ? [OFFICE] : null });
     const app = await buildApp(ctx, { trustProxy: ['127.0.0.1'] });
     const base = await listenOnLoopback(app);
+    // 40 connections open first, as 40 phones on the office Wi-Fi hold theirs: then the logins land together.
+    await Promise.all(Array.from({ length: 40 }, () => fetch(`${base}/healthz`).then((r) => r.text())));
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(base, `e${i}`, PASSWORD)));
     await app.close();
     rows.push(
@@ -165,7 +167,7 @@ async function main(): Promise<void> {
       `${SPRAY} other accounts sprayed from it beside them.`,
   );
   console.log(
-    '\n| Database | Morning | Right passwords with a token | Mistakes checked | Spray checked | No answer | Login p50 / p99 | Took |',
+    '\n| Database | Morning | Right passwords with a token | Mistakes checked | Spray checked | Busy or no answer | Login p50 / p99 | Took |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const row of mornings) console.log(row);
