@@ -18,7 +18,17 @@ import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import type { Clock } from './rules/time.ts';
 import { setHashThreads } from './passwords.ts';
-import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, hashingPlan } from './security.ts';
+import { addressMatcher } from './addresses.ts';
+import {
+  AttemptCounter,
+  DEFAULT_TRUSTED_NETWORK_CLIENT_CAP,
+  HashGate,
+  type LoginLimits,
+  RefusalPacer,
+  type ThrottleRule,
+  TurnGate,
+  hashingPlan,
+} from './security.ts';
 
 export interface ContextOptions {
   readonly db: Db;
@@ -36,6 +46,10 @@ export interface ContextOptions {
   readonly accountThrottle?: ThrottleRule;
   /** Consecutive failed logins of one account, from everywhere, until a login succeeds. */
   readonly accountFailureCap?: ThrottleRule;
+  /** The organisation's own egress addresses and ranges, where many people share one client. */
+  readonly trustedNetworks?: readonly string[] | null;
+  /** Attempts from one client of those networks, in place of `addressThrottle`. */
+  readonly trustedNetworkThrottle?: ThrottleRule;
   /** Password hashes at once, logins that may wait for one, and how long they wait. */
   readonly hashConcurrency?: number;
   readonly hashQueue?: number;
@@ -69,6 +83,9 @@ export interface ContextOptions {
   readonly directoryCompany?: string | null;
 }
 
+/** Logins that may wait for a directory turn, per turn. */
+const DIRECTORY_QUEUE_PER_TURN = 4;
+
 /** Everything the routes need, built once per server. */
 export class Context {
   readonly db: Db;
@@ -89,6 +106,8 @@ export class Context {
   readonly addressThrottle: ThrottleRule;
   readonly accountThrottle: ThrottleRule;
   readonly accountFailureCap: ThrottleRule;
+  readonly trustedNetworkThrottle: ThrottleRule;
+  private readonly trusted: (address: string) => boolean;
   readonly reminderInboxLimit: ThrottleRule;
   readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
@@ -101,6 +120,8 @@ export class Context {
   /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
   draining = false;
   readonly directory: Directory | null;
+  /** Directory checks: a silent directory holds these turns, never the hashing's. */
+  readonly directoryGate: TurnGate;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -141,6 +162,12 @@ export class Context {
     this.accountThrottle = options.accountThrottle ?? { maxFailures: 50, windowMs: minutes(15) };
     // At most 100 consecutive failures (NIST SP 800-63B); a success clears them.
     this.accountFailureCap = options.accountFailureCap ?? { maxFailures: 100, windowMs: 30 * 24 * minutes(60) };
+    this.trustedNetworkThrottle = options.trustedNetworkThrottle ?? {
+      maxFailures: DEFAULT_TRUSTED_NETWORK_CLIENT_CAP,
+      windowMs: minutes(15),
+    };
+    const networks = options.trustedNetworks ?? null;
+    this.trusted = networks && networks.length > 0 ? addressMatcher(networks) : () => false;
     this.reminderInboxLimit = options.reminderInboxLimit ?? { maxFailures: 1, windowMs: minutes(5) };
     this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
@@ -157,5 +184,26 @@ export class Context {
         }),
       );
     this.directory = options.directory ? new Directory(options.directory) : null;
+    const concurrency = options.directory?.concurrency ?? 8;
+    this.directoryGate = new TurnGate(
+      concurrency,
+      DIRECTORY_QUEUE_PER_TURN * concurrency,
+      options.directory?.waitMs ?? 1_000,
+    );
+  }
+
+  /** The limits of the app's logins from this address: an organisation's own network holds more people. */
+  loginLimits(address: string): LoginLimits {
+    return {
+      pair: this.pairThrottle,
+      client: this.trusted(address) ? this.trustedNetworkThrottle : this.addressThrottle,
+      account: this.accountThrottle,
+      failures: this.accountFailureCap,
+    };
+  }
+
+  /** The console's sign-in, under keys of its own: a few administrators, so no network of many. */
+  get consoleLimits(): LoginLimits {
+    return { pair: this.pairThrottle, client: this.addressThrottle, account: this.accountThrottle };
   }
 }

@@ -44,6 +44,8 @@ export function contextFromSettings(settings: Settings, db: Db, extra: Partial<C
     hashWaitMs: settings.hashing.waitMs,
     hashMemoryMiB: settings.hashing.memoryMiB,
     freePlacesList: settings.freePlacesList,
+    trustedNetworks: settings.trustedNetworks,
+    trustedNetworkThrottle: { maxFailures: settings.trustedNetworkClientCap, windowMs: 15 * 60_000 },
     inviteDays: settings.inviteDays,
     adminIdleMinutes: settings.adminIdleMinutes,
     adminSessionHours: settings.adminSessionHours,

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -24,10 +24,18 @@ const CURRENT_PREFIX = `$argon2id$v=19$m=${ARGON2ID.memoryKiB},t=${ARGON2ID.time
 // that it runs the same under tsx, the compiled server and the tests.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { scryptSync, timingSafeEqual } = require('node:crypto');
 const argon2 = require(workerData.argon2);
-parentPort.on('message', ({ id, op, password, stored, options }) => {
+const scrypt = ({ password, salt, expected, n, r, p, maxmem }) => {
+  const key = Buffer.from(expected, 'base64');
+  return timingSafeEqual(scryptSync(password, Buffer.from(salt, 'base64'), key.length, { N: n, r, p, maxmem }), key);
+};
+parentPort.on('message', ({ id, op, password, stored, options, scryptJob }) => {
   try {
-    const value = op === 'hash' ? argon2.hashSync(password, options) : argon2.verifySync(stored, password);
+    const value =
+      op === 'hash' ? argon2.hashSync(password, options)
+      : op === 'scrypt' ? scrypt({ password, ...scryptJob })
+      : argon2.verifySync(stored, password);
     parentPort.postMessage({ id, value });
   } catch (error) {
     parentPort.postMessage({ id, error: String((error && error.message) || error) });
@@ -36,9 +44,19 @@ parentPort.on('message', ({ id, op, password, stored, options }) => {
 `;
 const argon2Module = createRequire(import.meta.url).resolve('@node-rs/argon2');
 
+interface ScryptJob {
+  readonly salt: string;
+  readonly expected: string;
+  readonly n: number;
+  readonly r: number;
+  readonly p: number;
+  readonly maxmem: number;
+}
+
 type Job =
   | { op: 'hash'; password: string; options: typeof ARGON2_OPTIONS }
-  | { op: 'verify'; password: string; stored: string };
+  | { op: 'verify'; password: string; stored: string }
+  | { op: 'scrypt'; password: string; scryptJob: ScryptJob };
 
 interface Pending {
   readonly job: Job;
@@ -171,15 +189,28 @@ function scryptKey(password: string, salt: Buffer, n: number, r: number, p: numb
   });
 }
 
+const SCRYPT_HASH = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
+
+/** The memory a check of the stored hash holds (its own and its thread's), in hashing slots. */
+export function hashSlots(stored: string): number {
+  const match = SCRYPT_HASH.exec(stored);
+  if (!match) return 1;
+  // scrypt holds 128 · N · r bytes; a thread takes what an Argon2 slot holds beside its hash.
+  const mib = (128 * Number(match[1]) * Number(match[2])) / 2 ** 20;
+  return Math.max(1, Math.ceil((mib + HASH_SLOT_MIB - ARGON2ID.memoryKiB / 1024) / HASH_SLOT_MIB));
+}
+
+/** Checked on a hashing thread, as Argon2 is: on libuv's pool it would hold a file thread for 250 ms. */
 async function verifyScrypt(password: string, stored: string): Promise<boolean> {
-  const match = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored);
+  const match = SCRYPT_HASH.exec(stored);
   if (!match) return false;
   const [n, r, p] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const salt = Buffer.from(match[4] ?? '', 'base64');
-  const expected = Buffer.from(match[5] ?? '', 'base64');
-  if (expected.length === 0 || n > 2 ** 20 || r > 32 || p > 16) return false;
+  const salt = match[4] ?? '';
+  const expected = match[5] ?? '';
+  if (Buffer.from(expected, 'base64').length === 0 || n > 2 ** 20 || r > 32 || p > 16) return false;
   try {
-    return timingSafeEqual(await scryptKey(password, salt, n, r, p, expected.length), expected);
+    const scryptJob = { salt, expected, n, r, p, maxmem: SCRYPT_MAXMEM };
+    return (await threads.run({ op: 'scrypt', password, scryptJob })) === true;
   } catch {
     return false;
   }

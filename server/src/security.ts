@@ -6,7 +6,7 @@ import type { Db } from './db/database.ts';
 import { HASH_SLOT_MIB } from './passwords.ts';
 import { hashingMetrics } from './metrics.ts';
 
-export { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+export { dummyPasswordHash, hashPassword, hashSlots, needsRehash, verifyPassword } from './passwords.ts';
 
 /** 256 random bits, URL-safe. */
 export function newSecretToken(): string {
@@ -113,9 +113,12 @@ export class AttemptCounter {
       .execute();
   }
 
-  /** Notes that the client (an address key) logged into the account now. */
-  async rememberClient(account: string, client: string): Promise<void> {
-    const clave = this.digest(`k:${account}|${client}`);
+  /**
+   * Notes that the client (an address key) logged into the account now. `kind` keeps the app's
+   * accounts and the console's apart, whatever their names.
+   */
+  async rememberClient(account: string, client: string, kind: AccountKind = 'app'): Promise<void> {
+    const clave = this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`);
     const ultimo = new Date(this.now()).toISOString();
     await this.db
       .insertInto('accesos')
@@ -125,11 +128,11 @@ export class AttemptCounter {
   }
 
   /** True when the client logged into the account within the last 30 days. */
-  async knownClient(account: string, client: string): Promise<boolean> {
+  async knownClient(account: string, client: string, kind: AccountKind = 'app'): Promise<boolean> {
     const row = await this.db
       .selectFrom('accesos')
       .select('ultimo')
-      .where('clave', '=', this.digest(`k:${account}|${client}`))
+      .where('clave', '=', this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`))
       .executeTakeFirst();
     return row !== undefined && row.ultimo > new Date(this.now() - KNOWN_CLIENT_MS).toISOString();
   }
@@ -137,6 +140,47 @@ export class AttemptCounter {
 
 /** A client that logged into an account within this time may still log in past the account-wide cap. */
 export const KNOWN_CLIENT_MS = 30 * 86_400_000;
+
+/** Attempts in 15 minutes from one client of `TRUSTED_NETWORKS`. */
+export const DEFAULT_TRUSTED_NETWORK_CLIENT_CAP = 1_000;
+
+/** The app's users and the console's administrators: accounts of two kinds, never confused. */
+export type AccountKind = 'app' | 'console';
+const KNOWN_PREFIX: Record<AccountKind, string> = { app: 'k', console: 'ak' };
+
+/** The limits one kind of sign-in is counted under. */
+export interface LoginLimits {
+  /** One account from one client. */
+  readonly pair: ThrottleRule;
+  /** One client, whatever the account: a client new to the account. */
+  readonly client: ThrottleRule;
+  /** One account from every client new to it. */
+  readonly account: ThrottleRule;
+  /** Consecutive failures of one account until a login succeeds. */
+  readonly failures?: ThrottleRule;
+}
+
+/**
+ * The keys a sign-in attempt is counted under. A client known to the account (it logged in there
+ * within 30 days) is bounded by its own pair limit alone: neither the client cap, which an office
+ * behind one address shares, nor the account-wide caps, which others' guesses fill, hold it; and it
+ * adds nothing to the client cap, so that colleagues logging in at once do not count against each
+ * other. `prefix` keeps each kind of sign-in under keys of its own.
+ */
+export function loginKeys(
+  prefix: string,
+  account: string,
+  client: string,
+  known: boolean,
+  limits: LoginLimits,
+): ThrottleKey[] {
+  return [
+    { key: `${prefix}:p:${client}|${account}`, rule: limits.pair },
+    ...(known ? [] : [{ key: `${prefix}:a:${client}`, rule: limits.client }]),
+    { key: `${prefix}:u:${account}`, rule: limits.account, waivable: true },
+    ...(limits.failures ? [{ key: `${prefix}:c:${account}`, rule: limits.failures, waivable: true }] : []),
+  ];
+}
 
 /** How the hashing of logins is sized: hashes at once, logins that may wait, and for how long. */
 export interface HashingPlan {
@@ -185,30 +229,29 @@ export function hashingPlan({
 }
 
 /**
- * Runs at most `concurrency` password hashes at once. A login beyond them waits for its turn,
- * at most `waitMs`, with at most `queue` others; past that time, or with the queue full, it is
- * answered busy, so that a flood can take neither the memory nor unbounded time.
+ * Runs at most `concurrency` units of work at once, a piece of work taking as many units as it
+ * weighs. Work beyond them waits for its turn, in arrival order, at most `waitMs`, with at most
+ * `queue` others; past that time, or with the queue full, it is refused, so that a flood can take
+ * neither the memory nor unbounded time.
  */
-export class HashGate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+export class TurnGate {
+  private used = 0;
+  private readonly waiting: { readonly units: number; readonly start: () => void }[] = [];
 
   constructor(
     readonly concurrency: number,
     readonly queue: number,
-    readonly waitMs = DEFAULT_HASH_WAIT_MS,
-  ) {
-    hashingMetrics.watchQueue(() => this.waiting.length);
-  }
+    readonly waitMs: number,
+  ) {}
 
-  /** True when a login would be refused now: checked first, so that a flood costs no database work. */
+  /** True when work would be refused now: checked first, so that a flood costs no database work. */
   get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.queue;
+    return this.used >= this.concurrency && this.waiting.length >= this.queue;
   }
 
-  /** Hashes running and logins waiting, for the operator's figures. */
+  /** Units in use and pieces of work waiting, for the operator's figures. */
   get active(): number {
-    return this.running;
+    return this.used;
   }
 
   get queued(): number {
@@ -216,38 +259,71 @@ export class HashGate {
   }
 
   /** The work's result, or null when no turn came within the wait or the queue was full. */
-  async run<T>(work: () => Promise<T>): Promise<T | null> {
-    if (!(await this.turn())) return null;
+  async run<T>(work: () => Promise<T>, weight = 1): Promise<T | null> {
+    // Nothing may weigh more than the whole gate, or it would never run.
+    const units = Math.min(Math.max(1, Math.ceil(weight)), this.concurrency);
+    if (!(await this.turn(units))) return null;
     const started = performance.now();
     try {
       return await work();
     } finally {
-      hashingMetrics.observe((performance.now() - started) / 1000);
-      const next = this.waiting.shift();
-      // The turn passes straight to the next waiting login.
-      if (next) next();
-      else this.running -= 1;
+      this.finished((performance.now() - started) / 1000);
+      this.used -= units;
+      this.admit();
     }
   }
 
-  private turn(): Promise<boolean> {
-    if (this.running < this.concurrency) {
-      this.running += 1;
+  /** Called with the seconds each piece of work ran. */
+  protected finished(_seconds: number): void {}
+
+  /** Starts waiting work from the front while it fits: the order of arrival is kept. */
+  private admit(): void {
+    for (let head = this.waiting[0]; head && this.used + head.units <= this.concurrency; head = this.waiting[0]) {
+      this.waiting.shift();
+      this.used += head.units;
+      head.start();
+    }
+  }
+
+  private turn(units: number): Promise<boolean> {
+    if (this.waiting.length === 0 && this.used + units <= this.concurrency) {
+      this.used += units;
       return Promise.resolve(true);
     }
     if (this.waiting.length >= this.queue) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const start = () => {
-        clearTimeout(timer);
-        resolve(true);
+      const entry = {
+        units,
+        start: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
       };
       const timer = setTimeout(() => {
-        const at = this.waiting.indexOf(start);
+        const at = this.waiting.indexOf(entry);
         if (at !== -1) this.waiting.splice(at, 1);
+        // A heavy piece that gave up may have held lighter ones back.
+        this.admit();
         resolve(false);
       }, this.waitMs);
-      this.waiting.push(start);
+      this.waiting.push(entry);
     });
+  }
+}
+
+/**
+ * Runs at most `concurrency` password hashes at once, a hash counted at its memory in 32 MiB
+ * slots (an old scrypt hash takes several). A login beyond them waits for its turn; past the wait,
+ * or with the queue full, it is answered busy.
+ */
+export class HashGate extends TurnGate {
+  constructor(concurrency: number, queue: number, waitMs = DEFAULT_HASH_WAIT_MS) {
+    super(concurrency, queue, waitMs);
+    hashingMetrics.watchQueue(() => this.queued);
+  }
+
+  protected override finished(seconds: number): void {
+    hashingMetrics.observe(seconds);
   }
 }
 

@@ -4,7 +4,13 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopback } from './addresses.ts';
-import { DEFAULT_HASH_MEMORY_MIB, DEFAULT_HASH_WAIT_MS, type HashingPlan, hashingPlan } from './security.ts';
+import {
+  DEFAULT_HASH_MEMORY_MIB,
+  DEFAULT_HASH_WAIT_MS,
+  DEFAULT_TRUSTED_NETWORK_CLIENT_CAP,
+  type HashingPlan,
+  hashingPlan,
+} from './security.ts';
 import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
 
 export interface Settings {
@@ -30,6 +36,9 @@ export interface Settings {
   readonly trustProxy: false | number | readonly string[];
   /** Hashes at once, logins that may wait for one and for how long, within a memory budget. */
   readonly hashing: HashingPlan;
+  /** The organisation's own egress addresses (TRUSTED_NETWORKS), and the client cap there. */
+  readonly trustedNetworks: readonly string[] | null;
+  readonly trustedNetworkClientCap: number;
   /** Secret of the throttle table's keys; null: kept in `DATA_DIR`. */
   readonly throttleSecret: string | null;
   /** `GetFreePlacesByDates` also lists the free places' ids. */
@@ -307,6 +316,14 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   if (throttleSecret !== null && throttleSecret.length < 32) {
     throw new SettingsError('THROTTLE_SECRET must have at least 32 characters');
   }
+  const trustedNetworks = addressList(env, 'TRUSTED_NETWORKS');
+  const trustedNetworkClientCap = integer(
+    env,
+    'TRUSTED_NETWORK_CLIENT_CAP',
+    DEFAULT_TRUSTED_NETWORK_CLIENT_CAP,
+    30,
+    1_000_000,
+  );
   const freePlacesList = flag(env, 'FREE_PLACES_LIST');
   const demoData = flag(env, 'DEMO_DATA');
 
@@ -378,6 +395,8 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     trustProxy,
     hashing,
     throttleSecret,
+    trustedNetworks,
+    trustedNetworkClientCap,
     freePlacesList,
     demoData,
     limits,

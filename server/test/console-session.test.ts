@@ -1,13 +1,12 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authenticator } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newTotpSecret } from '../src/admin/accounts.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
-import { ADMIN_PASSWORD, ConsoleBrowser, addAdmin, auditRows, signedIn } from './console.ts';
+import { ADMIN_PASSWORD, ConsoleBrowser, addAdmin, auditRows, builtConsole, signedIn } from './console.ts';
 
 const MINUTE = 60_000;
 const newUser = { userName: 'carla', nombre: 'Carla Ruiz', correo: 'carla@prueba.example', matricula: '', rol: 0 };
@@ -305,16 +304,6 @@ describe(`console CSRF and the two kinds of credentials on ${DATABASE_KIND}`, ()
 describe(`the console's page and its address limit on ${DATABASE_KIND}`, () => {
   let s: TestServer;
   afterEach(() => s.close());
-
-  function builtConsole(): string {
-    const dir = mkdtempSync(path.join(tmpdir(), 'consola-'));
-    writeFileSync(
-      path.join(dir, 'index.html'),
-      '<!doctype html><base href="/admin/"><script src="main-ABCDEFGH.js"></script>',
-    );
-    writeFileSync(path.join(dir, 'main-ABCDEFGH.js'), 'console.log(1)');
-    return dir;
-  }
 
   it('serves the console at /admin/ under the strict policy, its page paths from index.html', async () => {
     s = await startServer({ app: { adminStaticDir: builtConsole() } });

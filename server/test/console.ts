@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { authenticator } from 'otplib';
 import { hashPassword } from '../src/security.ts';
@@ -21,7 +24,13 @@ export class ConsoleBrowser {
   constructor(
     private readonly s: TestServer,
     private readonly headers: Record<string, string> = {},
+    /** The browser's address, as the server sees it. */
+    private readonly remoteAddress?: string,
   ) {}
+
+  private get from(): { remoteAddress?: string } {
+    return this.remoteAddress === undefined ? {} : { remoteAddress: this.remoteAddress };
+  }
 
   private remember(response: LightMyRequestResponse): LightMyRequestResponse {
     for (const cookie of response.cookies as { name: string; value: string; expires?: Date }[]) {
@@ -42,7 +51,12 @@ export class ConsoleBrowser {
 
   async get(url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
     return this.remember(
-      await this.s.app.inject({ method: 'GET', url, headers: { ...this.headers, ...this.cookieHeader(), ...headers } }),
+      await this.s.app.inject({
+        method: 'GET',
+        url,
+        ...this.from,
+        headers: { ...this.headers, ...this.cookieHeader(), ...headers },
+      }),
     );
   }
 
@@ -51,6 +65,7 @@ export class ConsoleBrowser {
       await this.s.app.inject({
         method: 'POST',
         url,
+        ...this.from,
         headers: {
           'content-type': 'application/json',
           'x-csrf-token': this.csrf,
@@ -104,4 +119,44 @@ export function setPassword(s: TestServer, link: string, password: string) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ token, password, confirmacion: password }).toString(),
   });
+}
+
+/** A built console of two files: its page and one content-hashed script. */
+export function builtConsole(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'consola-'));
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><base href="/admin/"><script src="main-ABCDEFGH.js"></script>',
+  );
+  writeFileSync(path.join(dir, 'main-ABCDEFGH.js'), 'console.log("consola")');
+  return dir;
+}
+
+/**
+ * Ways of writing a console address, `rest` being what follows "/admin/": each is read as the
+ * console by some router, proxy or file server.
+ */
+export const CONSOLE_SPELLINGS: readonly [string, (rest: string) => string][] = [
+  ['plain', (rest) => `/admin/${rest}`],
+  ['a percent-encoded letter', (rest) => `/%61dmin/${rest}`],
+  ['a percent sign encoded twice', (rest) => `/%2561dmin/${rest}`],
+  ['capitals', (rest) => `/ADMIN/${rest}`],
+  ['a doubled slash', (rest) => `//admin/${rest}`],
+  ['a dot segment', (rest) => `/./admin/${rest}`],
+  ['a path parameter', (rest) => `/admin;x/${rest}`],
+  ['an encoded slash', (rest) => `/admin%2F${rest}`],
+  ['a dot-dot segment', (rest) => `/admin/x/../${rest}`],
+];
+
+/** The console's addresses: its API, its page, a page path and a file. */
+export const CONSOLE_TARGETS = ['api/session', '', 'usuarios', 'main-ABCDEFGH.js'] as const;
+
+/** Whether a raw reply came from the console: its API's pre-session cookie, its page, its script. */
+export function isConsoleReply(reply: string): boolean {
+  return (
+    /^set-cookie: zp_admin/im.test(reply) ||
+    reply.includes('csrfToken') ||
+    reply.includes('<base href="/admin/">') ||
+    reply.includes('console.log("consola")')
+  );
 }

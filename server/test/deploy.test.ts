@@ -1,10 +1,12 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, freePort, startServerProcess } from './processes.ts';
+import { CONSOLE_SPELLINGS, CONSOLE_TARGETS, builtConsole, isConsoleReply } from './console.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const NGINX = '/usr/sbin/nginx';
@@ -53,6 +55,31 @@ function httpsGet(port: number, url: string): Promise<{ status: number; headers:
   });
 }
 
+/** A request as written, over TLS to nginx: its whole reply as text. */
+function rawHttps(port: number, head: string, body = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTls(
+      { host: '127.0.0.1', port, servername: 'parking.example.org', rejectUnauthorized: false },
+      () => {
+        socket.write(`${head}\r\nHost: parking.example.org\r\nConnection: close\r\n\r\n`);
+        if (body) socket.write(body);
+      },
+    );
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
+    socket.on('end', () => resolve(reply));
+    // nginx may close on a body it refuses before the client has sent it all.
+    socket.on('error', (error) => (reply ? resolve(reply) : reject(error)));
+  });
+}
+
+const statusOf = (reply: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+
+/** The sample with its commented address list for the console switched on. */
+function withConsoleList(site: string): string {
+  return site.replace('# allow 10.0.0.0/8;', 'allow 10.0.0.0/8;').replace('# deny all;', 'deny all;');
+}
+
 describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx site', () => {
   let dir = '';
   beforeAll(() => {
@@ -70,9 +97,12 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("passes nginx -t on this system's nginx", () => {
+  it.each([
+    ['as shipped', (site: string) => site],
+    ["with the console's address list switched on", withConsoleList],
+  ])("passes nginx -t on this system's nginx, %s", (_, change) => {
     expect(haveNginx, `${NGINX} is missing: apt-get install -y nginx`).toBe(true);
-    const main = writeMainConfig(dir, siteFor(dir));
+    const main = writeMainConfig(dir, change(siteFor(dir)));
     const result = spawnSync(NGINX, ['-t', '-c', main, '-e', path.join(dir, 'error.log')], { encoding: 'utf8' });
     expect(result.stderr).toContain('test is successful');
     expect(result.status).toBe(0);
@@ -80,8 +110,11 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
 
   describe('serving through it', () => {
     let nginx: ChildProcess | null = null;
+    let listed: ChildProcess | null = null;
     let server: ServerProcess | null = null;
     let httpsPort = 0;
+    /** A second nginx of the same sample, its console address list switched on. */
+    let listedPort = 0;
     beforeAll(async () => {
       server = await startServerProcess({
         DATA_DIR: dir,
@@ -89,6 +122,9 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
         DEMO_DATA: '1',
         TRUST_PROXY: '127.0.0.1',
         LOG_LEVEL: 'info',
+        // The test's client, 127.0.0.1 as nginx forwards it, is outside the console's list.
+        ADMIN_ALLOW: '10.0.0.0/8',
+        ADMIN_STATIC_DIR: builtConsole(),
       });
       httpsPort = await freePort();
       const site = siteFor(dir, {
@@ -99,18 +135,71 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
       // In the foreground, one process, as the user running the test.
       const main = writeMainConfig(dir, site, 'daemon off;\nmaster_process off;');
       nginx = spawn(NGINX, ['-c', main, '-e', path.join(dir, 'error.log')], { stdio: 'ignore' });
-      for (let i = 0; i < 100; i++) {
-        const up = await httpsGet(httpsPort, '/healthz').then(
-          () => true,
-          () => false,
-        );
-        if (up) break;
-        await new Promise((done) => setTimeout(done, 50));
+      listedPort = await freePort();
+      const listedDir = path.join(dir, 'listed');
+      mkdirSync(listedDir);
+      const listedSite = withConsoleList(
+        siteFor(dir, { http: await freePort(), https: listedPort, upstream: Number(new URL(server.base).port) }),
+      );
+      const listedMain = writeMainConfig(listedDir, listedSite, 'daemon off;\nmaster_process off;');
+      listed = spawn(NGINX, ['-c', listedMain, '-e', path.join(listedDir, 'error.log')], { stdio: 'ignore' });
+      for (const port of [httpsPort, listedPort]) {
+        for (let i = 0; i < 100; i++) {
+          const up = await httpsGet(port, '/healthz').then(
+            () => true,
+            () => false,
+          );
+          if (up) break;
+          await new Promise((done) => setTimeout(done, 50));
+        }
       }
     });
     afterAll(async () => {
+      listed?.kill('SIGTERM');
       nginx?.kill('SIGTERM');
       await server?.stop();
+    });
+
+    const cases = CONSOLE_SPELLINGS.flatMap(([name, spell]) =>
+      CONSOLE_TARGETS.map((rest) => [name, spell(rest)] as const),
+    );
+    it.each(cases)('lets no console route be reached with %s (%s) from outside the list', async (_, target) => {
+      for (const port of [httpsPort, listedPort]) {
+        const reply = await rawHttps(port, `GET ${target} HTTP/1.1`);
+        expect(statusOf(reply)).not.toBe(0);
+        expect(isConsoleReply(reply)).toBe(false);
+      }
+    });
+
+    it('refuses the console at nginx itself once its address list is switched on, whatever the spelling', async () => {
+      for (const target of ['/admin/api/session', '/%61dmin/api/session', '//admin/', '/./admin/', '/admin/x/../']) {
+        const reply = await rawHttps(listedPort, `GET ${target} HTTP/1.1`);
+        expect(statusOf(reply)).toBe(403);
+        // nginx's own page, not the server's: the request never left the proxy.
+        expect(reply).toMatch(/^Server: nginx/m);
+        expect(reply).not.toContain('La consola no está disponible');
+      }
+      expect(statusOf(await rawHttps(listedPort, 'GET /healthz HTTP/1.1'))).toBe(200);
+    });
+
+    it("passes the console's address through to the server's own fence", async () => {
+      const reply = await rawHttps(httpsPort, 'GET /%61dmin/api/session HTTP/1.1');
+      expect(statusOf(reply)).toBe(403);
+      expect(reply).toContain('{"Message":"La consola no está disponible desde esta dirección."}');
+    });
+
+    it('takes a CSV file of several megabytes for the import alone', async () => {
+      const body = JSON.stringify({ csv: 'x'.repeat(3 * 1024 * 1024) });
+      const post = (route: string) =>
+        rawHttps(
+          httpsPort,
+          `POST ${route} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}`,
+          body,
+        );
+      // Through nginx to the server, whose own fence answers (the client is outside the list).
+      expect(statusOf(await post('/admin/api/usuarios/csv/vista-previa'))).toBe(403);
+      expect(statusOf(await post('/Usuarios/Login'))).toBe(413);
+      expect(statusOf(await post('/admin/api/login'))).toBe(413);
     });
 
     it('keeps the token of a password link out of its access and error logs, and passes its request id on', async () => {

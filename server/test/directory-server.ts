@@ -34,6 +34,12 @@ export interface ThrowawayDirectory {
   removeFromGroup(uid: string): Promise<void>;
   /** Stops slapd, keeping its data, so that the directory does not answer. */
   halt(): Promise<void>;
+  /**
+   * Stops slapd where it stands (SIGSTOP): the kernel still accepts connections on its port, and
+   * nothing answers them, as a hung directory does. `thaw` lets it go on.
+   */
+  freeze(): void;
+  thaw(): void;
   resume(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -193,6 +199,8 @@ export async function startThrowawayDirectory(): Promise<ThrowawayDirectory> {
     await new Promise<void>((done) => {
       running.once('exit', () => done());
       running.kill('SIGTERM');
+      // A frozen slapd takes the signal once it runs again.
+      running.kill('SIGCONT');
     });
   };
   const asRoot = async <T>(work: (client: Client) => Promise<T>): Promise<T> => {
@@ -247,6 +255,12 @@ export async function startThrowawayDirectory(): Promise<ThrowawayDirectory> {
         );
       }),
     halt,
+    freeze: () => {
+      (child as ChildProcess | null)?.kill('SIGSTOP');
+    },
+    thaw: () => {
+      (child as ChildProcess | null)?.kill('SIGCONT');
+    },
     resume: start,
     stop: async () => {
       await halt();

@@ -61,6 +61,8 @@ describe('directory settings', () => {
     [{ LDAP_CA_FILE: '/nonexistent/ca.pem' }, 'LDAP_CA_FILE cannot be read'],
     [{ DIRECTORY_SYNC_MINUTES: '0' }, 'DIRECTORY_SYNC_MINUTES must be a whole number from 1'],
     [{ LDAP_TIMEOUT_MS: 'soon' }, 'LDAP_TIMEOUT_MS must be a whole number'],
+    [{ LDAP_CONCURRENCY: '0' }, 'LDAP_CONCURRENCY must be a whole number from 1 to 256'],
+    [{ LDAP_WAIT_MS: 'a while' }, 'LDAP_WAIT_MS must be a whole number from 0 to 60000'],
   ])('stop the start on %o', (change, message) => {
     expect(() => loadSettings({ ...BASE, ...change })).toThrow(message);
   });

@@ -272,3 +272,85 @@ describe('StartTLS', () => {
     }
   });
 });
+
+describe('a directory that accepts connections and never answers', () => {
+  let hung: ThrowawayDirectory;
+  beforeAll(async () => {
+    hung = await startThrowawayDirectory();
+  });
+  afterAll(async () => {
+    hung.thaw();
+    await hung.stop();
+  });
+
+  const loginFrom = (s: TestServer, remoteAddress: string, userName: string, password: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/Usuarios/Login',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ userName, password }),
+    });
+  const timed = async <T>(work: () => Promise<T>) => {
+    const started = performance.now();
+    const value = await work();
+    return { value, ms: performance.now() - started };
+  };
+
+  it("keeps a local user's login served, not queued behind the directory, while 20 made-up names wait", async () => {
+    const s = await startServer({ directory: directorySettings(directoryEnv(hung, { LDAP_TIMEOUT_MS: '4000' })) });
+    try {
+      const local = () => timed(() => loginFrom(s, '192.0.2.7', 'ana', FIXTURE_PASSWORD));
+      const idle = [];
+      for (let i = 0; i < 5; i++) idle.push((await local()).ms);
+      const idleMs = idle.sort((a, b) => a - b)[2] ?? 0;
+
+      hung.freeze();
+      let answered = 0;
+      const madeUp = Array.from({ length: 20 }, (_, i) =>
+        loginFrom(s, `198.51.100.${i + 1}`, `inventado${i}`, 'cualquiera-1').then((reply) => {
+          answered += 1;
+          return json<string>(reply);
+        }),
+      );
+      // Their hashes are done; what they still wait for is the directory.
+      await new Promise((done) => setTimeout(done, 300));
+      const during = await local();
+      expect(answered).toBe(0);
+      expect(typeof json<{ token?: string }>(during.value).token).toBe('string');
+      expect(during.ms).toBeLessThan(Math.max(2 * idleMs, idleMs + 250));
+      hung.thaw();
+      for (const reply of await Promise.all(madeUp)) expect([DIRECTORY_DOWN, REFUSED]).toContain(reply);
+    } finally {
+      hung.thaw();
+      await s.close();
+    }
+  });
+
+  it("counts the directory's silence per client: past the limit that client is told at once", async () => {
+    const s = await startServer({
+      directory: directorySettings(directoryEnv(hung, { LDAP_TIMEOUT_MS: '1500' })),
+      addressThrottle: { maxFailures: 2, windowMs: 15 * 60_000 },
+    });
+    try {
+      hung.freeze();
+      for (let i = 0; i < 2; i++) {
+        const asked = await timed(() => loginFrom(s, '198.51.100.9', `inventado${i}`, 'cualquiera-1'));
+        expect(json(asked.value)).toBe(DIRECTORY_DOWN);
+        expect(asked.ms).toBeGreaterThanOrEqual(1_400);
+      }
+      const told = await timed(() => loginFrom(s, '198.51.100.9', 'inventado9', 'cualquiera-1'));
+      expect(json(told.value)).toBe(DIRECTORY_DOWN);
+      expect(told.ms).toBeLessThan(700);
+      // Another client still asks the directory, and local users are checked as ever.
+      const other = await timed(() => loginFrom(s, '198.51.100.10', 'inventado10', 'cualquiera-1'));
+      expect(other.ms).toBeGreaterThanOrEqual(1_400);
+      expect(typeof json<{ token?: string }>(await loginFrom(s, '198.51.100.9', 'ana', FIXTURE_PASSWORD)).token).toBe(
+        'string',
+      );
+    } finally {
+      hung.thaw();
+      await s.close();
+    }
+  });
+});

@@ -214,6 +214,26 @@ describe('limits on slow and greedy clients', () => {
     expect(statusOf(text)).toBe(401);
   });
 
+  it('keeps room for a new address when the cap is full: the address holding the most gives one up', async () => {
+    const port = await serve({ limits: limits({ maxConnections: 6, maxConnectionsPerAddress: 4 }) });
+    const greedy = await Promise.all([1, 2, 3, 4].map(() => open(port, '127.0.0.2')));
+    const modest = await Promise.all([1, 2].map(() => open(port, '127.0.0.3')));
+    for (const socket of [...greedy, ...modest]) {
+      socket.write('POST /Usuarios/Login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{');
+    }
+    const count = () => new Promise<number>((done) => app?.server.getConnections((_, n) => done(n)));
+    for (let wait = 0; wait < 100 && (await count()) < 6; wait++) await new Promise((done) => setTimeout(done, 10));
+    const closed = (sockets: Socket[]) => sockets.filter((socket) => socket.destroyed || socket.readableEnded).length;
+    const ends = [...greedy, ...modest].map((socket) => answer(socket, 2_000));
+
+    const newcomer = await open(port, '127.0.0.4');
+    newcomer.write('GET /Places/GetEndDayHour HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(statusOf((await answer(newcomer, 5_000))?.text ?? '')).toBe(401);
+    await Promise.all(ends);
+    expect(closed(greedy)).toBe(1);
+    expect(closed(modest)).toBe(0);
+  });
+
   // With TLS_CERT and TLS_KEY the server is another kind of server; the limits must reach it too.
   describe('over TLS', () => {
     let https: AppOptions['https'];

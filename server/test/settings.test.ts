@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { throttleSecretIn } from '../src/security.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { contextFromSettings } from '../src/entry.ts';
 import { loadSettings } from '../src/settings.ts';
 
 const securityModule = path.resolve(import.meta.dirname, '../src/security.ts');
@@ -66,6 +68,27 @@ describe('settings', () => {
     expect(loadSettings(env, cores).hashing).toMatchObject(hashing);
   });
 
+  it("raises the client cap of logins from the organisation's own networks alone", async () => {
+    const db = await openDatabase({ databaseUrl: null, sqliteFile: ':memory:' });
+    try {
+      const settings = loadSettings({
+        TRUSTED_NETWORKS: '203.0.113.0/24, 2001:db8::/48',
+        TRUSTED_NETWORK_CLIENT_CAP: '500',
+      });
+      const ctx = contextFromSettings(settings, db);
+      for (const address of ['203.0.113.9', '::ffff:203.0.113.200', '2001:db8:0:7::1']) {
+        expect(ctx.loginLimits(address).client.maxFailures).toBe(500);
+      }
+      for (const address of ['198.51.100.9', '2001:db9::1'])
+        expect(ctx.loginLimits(address).client.maxFailures).toBe(30);
+      expect(ctx.loginLimits('203.0.113.9').pair.maxFailures).toBe(5);
+      expect(ctx.consoleLimits.client.maxFailures).toBe(30);
+      expect(contextFromSettings(loadSettings({}), db).loginLimits('203.0.113.9').client.maxFailures).toBe(30);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it.each([
     ['Parking <parking@example.org>', 'Parking <parking@example.org>'],
     ['"Parking, sede central" <parking@example.org>', '"Parking, sede central" <parking@example.org>'],
@@ -110,6 +133,9 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
     [{ BOOKING_WINDOW_DAYS: '0' }, 'BOOKING_WINDOW_DAYS must be a whole number from 1 to 366'],
     [{ BOOKING_WINDOW_DAYS: 'diez' }, 'BOOKING_WINDOW_DAYS must be a whole number'],
+    [{ TRUSTED_NETWORKS: 'la oficina' }, 'TRUSTED_NETWORKS must be addresses or address/prefix ranges'],
+    [{ TRUSTED_NETWORKS: '10.0.0.0/33' }, 'TRUSTED_NETWORKS must be addresses or address/prefix ranges'],
+    [{ TRUSTED_NETWORK_CLIENT_CAP: '10' }, 'TRUSTED_NETWORK_CLIENT_CAP must be a whole number from 30 to 1000000'],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { LOGIN_BUSY, LOGIN_REFUSED, LOGIN_THROTTLED } from '../routes/usuarios.ts';
 import { clientKey } from '../addresses.ts';
-import { dummyPasswordHash, newSecretToken, verifyPassword } from '../security.ts';
+import { dummyPasswordHash, hashSlots, loginKeys, newSecretToken, verifyPassword } from '../security.ts';
 import { adminKey, totpStep } from './accounts.ts';
 import { administratorsRoutes } from './administrators.ts';
 import { bookingsRoutes } from './bookings.ts';
@@ -110,18 +110,17 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       // Canonical address, IPv6 per /64, as for the app's logins.
       const client = clientKey(request.ip);
       const pairKey = `a:p:${client}|${key}`;
-      const attempt = await ctx.attempts.reserve([
-        { key: pairKey, rule: ctx.pairThrottle },
-        { key: `a:a:${client}`, rule: ctx.addressThrottle },
-        { key: `a:u:${key}`, rule: ctx.accountThrottle },
-      ]);
+      // As for the app's users: others' guesses cannot keep an administrator out of her usual place.
+      const known = await ctx.attempts.knownClient(key, client, 'console');
+      const attempt = await ctx.attempts.reserve(loginKeys('a', key, client, known, ctx.consoleLimits), known);
       if (!attempt) {
         await ctx.refusals.pause();
         return sendMessage(reply, 429, LOGIN_THROTTLED);
       }
       const admin = await ctx.administradores.byName(usuario);
-      const checked = await ctx.hashing.run(async () =>
-        verifyPassword(clave, admin?.password_hash ?? (await dummyPasswordHash())),
+      const checked = await ctx.hashing.run(
+        async () => verifyPassword(clave, admin?.password_hash ?? (await dummyPasswordHash())),
+        hashSlots(admin?.password_hash ?? ''),
       );
       if (checked === null) {
         await attempt.giveBack();
@@ -142,6 +141,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         return { pideCodigo: true, csrfToken };
       }
       const { csrfToken, expira } = await startSession(ctx, request, reply, admin, false);
+      await ctx.attempts.rememberClient(key, client, 'console');
       await ctx.registro.add(
         { origen: 'consola', quien: admin.nombre, rol: admin.rol },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}` },
@@ -158,11 +158,14 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       if (!pending || pending.sesion.pendiente !== 1) return sendMessage(reply, 401, CODE_AGAIN);
       const codigo = str(request.body.codigo).replace(/\s+/g, '');
       if (codigo === '') return sendFields(reply, { codigo: 'Escriba el código.' });
-      const codeKey = `a:c:${pending.admin.id}`;
-      const attempt = await ctx.attempts.reserve([
-        { key: codeKey, rule: ctx.pairThrottle },
-        { key: `a:a:${request.ip}`, rule: ctx.addressThrottle },
-      ]);
+      // Wrong codes count as wrong passwords do, per client and per account, the usual place exempt
+      // from the account-wide cap; under keys of their own, so that a code cannot be guessed on the
+      // turns a password left.
+      const key = adminKey(pending.admin.nombre);
+      const client = clientKey(request.ip);
+      const codeKey = `t:p:${client}|${key}`;
+      const known = await ctx.attempts.knownClient(key, client, 'console');
+      const attempt = await ctx.attempts.reserve(loginKeys('t', key, client, known, ctx.consoleLimits), known);
       if (!attempt) {
         await ctx.refusals.pause();
         return sendMessage(reply, 429, LOGIN_THROTTLED);
@@ -176,6 +179,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
       // A new token once both factors are checked: the pending one never becomes a session.
       await endSession(ctx, pending.token);
       const { csrfToken, expira } = await startSession(ctx, request, reply, pending.admin, false);
+      await ctx.attempts.rememberClient(key, client, 'console');
       await ctx.registro.add(
         { origen: 'consola', quien: pending.admin.nombre, rol: pending.admin.rol },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}, con código` },

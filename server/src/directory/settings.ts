@@ -22,6 +22,9 @@ export interface DirectorySettings {
   readonly plateAttr: string | null;
   /** Connection and operation time-out; beyond it the directory counts as not answering. */
   readonly timeoutMs: number;
+  /** Directory checks at once, apart from the password hashing, and how long a login waits for one. */
+  readonly concurrency: number;
+  readonly waitMs: number;
   /** Minutes between syncs inside the server; null: only the command syncs. */
   readonly syncMinutes: number | null;
 }
@@ -168,6 +171,8 @@ export function directorySettings(
     mailAttr: attribute(env, 'LDAP_MAIL_ATTR', 'mail') ?? 'mail',
     plateAttr: attribute(env, 'LDAP_PLATE_ATTR', null),
     timeoutMs: whole(env, 'LDAP_TIMEOUT_MS', 5_000, 100, 60_000) ?? 5_000,
+    concurrency: whole(env, 'LDAP_CONCURRENCY', 8, 1, 256) ?? 8,
+    waitMs: whole(env, 'LDAP_WAIT_MS', 1_000, 0, 60_000) ?? 1_000,
     syncMinutes: whole(env, 'DIRECTORY_SYNC_MINUTES', null, 1, 10_080),
   };
 }

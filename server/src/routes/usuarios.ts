@@ -8,6 +8,8 @@ import { clientKey } from '../addresses.ts';
 import {
   dummyPasswordHash,
   hashPassword,
+  hashSlots,
+  loginKeys,
   needsRehash,
   newSecretToken,
   tokenDigest,
@@ -24,6 +26,8 @@ export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a 
 export const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
 export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
 export const RESET_PATH = 'Usuarios/RestablecerClave';
+/** How long a directory's silence is remembered against a client. */
+const DIRECTORY_SILENCE_MS = 5 * 60_000;
 
 // The password page's members are its own: it says what is wrong with a password in the page.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -67,18 +71,13 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       const client = clientKey(request.ip);
       const pairKey = `l:p:${client}|${account}`;
       const failuresKey = `l:c:${account}`;
-      // A client that logged into this account lately is not held by the account-wide caps
-      // (its own pair and address limits still hold), so others cannot lock the user out.
+      // A client that logged into this account lately is held by its own pair limit alone: others'
+      // guesses cannot lock the user out, nor a spray from the office's shared address.
       const known = await ctx.attempts.knownClient(account, client);
       // Counted before the hashing and given back on success: simultaneous guesses cannot
       // all slip in before the first failure is written.
       const attempt = await ctx.attempts.reserve(
-        [
-          { key: pairKey, rule: ctx.pairThrottle },
-          { key: `l:a:${client}`, rule: ctx.addressThrottle },
-          { key: `l:u:${account}`, rule: ctx.accountThrottle, waivable: true },
-          { key: failuresKey, rule: ctx.accountFailureCap, waivable: true },
-        ],
+        loginKeys('l', account, client, known, ctx.loginLimits(request.ip)),
         known,
       );
       if (!attempt) {
@@ -91,18 +90,37 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       let user: UsuarioRow;
       let upgrade: { stored: string; hash: string } | null = null;
       if (isDirectoryLogin(ctx, found)) {
-        // The directory's check takes the hash's turn, so that its logins queue like any other.
-        const result = await ctx.hashing.run(() => directoryLogin(ctx, userName, password, found));
-        if (result === null) {
+        // A directory that does not answer is counted per client, so that one client's made-up
+        // names cannot keep every directory turn waiting; past the limit it is not asked again.
+        const silence = await ctx.attempts.reserve([
+          { key: `l:n:${client}`, rule: { ...ctx.loginLimits(request.ip).client, windowMs: DIRECTORY_SILENCE_MS } },
+        ]);
+        if (!silence) {
           await attempt.giveBack();
-          return loginBusy(ctx, request, reply);
-        }
-        if (result.kind === 'unavailable') {
-          // The directory's silence is no guess at the password.
-          await attempt.giveBack();
-          request.log.error({ event: 'directory-unavailable', err: result.error }, 'directory does not answer');
+          countRefusal('throttled');
+          await ctx.refusals.pause();
           return sendJsonString(reply, DIRECTORY_DOWN);
         }
+        // The directory has turns of its own, so that its silence holds no hashing turn; the same
+        // hash as a local login's runs beside it, so that the time tells no local name apart.
+        const [result, hashed] = await Promise.all([
+          ctx.directoryGate.run(() => directoryLogin(ctx, userName, password, found)),
+          ctx.hashing.run(async () => verifyPassword(password, await dummyPasswordHash())),
+        ]);
+        if (hashed === null) {
+          await Promise.all([attempt.giveBack(), silence.giveBack()]);
+          return loginBusy(ctx, request, reply);
+        }
+        if (result === null || result.kind === 'unavailable') {
+          // The directory's silence is no guess at the password; it counts only as silence.
+          await attempt.giveBack();
+          request.log.error(
+            { event: 'directory-unavailable', err: result === null ? 'no directory turn in time' : result.error },
+            'directory does not answer',
+          );
+          return sendJsonString(reply, DIRECTORY_DOWN);
+        }
+        await silence.giveBack();
         if (result.kind === 'refused') {
           request.log.info({ event: 'login-refused', source: 'directory', reason: result.reason }, 'login refused');
           return sendJsonString(reply, LOGIN_REFUSED);
@@ -112,11 +130,15 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         const stored = found?.password_hash ?? null;
         // Unknown names cost the same hashing work, so timing does not tell which names exist.
         // A hash of an earlier kind is replaced in the same turn once the password is known good.
-        const checked = await ctx.hashing.run(async () => {
-          const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-          const rehash = valid && stored !== null && needsRehash(stored) ? await hashPassword(password) : null;
-          return { valid: valid && stored !== null, rehash };
-        });
+        // An old hash is counted at its own memory: a scrypt check holds several slots.
+        const checked = await ctx.hashing.run(
+          async () => {
+            const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
+            const rehash = valid && stored !== null && needsRehash(stored) ? await hashPassword(password) : null;
+            return { valid: valid && stored !== null, rehash };
+          },
+          hashSlots(stored ?? ''),
+        );
         if (!checked) {
           await attempt.giveBack();
           return loginBusy(ctx, request, reply);
