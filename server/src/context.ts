@@ -13,6 +13,7 @@ import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
 import { PlantasRepository } from './repositories/plantas.ts';
 import { PlazasRepository } from './repositories/plazas.ts';
 import { ReservasRepository } from './repositories/reservas.ts';
+import { SincronizacionesRepository } from './repositories/sincronizaciones.ts';
 import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
@@ -94,6 +95,7 @@ export class Context {
   readonly resetLinkMinutes: number;
   readonly administradores: AdministradoresRepository;
   readonly registro: RegistroRepository;
+  readonly sincronizaciones: SincronizacionesRepository;
   readonly inviteDays: number;
   readonly adminIdleMs: number;
   readonly adminSessionMs: number;
@@ -146,6 +148,7 @@ export class Context {
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
     this.administradores = new AdministradoresRepository(this.db);
     this.registro = new RegistroRepository(this.db, this.clock);
+    this.sincronizaciones = new SincronizacionesRepository(this.db);
     this.inviteDays = options.inviteDays ?? 7;
     this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
     this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));

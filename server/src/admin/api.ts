@@ -7,6 +7,7 @@ import { clientKey } from '../addresses.ts';
 import { dummyPasswordHash, newSecretToken, verifyPassword } from '../security.ts';
 import { adminKey, totpStep } from './accounts.ts';
 import { bookingsRoutes } from './bookings.ts';
+import { directoryRoutes } from './directory.ts';
 import { logRoutes } from './log.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
@@ -193,6 +194,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
       logRoutes(scope, ctx);
+      directoryRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
   );

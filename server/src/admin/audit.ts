@@ -5,9 +5,9 @@ import type { RegistroTable } from '../db/schema.ts';
 
 export type RegistroRow = Selectable<RegistroTable>;
 
-/** Who made a change: an administrator in the console, or someone at the command line. */
+/** Who made a change: an administrator in the console, someone at the command line, or the directory sync. */
 export interface Actor {
-  readonly origen: 'consola' | 'cli';
+  readonly origen: 'consola' | 'cli' | 'directorio';
   readonly quien: string;
 }
 

@@ -2,13 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
+import { validMail } from '../rules/mail.ts';
 import { ORDINARIA } from '../rules/states.ts';
 import { mailCancellations } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
 import { type BookingRow, bookingRows, cancelBookings, tramos, vehiculoName } from './tramos.ts';
-
-const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 async function buildingsView(ctx: Context) {
   const edificios = await ctx.db.selectFrom('edificios').selectAll().orderBy('id_empresa').orderBy('orden').execute();
@@ -105,7 +104,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       else if (nombre.length > 200) errores['nombre'] = 'El nombre no puede tener más de 200 caracteres.';
       if (telefono === '') errores['telefono'] = 'Escriba el teléfono.';
       else if (!/^\+?[0-9 ().-]{3,40}$/.test(telefono)) errores['telefono'] = 'El teléfono no es válido.';
-      if (correo === '' || correo.length > 200 || !MAIL.test(correo)) errores['correo'] = 'El correo no es válido.';
+      if (!validMail(correo)) errores['correo'] = 'El correo no es válido.';
       if (Object.keys(errores).length > 0) return sendFields(reply, errores);
       await ctx.db.updateTable('edificios').set({ nombre, telefono, correo }).where('id', '=', current.id).execute();
       await ctx.registro.add(actorOf(request), {

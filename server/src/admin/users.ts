@@ -3,8 +3,10 @@ import { parse } from 'csv-parse/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
-import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
+import { type UserFilter, type UsuarioRow, userKey } from '../repositories/usuarios.ts';
+import { userSearchKey } from '../search-key.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
+import { DIRECTORY_OWNED, directoryOwnedFields } from '../rules/directory-member.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -21,6 +23,7 @@ export function userView(row: UsuarioRow) {
     activo: row.activo === 1,
     tieneClave: row.password_hash !== null,
     idEmpresa: row.id_empresa,
+    directorio: row.directorio === 1,
   };
 }
 
@@ -204,30 +207,13 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const pagina = Number(request.query.pagina ?? '1');
-      let query = ctx.db.selectFrom('usuarios');
-      const q = request.query.q?.trim().toLowerCase();
-      if (q) {
-        const like = `%${q}%`;
-        query = query.where((eb) =>
-          eb.or(
-            (['user_key', 'nombre', 'correo', 'matricula'] as const).map((column) =>
-              eb(eb.fn('lower', [eb.fn.coalesce(column, eb.val(''))]), 'like', eb.val(like)),
-            ),
-          ),
-        );
-      }
-      const estado = request.query.estado ?? 'todos';
-      if (estado === 'activos') query = query.where('activo', '=', 1);
-      if (estado === 'inactivos') query = query.where('activo', '=', 0);
-      if (estado === 'sinClave') query = query.where('password_hash', 'is', null);
-      const total = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-      const rows = await query
-        .selectAll()
-        .orderBy('user_key')
-        .limit(PAGE_SIZE)
-        .offset((pagina - 1) * PAGE_SIZE)
-        .execute();
-      return { usuarios: rows.map(userView), total: Number(total?.n ?? 0), pagina, porPagina: PAGE_SIZE };
+      const { rows, total } = await ctx.usuarios.search({
+        q: request.query.q ?? '',
+        estado: (request.query.estado ?? 'todos') as UserFilter,
+        pagina,
+        porPagina: PAGE_SIZE,
+      });
+      return { usuarios: rows.map(userView), total, pagina, porPagina: PAGE_SIZE };
     },
   );
 
@@ -261,6 +247,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
           rol: f.rol,
           matricula: f.matricula,
           password_hash: null,
+          busqueda: userSearchKey({ user_name: f.userName, ...f }),
         })
         .execute();
       const row = await ctx.usuarios.byId(id);
@@ -292,10 +279,22 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const current = await ctx.usuarios.byId(request.params.id);
       if (!current) return notFound(reply);
-      const checked = checkUserFields(request.body, true);
+      // A directory user's mail is the directory's: one without a mail still gets a new role.
+      const checked = checkUserFields(request.body, current.directorio !== 1);
       const errores: Record<string, string> = checked.ok ? {} : { ...checked.errores };
       if (checked.ok && (await nameTaken(ctx, checked.fields.userName, current.id)))
         errores['userName'] = 'Ya existe un usuario con ese nombre.';
+      if (checked.ok && current.directorio === 1) {
+        const before = {
+          userName: current.user_name,
+          nombre: current.nombre,
+          correo: current.correo,
+          matricula: current.matricula,
+        };
+        for (const field of directoryOwnedFields((ctx.options.directory?.plateAttr ?? null) !== null)) {
+          if (checked.fields[field] !== before[field]) errores[field] = DIRECTORY_OWNED;
+        }
+      }
       if (!checked.ok || Object.keys(errores).length > 0) return sendFields(reply, errores);
       const f = checked.fields;
       const changed = (
@@ -317,6 +316,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
             correo: f.correo,
             matricula: f.matricula,
             rol: f.rol,
+            busqueda: userSearchKey({ user_name: f.userName, ...f }),
           })
           .where('id', '=', current.id)
           .execute();
@@ -446,6 +446,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
             correo: r.correo,
             matricula: r.matricula,
             rol: r.rol,
+            busqueda: userSearchKey({ user_name: r.userName, ...r }),
           };
           if (!r.existing) {
             await tx
