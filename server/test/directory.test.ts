@@ -428,6 +428,14 @@ describe('the sync matching people by the directory key', () => {
     expect((await s.get('/Places/GetEndDayHour', token)).statusCode).toBe(200);
   });
 
+  it('keeps no mail that the mail rule refuses, as the console and the file would not', async () => {
+    await own.addPerson({ uid: 'noa', cn: 'Noa Gil', mail: 'noa@empresa', password: 'noa-dir-55555' });
+    await own.addPerson({ uid: 'iker', cn: 'Iker Sanz', mail: 'iker@empresa.example', password: 'iker-dir-5555' });
+    await runDirectorySync(s.ctx);
+    expect((await s.ctx.usuarios.byUserName('noa'))?.correo).toBeNull();
+    expect((await s.ctx.usuarios.byUserName('iker'))?.correo).toBe('iker@empresa.example');
+  });
+
   it('renames at the login a user whom the directory renamed since the last sync', async () => {
     await own.addPerson({ uid: 'teo', cn: 'Teo Paz', password: 'teo-dir-7777' });
     await runDirectorySync(s.ctx);
