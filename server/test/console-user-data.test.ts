@@ -112,6 +112,40 @@ describe(`the console's users data on ${DATABASE_KIND}`, () => {
     );
   });
 
+  it('invites all local users without a password, never a directory user, and none invited less than a day ago', async () => {
+    await start({ directory: directory() });
+    await s.db.updateTable('usuarios').set({ password_hash: null }).execute();
+    await s.db.updateTable('usuarios').set({ directorio: 1 }).where('user_key', '=', 'vigia').execute();
+    const hour = 60 * 60_000;
+    expect(json(await admin.post(`/admin/api/usuarios/${s.ids.usuarios['beto'] ?? ''}/invitar`))).toMatchObject({
+      enviada: true,
+    });
+    s.mails.length = 0;
+
+    s.setNow(new Date(s.ctx.clock().getTime() + 23 * hour));
+    await admin.signIn();
+    expect(json(await admin.post('/admin/api/usuarios/invitar-sin-clave'))).toEqual({
+      invitados: 1,
+      sinCorreo: 2,
+      fallidos: 0,
+      omitidos: 2,
+      delDirectorio: 1,
+      recientes: 1,
+    });
+    expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
+    // Pressed again a minute later: everyone is either invited or skipped.
+    expect(json(await admin.post('/admin/api/usuarios/invitar-sin-clave'))).toMatchObject({
+      invitados: 0,
+      omitidos: 3,
+    });
+    const directoryUser = await admin.post(`/admin/api/usuarios/${s.ids.usuarios['vigia'] ?? ''}/invitar`);
+    expect(directoryUser.statusCode).toBe(409);
+    expect(json(directoryUser)).toEqual({
+      Message: 'El usuario entra con la contraseña de la empresa: no necesita invitación.',
+    });
+    expect(s.mails).toHaveLength(1);
+  });
+
   describe('a directory user', () => {
     const makeDirectoryUser = async () => {
       await s.db

@@ -7,6 +7,7 @@ import { type UserFilter, type UsuarioRow, userKey } from '../repositories/usuar
 import { userSearchKey } from '../search-key.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
 import { DIRECTORY_OWNED, directoryOwnedFields } from '../rules/directory-member.ts';
+import { invitationRefusal, invitationRound } from '../rules/invitations.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -360,8 +361,8 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/invitar', async (request, reply) => {
     const user = await ctx.usuarios.byId(request.params.id);
     if (!user) return notFound(reply);
-    if (user.activo !== 1) return sendMessage(reply, 409, 'El usuario está desactivado.');
-    if (!user.correo) return sendMessage(reply, 409, 'El usuario no tiene correo.');
+    const refusal = invitationRefusal(user);
+    if (refusal !== null) return sendMessage(reply, 409, refusal);
     let caduca: Date;
     try {
       caduca = await sendInvitation(ctx, user);
@@ -378,16 +379,10 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/usuarios/invitar-sin-clave', async (request) => {
-    const users = await ctx.db
-      .selectFrom('usuarios')
-      .selectAll()
-      .where('activo', '=', 1)
-      .where('password_hash', 'is', null)
-      .orderBy('user_key')
-      .execute();
+    const round = await invitationRound(ctx.enlaces, await ctx.usuarios.activeWithoutPassword(), ctx.clock());
     let invitados = 0;
     let fallidos = 0;
-    for (const user of users.filter((u) => u.correo)) {
+    for (const user of round.due) {
       try {
         await sendInvitation(ctx, user);
         invitados += 1;
@@ -401,7 +396,8 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.error({ event: 'invitation-mail-failed', err: String(error) }, 'mail failed');
       }
     }
-    return { invitados, sinCorreo: users.filter((u) => !u.correo).length, fallidos };
+    const { sinCorreo, delDirectorio, recientes } = round;
+    return { invitados, sinCorreo, fallidos, omitidos: delDirectorio + recientes, delDirectorio, recientes };
   });
 
   const csvBody = {

@@ -76,6 +76,17 @@ export class UsuariosRepository {
     return { rows, total: Number(total?.n ?? 0) };
   }
 
+  /** Active users who have not set a password, in name order. */
+  async activeWithoutPassword(): Promise<UsuarioRow[]> {
+    return this.db
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('activo', '=', 1)
+      .where('password_hash', 'is', null)
+      .orderBy('user_key')
+      .execute();
+  }
+
   async all(): Promise<UsuarioRow[]> {
     return this.db.selectFrom('usuarios').selectAll().execute();
   }
