@@ -62,6 +62,8 @@ export interface ContextOptions {
   /** A console session ends after this long without a request, and after the other in any case. */
   readonly adminIdleMinutes?: number;
   readonly adminSessionHours?: number;
+  /** How long a console cancellation waits for its mails before it answers how many are queued. */
+  readonly mailWaitMs?: number;
   /** Where work after a reply runs; one of its own by default. */
   readonly background?: BackgroundWork;
   /** The organisation's directory, whose passwords its users log in with. */

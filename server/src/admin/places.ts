@@ -4,10 +4,11 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { validMail } from '../rules/mail.ts';
 import { ORDINARIA } from '../rules/states.ts';
-import { mailCancellations } from './bookings.ts';
+import { cancelBookings } from '../rules/cancellation.ts';
+import { cancellationDeps } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type BookingRow, bookingRows, cancelBookings, tramos, vehiculoName } from './tramos.ts';
+import { type BookingRow, bookingRows, tramos, vehiculoName } from './tramos.ts';
 
 async function buildingsView(ctx: Context) {
   const edificios = await ctx.db.selectFrom('edificios').selectAll().orderBy('id_empresa').orderBy('orden').execute();
@@ -208,19 +209,29 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       const given = typeof request.body['motivo'] === 'string' ? request.body['motivo'].trim().slice(0, 500) : '';
       const motivo = given || period.motivo;
       const nowHour = ctx.booking.nowHour();
-      const cancelled = await cancelBookings(ctx.db, await affected(ctx, period), nowHour);
-      const avisados = await mailCancellations(ctx, request.log, cancelled, motivo);
       const actor = actorOf(request);
-      for (const t of tramos(cancelled, nowHour)) {
-        await ctx.registro.add(actor, {
-          accion: 'reserva.anular',
-          detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas), fuera de servicio: ${motivo}`,
-          usuario: t.usuario.userName,
-          plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
-          reserva: t.ids.join(','),
-        });
-      }
-      return { anuladas: cancelled.length, avisados };
+      const { cancelled, avisos } = await cancelBookings(
+        cancellationDeps(ctx, request.log),
+        await affected(ctx, period),
+        nowHour,
+        motivo,
+        async (tx, done) => {
+          for (const t of tramos(done, nowHour)) {
+            await ctx.registro.add(
+              actor,
+              {
+                accion: 'reserva.anular',
+                detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas), fuera de servicio: ${motivo}`,
+                usuario: t.usuario.userName,
+                plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
+                reserva: t.ids.join(','),
+              },
+              tx,
+            );
+          }
+        },
+      );
+      return { anuladas: cancelled.length, avisados: avisos.enviados, avisos };
     },
   );
 

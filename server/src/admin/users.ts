@@ -335,12 +335,17 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/desactivar', async (request, reply) => {
     const current = await ctx.usuarios.byId(request.params.id);
     if (!current) return notFound(reply);
-    const outcome = await deactivateUser(ctx.db, current.id, ctx.booking.nowHour());
-    await ctx.registro.add(actorOf(request), {
-      accion: 'usuario.desactivar',
-      detalle: `${who(current)}: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
-      usuario: current.user_name,
-    });
+    const outcome = await deactivateUser(ctx.db, current.id, ctx.booking.nowHour(), (tx, done) =>
+      ctx.registro.add(
+        actorOf(request),
+        {
+          accion: 'usuario.desactivar',
+          detalle: `${who(current)}: ${done.liberadas} horas liberadas, ${done.conservadas} conservadas`,
+          usuario: current.user_name,
+        },
+        tx,
+      ),
+    );
     const row = await ctx.usuarios.byId(current.id);
     return { usuario: userView(row ?? current), ...outcome };
   });
