@@ -53,10 +53,11 @@ export class RegistroRepository {
     return new Date(this.lastMs).toISOString();
   }
 
+  /** `desde` and `hasta`: the instants at which the first day begins and the day after the last begins. */
   async search(filter: {
     q?: string;
-    desde?: string;
-    hasta?: string;
+    desde?: Date;
+    hasta?: Date;
     pagina: number;
   }): Promise<{ rows: RegistroRow[]; total: number }> {
     let query = this.db.selectFrom('registro');
@@ -71,9 +72,8 @@ export class RegistroRepository {
         ),
       );
     }
-    // Days of the log are UTC days of `cuando`.
-    if (filter.desde) query = query.where('cuando', '>=', `${filter.desde}T00:00:00`);
-    if (filter.hasta) query = query.where('cuando', '<', `${filter.hasta}T99`);
+    if (filter.desde) query = query.where('cuando', '>=', filter.desde.toISOString());
+    if (filter.hasta) query = query.where('cuando', '<', filter.hasta.toISOString());
     const total = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
     const rows = await query
       .selectAll()

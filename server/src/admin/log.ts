@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { addDaysToKey, startOfLocalDay } from '../rules/time.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
@@ -27,11 +28,13 @@ export function logRoutes(app: FastifyInstance, ctx: Context): void {
       if (hasta && !parseIsoDay(hasta)) errores['hasta'] = 'La fecha no es válida.';
       if (Object.keys(errores).length > 0) return sendFields(reply, errores);
       const pagina = Number(request.query.pagina ?? '1');
+      // The organisation's days, as everywhere else, not UTC days.
+      const zone = ctx.options.orgTimezone;
       const { rows, total } = await ctx.registro.search({
         pagina,
         ...(q ? { q } : {}),
-        ...(desde ? { desde } : {}),
-        ...(hasta ? { hasta } : {}),
+        ...(desde ? { desde: startOfLocalDay(desde, zone) } : {}),
+        ...(hasta ? { hasta: startOfLocalDay(addDaysToKey(hasta, 1), zone) } : {}),
       });
       return {
         entradas: rows.map((r) => ({
