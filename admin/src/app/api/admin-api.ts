@@ -6,6 +6,7 @@ import type {
   AnularReply,
   CsvReply,
   DesactivarReply,
+  DirectorioInfo,
   Edificio,
   EdificioInput,
   Empresa,
@@ -75,6 +76,9 @@ export class AdminApi {
   }
   invitarSinClave(): Promise<InvitarSinClaveReply> {
     return this.post('usuarios/invitar-sin-clave', {});
+  }
+  directorio(): Promise<DirectorioInfo> {
+    return this.get('directorio');
   }
   csvPreview(csv: string): Promise<CsvReply> {
     return this.post('usuarios/csv/vista-previa', { csv });

@@ -4,6 +4,7 @@ import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } f
 import { Confirmation } from '../../shared/confirm-dialog';
 import { addDays, dayOf, plural, showDay } from '../../shared/dates';
 import { FormState } from '../../shared/form-state';
+import { mailTrouble } from '../../shared/mail-report';
 import { vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
@@ -154,7 +155,7 @@ export class PlazasPage implements OnInit {
     await this.act(async () => {
       const reply = await this.api.anularReservasDePeriodo(affected.periodo.id, answer);
       this.affected.set(null);
-      return `Reservas anuladas: ${plural(reply.anuladas, 'hora', 'horas')}. ${plural(reply.avisados ?? 0, 'usuario avisado', 'usuarios avisados')} por correo.`;
+      return `Reservas anuladas: ${plural(reply.anuladas, 'hora', 'horas')}. ${plural(reply.avisados ?? 0, 'usuario avisado', 'usuarios avisados')} por correo.${mailTrouble(reply.avisos)}`;
     });
   }
 

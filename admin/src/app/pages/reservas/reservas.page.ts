@@ -3,6 +3,7 @@ import { AdminApi } from '../../api/admin-api';
 import type { Edificio, Ocupacion, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { dayOf, isDay, plural, showDay } from '../../shared/dates';
+import { mailTrouble } from '../../shared/mail-report';
 import { vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { plantasOf } from './reservas.rules';
@@ -67,7 +68,7 @@ export class ReservasPage implements OnInit {
       const kept = reply.conservadas
         ? ` Se conservan ${plural(reply.conservadas, 'hora ya empezada', 'horas ya empezadas')}.`
         : '';
-      return `Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}`;
+      return `Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}${mailTrouble(reply.avisos)}`;
     });
     await this.load();
   }

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
+import type { DirectorioInfo, Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { PagerComponent, Paging } from '../../shared/paging';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
-import { invitedAll, released, roleName } from './usuarios.rules';
+import { invitedAll, released, roleName, syncLines } from './usuarios.rules';
 
 type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuario } | { kind: 'csv' };
 
@@ -30,6 +30,11 @@ export class UsuariosPage implements OnInit {
   protected readonly roles = signal<readonly Rol[]>([]);
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
+  protected readonly directorio = signal<DirectorioInfo | null>(null);
+  protected readonly syncText = computed(() => {
+    const info = this.directorio();
+    return info?.activo ? syncLines(info) : [];
+  });
   protected readonly notices = new Notices();
   protected readonly loading = signal(false);
   protected readonly editing = computed(() => {
@@ -40,6 +45,7 @@ export class UsuariosPage implements OnInit {
 
   ngOnInit(): void {
     void this.loadChoices();
+    void this.loadDirectory();
     void this.search();
   }
 
@@ -137,6 +143,14 @@ export class UsuariosPage implements OnInit {
       const [roles, empresas] = await Promise.all([this.api.roles(), this.api.empresas()]);
       this.roles.set(roles);
       this.empresas.set(empresas);
+    } catch (error: unknown) {
+      this.notices.fail(error);
+    }
+  }
+
+  private async loadDirectory(): Promise<void> {
+    try {
+      this.directorio.set(await this.api.directorio());
     } catch (error: unknown) {
       this.notices.fail(error);
     }
