@@ -9,11 +9,17 @@ export class BackgroundWork {
 
   /** Starts `task` once the current reply has been written, so that it does not hold that reply back. */
   run(task: () => Promise<void>): void {
-    const done: Promise<void> = new Promise<void>((start) => setImmediate(start))
+    void this.start(task);
+  }
+
+  /** As `run`, with a promise (that never rejects) for a caller that wants to know when the task has ended. */
+  start(task: () => Promise<void>): Promise<void> {
+    const done: Promise<void> = new Promise<void>((begin) => setImmediate(begin))
       .then(task)
       .catch(this.onError)
       .finally(() => this.running.delete(done));
     this.running.add(done);
+    return done;
   }
 
   get pending(): number {

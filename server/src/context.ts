@@ -13,6 +13,7 @@ import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
 import { PlantasRepository } from './repositories/plantas.ts';
 import { PlazasRepository } from './repositories/plazas.ts';
 import { ReservasRepository } from './repositories/reservas.ts';
+import { SincronizacionesRepository } from './repositories/sincronizaciones.ts';
 import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
@@ -75,6 +76,8 @@ export interface ContextOptions {
   /** A console session ends after this long without a request, and after the other in any case. */
   readonly adminIdleMinutes?: number;
   readonly adminSessionHours?: number;
+  /** How long a console cancellation waits for its mails before it answers how many are queued. */
+  readonly mailWaitMs?: number;
   /** Where work after a reply runs; one of its own by default. */
   readonly background?: BackgroundWork;
   /** The organisation's directory, whose passwords its users log in with. */
@@ -113,6 +116,7 @@ export class Context {
   readonly resetLinkMinutes: number;
   readonly administradores: AdministradoresRepository;
   readonly registro: RegistroRepository;
+  readonly sincronizaciones: SincronizacionesRepository;
   readonly inviteDays: number;
   readonly adminIdleMs: number;
   readonly adminSessionMs: number;
@@ -173,6 +177,7 @@ export class Context {
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
     this.administradores = new AdministradoresRepository(this.db);
     this.registro = new RegistroRepository(this.db, this.clock);
+    this.sincronizaciones = new SincronizacionesRepository(this.db);
     this.inviteDays = options.inviteDays ?? 7;
     this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
     this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));

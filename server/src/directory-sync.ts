@@ -1,8 +1,16 @@
-// npm run directory-sync: one sync of the users from the organisation's directory.
+// npm run directory-sync [-- --force]: one sync of the users from the organisation's directory.
+// --force goes past the guards that refuse a sync finding no member or too many leavers.
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { contextFromSettings, openSettingsDatabase, settingsOrReport } from './entry.ts';
 
-async function main(): Promise<number> {
+async function main(argv: readonly string[]): Promise<number> {
+  const unknown = argv.filter((arg) => arg !== '--force');
+  if (unknown.length > 0) {
+    console.error(
+      `unknown argument ${unknown.join(' ')}; usage: npm run directory-sync --workspace server [-- --force]`,
+    );
+    return 2;
+  }
   const settings = settingsOrReport();
   if (!settings) return 2;
   if (!settings.directory) {
@@ -12,15 +20,15 @@ async function main(): Promise<number> {
   const db = await openSettingsDatabase(settings);
   try {
     const ctx = contextFromSettings(settings, db);
-    const outcome = await runDirectorySync(ctx);
+    const outcome = await runDirectorySync(ctx, { force: argv.includes('--force') });
     console.log(describeSync(outcome));
-    return outcome.kind === 'done' ? 0 : outcome.kind === 'locked' ? 3 : 1;
+    return outcome.kind === 'done' ? 0 : outcome.kind === 'locked' ? 3 : outcome.kind === 'refused' ? 4 : 1;
   } finally {
     await db.destroy();
   }
 }
 
-main().then(
+main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error('directory sync failed:', error instanceof Error ? error.message : String(error));

@@ -5,6 +5,7 @@ import type { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
+import { SyncSchedule } from './directory/schedule.ts';
 import { contextFromSettings, settingsOrReport } from './entry.ts';
 import { startMetricsServer } from './metrics.ts';
 import { throttleSecretIn } from './security.ts';
@@ -13,6 +14,8 @@ import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 /** How long a stop waits for requests still running, and then for mails still being sent. */
 const REQUESTS_GRACE_MS = 15_000;
 const MAIL_GRACE_MS = 10_000;
+/** How long a stop waits for a directory sync under way. */
+const SYNC_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings =
@@ -56,20 +59,20 @@ async function main(): Promise<void> {
   let metricsServer: Server | null = null;
   // The lock in the database lets only one of several processes sync at a time.
   const syncMinutes = settings.directory?.syncMinutes ?? null;
-  const syncTimer =
+  const syncSchedule =
     syncMinutes === null
       ? null
-      : setInterval(() => {
-          runDirectorySync(ctx).then(
-            (outcome) => {
-              if (outcome.kind === 'done') log.info(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
-              else if (outcome.kind === 'failed') log.error(`directory sync: ${describeSync(outcome)}`);
-            },
-            (error: unknown) =>
-              log.error('directory sync failed', { error: error instanceof Error ? error.message : String(error) }),
-          );
+      : new SyncSchedule(async () => {
+          try {
+            const outcome = await runDirectorySync(ctx);
+            if (outcome.kind === 'done') log.info(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
+            else if (outcome.kind !== 'locked')
+              log.error(`directory sync: ${describeSync(outcome).replace(/\n/g, '; ')}`);
+          } catch (error) {
+            log.error('directory sync failed', { error: error instanceof Error ? error.message : String(error) });
+          }
         }, syncMinutes * 60_000);
-  syncTimer?.unref();
+  syncSchedule?.start();
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -77,7 +80,7 @@ async function main(): Promise<void> {
   const stop = async (signal: string, drainMs: number) => {
     if (stopping) return;
     stopping = true;
-    if (syncTimer) clearInterval(syncTimer);
+    syncSchedule?.halt();
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(
@@ -85,11 +88,15 @@ async function main(): Promise<void> {
         log.error('stop took too long: exiting with requests or mails unfinished');
         process.exit(1);
       },
-      drainMs + REQUESTS_GRACE_MS + MAIL_GRACE_MS,
+      drainMs + REQUESTS_GRACE_MS + SYNC_GRACE_MS + MAIL_GRACE_MS,
     );
     force.unref();
     if (drainMs > 0) await new Promise((done) => setTimeout(done, drainMs));
     await closeGracefully(app, 2_000);
+    // A sync cut short by the database closing would leave its lock for 15 minutes.
+    if (syncSchedule && !(await syncSchedule.stop(SYNC_GRACE_MS))) {
+      log.warn('stopping with the directory sync still running');
+    }
     if (!(await ctx.background.settled(MAIL_GRACE_MS))) {
       log.warn(`stopping with ${ctx.background.pending} mail(s) still being sent`);
     }

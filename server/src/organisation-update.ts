@@ -11,6 +11,7 @@ import {
   plazaColumns,
 } from './organisation.ts';
 import { userKey } from './repositories/usuarios.ts';
+import { userSearchKey } from './search-key.ts';
 import { SIMBOLO } from './rules/states.ts';
 
 export interface UpdateSummary {
@@ -216,7 +217,11 @@ export async function updateOrganisation(
         keptUsers.add(current.id);
         const differs = (Object.keys(values) as (keyof typeof values)[]).some((k) => current[k] !== values[k]);
         if (differs) {
-          await tx.updateTable('usuarios').set(values).where('id', '=', current.id).execute();
+          await tx
+            .updateTable('usuarios')
+            .set({ ...values, busqueda: userSearchKey(values) })
+            .where('id', '=', current.id)
+            .execute();
           changed.usuarios += 1;
         }
       } else {
@@ -227,6 +232,7 @@ export async function updateOrganisation(
             id_empresa: empresa.id,
             user_key: key,
             password_hash: null,
+            busqueda: userSearchKey(values),
             ...values,
           })
           .execute();

@@ -3,6 +3,8 @@ import type { Transaction } from 'kysely';
 import type { Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { userKey } from './repositories/usuarios.ts';
+import { userSearchKey } from './search-key.ts';
+import { validMail } from './rules/mail.ts';
 import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rules/states.ts';
 
 export interface PlazaInput {
@@ -104,6 +106,8 @@ export function validateOrganisation(
     str(edificio, 'Nombre', we);
     str(edificio, 'Telefono', we, { max: 40 });
     str(edificio, 'Correo', we);
+    if (typeof edificio['Correo'] === 'string' && edificio['Correo'] !== '' && !validMail(edificio['Correo']))
+      at(we, 'Correo is not an e-mail address');
     const numeros = new Set<unknown>();
     list(edificio, 'plantas', we).forEach((planta, f) => {
       const wf = `${we}.plantas[${f}]`;
@@ -152,8 +156,7 @@ export function validateOrganisation(
     str(usuario, 'Nombre', wu, { optional: true });
     str(usuario, 'Correo', wu, { optional: true });
     const correo = usuario['Correo'];
-    if (typeof correo === 'string' && correo !== '' && !/^[^\s@]+@[^\s@]+$/.test(correo))
-      at(wu, 'Correo is not an e-mail address');
+    if (typeof correo === 'string' && correo !== '' && !validMail(correo)) at(wu, 'Correo is not an e-mail address');
     int(usuario, 'Rol', wu, 0, 99);
     const plate = usuario['Matricula'];
     if (plate !== undefined && plate !== null && plate !== '' && (typeof plate !== 'string' || !validPlate(plate))) {
@@ -259,18 +262,22 @@ export async function insertOrganisation(
       }
     }
     for (const usuario of org.usuarios) {
+      const fields = {
+        user_name: usuario.UserName.trim(),
+        nombre: usuario.Nombre ?? usuario.UserName,
+        correo: usuario.Correo || null,
+        matricula: usuario.Matricula || null,
+      };
       await tx
         .insertInto('usuarios')
         .values({
           id: usuario.Id ?? randomUUID(),
           id_empresa: idEmpresa,
-          user_name: usuario.UserName.trim(),
           user_key: userKey(usuario.UserName),
-          nombre: usuario.Nombre ?? usuario.UserName,
-          correo: usuario.Correo || null,
           rol: usuario.Rol,
-          matricula: usuario.Matricula || null,
           password_hash: passwordHashes.get(usuario.UserName) ?? null,
+          busqueda: userSearchKey(fields),
+          ...fields,
         })
         .execute();
     }

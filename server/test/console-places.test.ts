@@ -201,7 +201,11 @@ describe(`console places, bookings, reports and log on ${DATABASE_KIND}`, () => 
       );
       expect(listed.flatMap((t) => t.ids)).toEqual(['r1', 'r2']);
       const cancelled = await admin.post(`/admin/api/fuera-de-servicio/${created.periodo.id}/anular-reservas`, {});
-      expect(json(cancelled)).toEqual({ anuladas: 2, avisados: 2 });
+      expect(json(cancelled)).toEqual({
+        anuladas: 2,
+        avisados: 2,
+        avisos: { enviados: 2, fallidos: 0, enCola: 0 },
+      });
       expect(await hoursLeft()).toEqual(['r0', 'r3']);
       expect(s.mails.map((m) => [m.to, m.subject])).toEqual([
         ['ana@prueba.example', 'Zentavo Parking: reserva anulada'],
@@ -286,7 +290,7 @@ describe(`console places, bookings, reports and log on ${DATABASE_KIND}`, () => 
     const ids = one?.tramos[0]?.ids ?? [];
     const reply = await admin.post('/admin/api/reservas/anular', { ids, motivo: 'Visita de la dirección' });
     // 09:00 has begun and stays; 10:00 and 11:00 go.
-    expect(json(reply)).toEqual({ anuladas: 2, conservadas: 1 });
+    expect(json(reply)).toEqual({ anuladas: 2, conservadas: 1, avisos: { enviados: 1, fallidos: 0, enCola: 0 } });
     expect(await hoursLeft()).toEqual(['r0', 'r3', 'r4']);
     expect(s.mails).toHaveLength(1);
     expect(s.mails[0]).toMatchObject({ to: 'ana@prueba.example', subject: 'Zentavo Parking: reserva anulada' });

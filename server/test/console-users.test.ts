@@ -40,6 +40,7 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       activo: true,
       tieneClave: true,
       idEmpresa: s.ids.empresa,
+      directorio: false,
     });
     const search = async (query: string) =>
       json<{ usuarios: UserView[] }>(await admin.get(`/admin/api/usuarios?${query}`)).usuarios.map((u) => u.userName);
@@ -232,9 +233,25 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       s.mails.length = 0;
       await s.db.updateTable('usuarios').set({ password_hash: null }).execute();
       await admin.post(`/admin/api/usuarios/${s.ids.usuarios['vigia'] ?? ''}/desactivar`);
+      // Beto was invited minutes ago: not again until a day has passed.
       const all = await admin.post('/admin/api/usuarios/invitar-sin-clave');
-      expect(json(all)).toEqual({ invitados: 2, sinCorreo: 2, fallidos: 0 });
-      expect(s.mails.map((m) => m.to).sort()).toEqual(['ana@prueba.example', 'beto@prueba.example']);
+      expect(json(all)).toEqual({
+        invitados: 1,
+        sinCorreo: 2,
+        fallidos: 0,
+        omitidos: 1,
+        delDirectorio: 0,
+        recientes: 1,
+      });
+      expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
+      s.setNow(new Date(NOW.getTime() + DAY + 60_000));
+      await admin.signIn();
+      expect(json(await admin.post('/admin/api/usuarios/invitar-sin-clave'))).toMatchObject({ invitados: 2 });
+      expect(s.mails.map((m) => m.to).sort()).toEqual([
+        'ana@prueba.example',
+        'ana@prueba.example',
+        'beto@prueba.example',
+      ]);
       const missing = await admin.post(`/admin/api/usuarios/${s.ids.usuarios['sincorreo'] ?? ''}/invitar`);
       expect(json(missing)).toEqual({ Message: 'El usuario no tiene correo.' });
     });

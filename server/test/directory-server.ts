@@ -32,6 +32,9 @@ export interface ThrowawayDirectory {
   addPerson(person: DirectoryPerson): Promise<void>;
   setAttribute(uid: string, attribute: string, value: string): Promise<void>;
   removeFromGroup(uid: string): Promise<void>;
+  addToGroup(uid: string): Promise<void>;
+  /** Gives the person a new login name (a new RDN), as a directory's rename does; the group follows. */
+  rename(uid: string, newUid: string): Promise<void>;
   /** Stops slapd, keeping its data, so that the directory does not answer. */
   halt(): Promise<void>;
   /**
@@ -253,6 +256,24 @@ export async function startThrowawayDirectory(): Promise<ThrowawayDirectory> {
           GROUP_DN,
           new Change({ operation: 'delete', modification: new Attribute({ type: 'member', values: [personDn(uid)] }) }),
         );
+      }),
+    addToGroup: (uid) =>
+      asRoot(async (client) => {
+        await client.modify(
+          GROUP_DN,
+          new Change({ operation: 'add', modification: new Attribute({ type: 'member', values: [personDn(uid)] }) }),
+        );
+      }),
+    rename: (uid, newUid) =>
+      asRoot(async (client) => {
+        await client.modifyDN(personDn(uid), `uid=${newUid}`);
+        const member = (operation: 'add' | 'delete', dn: string) =>
+          client.modify(
+            GROUP_DN,
+            new Change({ operation, modification: new Attribute({ type: 'member', values: [dn] }) }),
+          );
+        await member('delete', personDn(uid));
+        await member('add', personDn(newUid));
       }),
     halt,
     freeze: () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { leaverLimit } from '../src/directory/settings.ts';
 import { loadSettings } from '../src/settings.ts';
 
 const BASE = {
@@ -26,7 +27,9 @@ describe('directory settings', () => {
       nameAttr: 'cn',
       mailAttr: 'mail',
       plateAttr: null,
-      syncMinutes: null,
+      syncMinutes: 15,
+      keyAttr: null,
+      maxLeavers: null,
     });
     const ad = loadSettings({
       ...BASE,
@@ -59,12 +62,35 @@ describe('directory settings', () => {
     [{ LDAP_USER_FILTER: '(&(uid={usuario})' }, 'LDAP_USER_FILTER has unbalanced parentheses'],
     [{ LDAP_NAME_ATTR: 'cn)(x' }, 'LDAP_NAME_ATTR must be an attribute name'],
     [{ LDAP_CA_FILE: '/nonexistent/ca.pem' }, 'LDAP_CA_FILE cannot be read'],
-    [{ DIRECTORY_SYNC_MINUTES: '0' }, 'DIRECTORY_SYNC_MINUTES must be a whole number from 1'],
+    [{ DIRECTORY_SYNC_MINUTES: '-1' }, 'DIRECTORY_SYNC_MINUTES must be a whole number from 0'],
+    [{ DIRECTORY_MAX_LEAVERS: 'diez' }, 'DIRECTORY_MAX_LEAVERS must be a number of people'],
+    [{ DIRECTORY_MAX_LEAVERS: '150%' }, 'DIRECTORY_MAX_LEAVERS must be a number of people'],
+    [{ LDAP_KEY_ATTR: 'object GUID' }, 'LDAP_KEY_ATTR must be an attribute name'],
     [{ LDAP_TIMEOUT_MS: 'soon' }, 'LDAP_TIMEOUT_MS must be a whole number'],
     [{ LDAP_CONCURRENCY: '0' }, 'LDAP_CONCURRENCY must be a whole number from 1 to 256'],
     [{ LDAP_WAIT_MS: 'a while' }, 'LDAP_WAIT_MS must be a whole number from 0 to 60000'],
   ])('stop the start on %o', (change, message) => {
     expect(() => loadSettings({ ...BASE, ...change })).toThrow(message);
+  });
+
+  it.each([
+    ['off with 0', { DIRECTORY_SYNC_MINUTES: '0' }, { syncMinutes: null }],
+    ['a count of leavers', { DIRECTORY_MAX_LEAVERS: '25' }, { maxLeavers: { kind: 'count', n: 25 } }],
+    ['a percentage of leavers', { DIRECTORY_MAX_LEAVERS: '8%' }, { maxLeavers: { kind: 'percent', n: 8 } }],
+    ['the key of Active Directory', { LDAP_KEY_ATTR: 'objectGUID' }, { keyAttr: 'objectGUID' }],
+  ])('read the sync %s', (_case, change, expected) => {
+    expect(loadSettings({ ...BASE, ...change }).directory).toMatchObject(expected);
+  });
+
+  it.each([
+    // 10 people or 5 %, whichever is larger.
+    [null, 0, 10],
+    [null, 199, 10],
+    [null, 400, 20],
+    [{ kind: 'count', n: 3 } as const, 1000, 3],
+    [{ kind: 'percent', n: 10 } as const, 95, 9],
+  ])('let a sync with the limit %o deactivate, of %i directory users, at most %i', (limit, active, most) => {
+    expect(leaverLimit(limit, active)).toBe(most);
   });
 
   it('stop the start on a sync without a directory', () => {

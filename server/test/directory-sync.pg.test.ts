@@ -34,14 +34,17 @@ afterAll(async () => {
   await database?.drop();
 });
 
-function syncProcess(): Promise<{ code: number | null; output: string }> {
+function syncProcess(
+  extraEnv: Record<string, string> = {},
+  args: string[] = [],
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/directory-sync.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/directory-sync.ts', ...args], {
       cwd: serverDir,
       env: {
         ...process.env,
         DATABASE_URL: database.url,
-        ...directoryEnv(directory),
+        ...directoryEnv(directory, extraEnv),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -66,6 +69,33 @@ it('two processes syncing at once add every member once, and one of them may fin
     const rows = await db.selectFrom('usuarios').select('user_key').where('directorio', '=', 1).execute();
     expect(new Set(rows.map((r) => r.user_key)).size).toBe(40);
     expect(rows).toHaveLength(40);
+  } finally {
+    await db.destroy();
+  }
+});
+
+it('refuses at the command line a sync that finds no one, changing nothing, and goes ahead with --force', async () => {
+  const nobody = { LDAP_USER_FILTER: '(&(objectClass=posixAccount)(uid={usuario}))' };
+  const refused = await syncProcess(nobody);
+  expect(refused.code, refused.output).toBe(4);
+  expect(refused.output).toContain('directory sync refused, nothing changed');
+  expect(refused.output).toContain('if this is right, run the sync once with --force');
+  const db = await openDatabase({ databaseUrl: database.url, sqliteFile: '' });
+  const active = async () =>
+    (await db.selectFrom('usuarios').select('id').where('directorio', '=', 1).where('activo', '=', 1).execute()).length;
+  try {
+    expect(await active()).toBe(40);
+    const forced = await syncProcess(nobody, ['--force']);
+    expect(forced.code, forced.output).toBe(0);
+    expect(forced.output).toMatch(/^deactivated: 40/m);
+    expect(await active()).toBe(0);
+    const last = await db
+      .selectFrom('sincronizaciones')
+      .selectAll()
+      .orderBy('cuando', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(last.estado).toBe('hecha');
+    expect(JSON.parse(last.informe)).toMatchObject({ forzada: true });
   } finally {
     await db.destroy();
   }

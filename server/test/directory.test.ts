@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Context } from '../src/context.ts';
 import { directorySettings, type DirectorySettings } from '../src/directory/settings.ts';
 import { runDirectorySync } from '../src/directory/run-sync.ts';
-import { json, startServer, type TestServer } from './harness.ts';
+import { json, NOW, startServer, type TestServer } from './harness.ts';
+import { signedIn } from './console.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 import { directoryEnv, startThrowawayDirectory, type ThrowawayDirectory } from './directory-server.ts';
 
@@ -352,5 +353,207 @@ describe('a directory that accepts connections and never answers', () => {
       hung.thaw();
       await s.close();
     }
+  });
+});
+
+describe('the sync guarding the company', () => {
+  let own: ThrowawayDirectory;
+  let s: TestServer;
+  const people = Array.from({ length: 12 }, (_, i) => `socio${String(i).padStart(2, '0')}`);
+
+  beforeEach(async () => {
+    own = await startThrowawayDirectory();
+    s = await startServer({ directory: directorySettings(directoryEnv(own)) });
+    for (const uid of people) await own.addPerson({ uid, cn: `Socio ${uid}`, password: `${uid}-dir-pass` });
+    expect(await runDirectorySync(s.ctx)).toMatchObject({ kind: 'done', report: { added: people } });
+  });
+  afterEach(async () => {
+    await s.close();
+    await own.stop();
+  });
+
+  const active = async () =>
+    (
+      await s.db
+        .selectFrom('usuarios')
+        .select('user_name')
+        .where('directorio', '=', 1)
+        .where('activo', '=', 1)
+        .orderBy('user_key')
+        .execute()
+    ).map((u) => u.user_name);
+  /** The same database seen by a server whose directory settings differ. */
+  const withSettings = (extra: Record<string, string>) =>
+    new Context({ ...s.ctx.options, directory: directorySettings(directoryEnv(own, extra)) });
+
+  it.each([
+    ['a filter that finds no one', { LDAP_USER_FILTER: '(&(objectClass=posixAccount)(uid={usuario}))' }],
+    ['a user base with no one under it', { LDAP_USER_BASE: 'ou=groups,dc=zentavo,dc=test' }],
+  ])('changes nothing when %s, and says so; --force goes ahead', async (_case, extra) => {
+    const booked = await s.db
+      .insertInto('reservas')
+      .values({
+        id: randomUUID(),
+        id_plaza: s.ids.plazas['1'] ?? '',
+        id_usuario: (await s.ctx.usuarios.byUserName('socio00'))?.id ?? '',
+        hora: '2026-03-12T10:00:00',
+        dia: '2026-03-12',
+        matricula: '1111AAA',
+        creada: '2026-03-10T08:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const wrong = withSettings(extra);
+    expect(await runDirectorySync(wrong)).toMatchObject({
+      kind: 'refused',
+      refusal: { reason: 'empty', members: 0, leavers: people },
+    });
+    expect(await active()).toEqual(people);
+    expect(await s.db.selectFrom('reservas').select('id').where('id', '=', booked.id).execute()).toHaveLength(1);
+
+    expect(await runDirectorySync(wrong, { force: true })).toMatchObject({
+      kind: 'done',
+      report: { deactivated: people },
+    });
+    expect(await active()).toEqual([]);
+  });
+
+  it('changes nothing when the group is emptied', async () => {
+    for (const uid of people) await own.removeFromGroup(uid);
+    expect(await runDirectorySync(s.ctx)).toMatchObject({ kind: 'refused', refusal: { reason: 'empty' } });
+    expect(await active()).toEqual(people);
+  });
+
+  it.each([
+    // By default 10 people or 5 %, whichever is larger: of 12, 10.
+    ['the default', {}, 10],
+    ['a count', { DIRECTORY_MAX_LEAVERS: '2' }, 2],
+    ['a percentage', { DIRECTORY_MAX_LEAVERS: '25%' }, 3],
+  ])('lets go at most the limit (%s), naming those it would have let go beyond it', async (_case, extra, limit) => {
+    const ctx = withSettings(extra);
+    const leavers = people.slice(0, limit + 1);
+    for (const uid of leavers) await own.removeFromGroup(uid);
+    expect(await runDirectorySync(ctx)).toEqual({
+      kind: 'refused',
+      refusal: { reason: 'leavers', leavers, limit, members: people.length - leavers.length },
+    });
+    expect(await active()).toEqual(people);
+    await own.addPerson({ uid: 'nuevo', cn: 'Nuevo', password: 'nuevo-dir-pass' });
+    await runDirectorySync(ctx);
+    expect(await s.ctx.usuarios.byUserName('nuevo')).toBeNull();
+
+    // One fewer leaver is within the limit.
+    await own.addToGroup(leavers[0] ?? '');
+    expect(await runDirectorySync(ctx)).toMatchObject({
+      kind: 'done',
+      report: { added: ['nuevo'], deactivated: leavers.slice(1) },
+    });
+  });
+
+  it('shows the console the last sync: when, what it did, and what it refused', async () => {
+    const admin = await signedIn(s);
+    await own.removeFromGroup('socio00');
+    const later = new Date(NOW.getTime() + 15 * 60_000);
+    s.setNow(later);
+    await runDirectorySync(s.ctx);
+    const done = json<Record<string, unknown>>(await admin.get('/admin/api/directorio'));
+    expect(done).toMatchObject({
+      activo: true,
+      cadaMinutos: 15,
+      ultima: { cuando: later.toISOString(), estado: 'hecha', bajas: ['socio00'], rechazo: null },
+    });
+
+    s.setNow(new Date(later.getTime() + 15 * 60_000));
+    await runDirectorySync(withSettings({ LDAP_USER_FILTER: '(&(objectClass=posixAccount)(uid={usuario}))' }));
+    expect(json(await admin.get('/admin/api/directorio'))).toMatchObject({
+      ultima: {
+        estado: 'rechazada',
+        bajas: [],
+        rechazo: { motivo: 'sinMiembros', bajas: people.slice(1), miembros: 0 },
+      },
+    });
+    const log = json<{ entradas: { origen: string; accion: string; usuario: string }[] }>(
+      await admin.get('/admin/api/registro?q=socio00'),
+    );
+    expect(log.entradas).toEqual([
+      expect.objectContaining({ origen: 'directorio', accion: 'usuario.desactivar', usuario: 'socio00' }),
+    ]);
+  });
+});
+
+describe('the sync matching people by the directory key', () => {
+  let own: ThrowawayDirectory;
+  let s: TestServer;
+  beforeEach(async () => {
+    own = await startThrowawayDirectory();
+    s = await startServer({ directory: directorySettings(directoryEnv(own)) });
+  });
+  afterEach(async () => {
+    await s.close();
+    await own.stop();
+  });
+
+  it('renames a user whom the directory renamed: the same user, bookings and session kept', async () => {
+    await own.addPerson({ uid: 'rosa', cn: 'Rosa Luz', password: 'rosa-dir-666' });
+    await runDirectorySync(s.ctx);
+    const before = await s.ctx.usuarios.byUserName('rosa');
+    const token = await s.tokenFor(before?.id ?? '');
+    await own.rename('rosa', 'rosa.vega');
+
+    expect(await runDirectorySync(s.ctx)).toMatchObject({
+      kind: 'done',
+      report: { added: [], changed: ['rosa.vega'], renamed: ['rosa → rosa.vega'], deactivated: [] },
+    });
+    const after = await s.ctx.usuarios.byUserName('rosa.vega');
+    expect(after).toMatchObject({ id: before?.id, activo: 1, directorio: 1 });
+    expect(await s.ctx.usuarios.byUserName('rosa')).toBeNull();
+    expect((await s.get('/Places/GetEndDayHour', token)).statusCode).toBe(200);
+  });
+
+  it('keeps no mail that the mail rule refuses, as the console and the file would not', async () => {
+    await own.addPerson({ uid: 'noa', cn: 'Noa Gil', mail: 'noa@empresa', password: 'noa-dir-55555' });
+    await own.addPerson({ uid: 'iker', cn: 'Iker Sanz', mail: 'iker@empresa.example', password: 'iker-dir-5555' });
+    await runDirectorySync(s.ctx);
+    expect((await s.ctx.usuarios.byUserName('noa'))?.correo).toBeNull();
+    expect((await s.ctx.usuarios.byUserName('iker'))?.correo).toBe('iker@empresa.example');
+  });
+
+  it('renames at the login a user whom the directory renamed since the last sync', async () => {
+    await own.addPerson({ uid: 'teo', cn: 'Teo Paz', password: 'teo-dir-7777' });
+    await runDirectorySync(s.ctx);
+    const before = await s.ctx.usuarios.byUserName('teo');
+    await own.rename('teo', 'teodoro');
+    const reply = await login(s, 'teodoro', 'teo-dir-7777');
+    expect(typeof reply === 'object' && reply.user?.UserName).toBe('teodoro');
+    expect(await s.db.selectFrom('usuarios').select('id').where('directorio', '=', 1).execute()).toEqual([
+      { id: before?.id },
+    ]);
+  });
+
+  it('gives a directory user of an earlier version its key by today’s name, once', async () => {
+    await own.addPerson({ uid: 'luz', cn: 'Luz Mar', password: 'luz-dir-88888' });
+    const id = randomUUID();
+    await s.db
+      .insertInto('usuarios')
+      .values({
+        id,
+        id_empresa: s.ids.empresa,
+        user_name: 'luz',
+        user_key: 'luz',
+        nombre: 'Luz Mar',
+        correo: null,
+        rol: 1,
+        matricula: null,
+        password_hash: null,
+        directorio: 1,
+        busqueda: 'luz',
+      })
+      .execute();
+    expect(await runDirectorySync(s.ctx)).toMatchObject({ kind: 'done', report: { added: [], changed: [] } });
+    expect((await s.ctx.usuarios.byId(id))?.clave_directorio).toMatch(/^[0-9a-f-]{36}$/);
+
+    await own.rename('luz', 'luz.mar');
+    expect(await runDirectorySync(s.ctx)).toMatchObject({ kind: 'done', report: { renamed: ['luz → luz.mar'] } });
+    expect(await s.ctx.usuarios.byId(id)).toMatchObject({ user_name: 'luz.mar', rol: 1, activo: 1 });
   });
 });

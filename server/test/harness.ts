@@ -99,6 +99,8 @@ export async function startServer(
     app?: AppOptions;
     /** The stored hash of every user (of the fixture password unless said otherwise). */
     passwordHash?: string;
+    /** Runs after each mail is recorded: a mail server that refuses or never answers. */
+    mailServer?: (mail: Mail) => Promise<void>;
   } = {},
 ): Promise<TestServer> {
   const { db, drop } = await freshDatabase();
@@ -121,6 +123,7 @@ export async function startServer(
     clock: () => now,
     mailer: async (mail) => {
       mails.push(mail);
+      await options.mailServer?.(mail);
     },
   });
   const app = await buildApp(ctx, options.app);

@@ -8,6 +8,7 @@ import { dummyPasswordHash, hashSlots, loginKeys, newSecretToken, verifyPassword
 import { adminKey, totpStep } from './accounts.ts';
 import { administratorsRoutes } from './administrators.ts';
 import { bookingsRoutes } from './bookings.ts';
+import { directoryRoutes } from './directory.ts';
 import { logRoutes } from './log.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
@@ -221,6 +222,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       reportsRoutes(scope, ctx);
       logRoutes(scope, ctx);
       administratorsRoutes(scope, ctx);
+      directoryRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
   );

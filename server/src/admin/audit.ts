@@ -5,9 +5,9 @@ import type { RegistroTable } from '../db/schema.ts';
 
 export type RegistroRow = Selectable<RegistroTable>;
 
-/** Who made a change: an administrator in the console, or someone at the command line. */
+/** Who made a change: an administrator in the console, someone at the command line, or the directory sync. */
 export interface Actor {
-  readonly origen: 'consola' | 'cli';
+  readonly origen: 'consola' | 'cli' | 'directorio';
   readonly quien: string;
   /** The administrator's role in the console; none at the command line. */
   readonly rol?: string | null;
@@ -62,12 +62,13 @@ export class RegistroRepository {
     return rows.map((r) => r.quien);
   }
 
+  /** `desde` and `hasta`: the instants at which the first day begins and the day after the last begins. */
   async search(filter: {
     q?: string;
     quien?: string;
     accion?: string;
-    desde?: string;
-    hasta?: string;
+    desde?: Date;
+    hasta?: Date;
     pagina: number;
     /** Rows a page; the console's pages by default. */
     porPagina?: number;
@@ -86,9 +87,8 @@ export class RegistroRepository {
         ),
       );
     }
-    // Days of the log are UTC days of `cuando`.
-    if (filter.desde) query = query.where('cuando', '>=', `${filter.desde}T00:00:00`);
-    if (filter.hasta) query = query.where('cuando', '<', `${filter.hasta}T99`);
+    if (filter.desde) query = query.where('cuando', '>=', filter.desde.toISOString());
+    if (filter.hasta) query = query.where('cuando', '<', filter.hasta.toISOString());
     const total = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
     const rows = await query
       .selectAll()

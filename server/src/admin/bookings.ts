@@ -3,39 +3,18 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type BookingRow, bookingRows, cancelBookings, describeTramos, tramos, vehiculoName } from './tramos.ts';
+import { type CancellationDeps, cancelBookings } from '../rules/cancellation.ts';
+import { type BookingRow, bookingRows, tramos, vehiculoName } from './tramos.ts';
 
-/** One mail per user with the cancelled hours and the reason; returns how many users were told. */
-export async function mailCancellations(
-  ctx: Context,
-  log: FastifyBaseLogger,
-  cancelled: readonly BookingRow[],
-  motivo: string,
-): Promise<number> {
-  const byUser = new Map<string, BookingRow[]>();
-  for (const row of cancelled) byUser.set(row.id_usuario, [...(byUser.get(row.id_usuario) ?? []), row]);
-  let told = 0;
-  const nowHour = ctx.booking.nowHour();
-  const ordered = [...byUser.values()].sort((a, b) => (a[0]?.user_name ?? '').localeCompare(b[0]?.user_name ?? ''));
-  for (const rows of ordered) {
-    const first = rows[0];
-    if (!first?.correo) continue;
-    try {
-      await ctx.options.mailer({
-        to: first.correo,
-        subject: 'Zentavo Parking: reserva anulada',
-        text:
-          `Hola ${first.nombre || first.user_name}:\n\n` +
-          `Los administradores del aparcamiento han anulado estas reservas suyas:\n\n` +
-          `${describeTramos(tramos(rows, nowHour))}\n\nMotivo: ${motivo}\n\n` +
-          'Puede reservar otra plaza desde la aplicación.\n',
-      });
-      told += 1;
-    } catch (error) {
-      log.error({ event: 'cancellation-mail-failed', err: String(error) }, 'mail failed');
-    }
-  }
-  return told;
+/** How the console's cancellations reach the database, the background work and the mailer. */
+export function cancellationDeps(ctx: Context, log: FastifyBaseLogger): CancellationDeps {
+  return {
+    db: ctx.db,
+    background: ctx.background,
+    mailer: ctx.options.mailer,
+    onMailError: (error) => log.error({ event: 'cancellation-mail-failed', err: String(error) }, 'mail failed'),
+    mailWaitMs: ctx.options.mailWaitMs ?? 5_000,
+  };
 }
 
 export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
@@ -110,19 +89,29 @@ export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
         );
       }
       const nowHour = ctx.booking.nowHour();
-      const cancelled = await cancelBookings(ctx.db, rows, nowHour);
-      await mailCancellations(ctx, request.log, cancelled, motivo);
       const actor = actorOf(request);
-      for (const t of tramos(cancelled, nowHour)) {
-        await ctx.registro.add(actor, {
-          accion: 'reserva.anular',
-          detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas): ${motivo}`,
-          usuario: t.usuario.userName,
-          plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
-          reserva: t.ids.join(','),
-        });
-      }
-      return { anuladas: cancelled.length, conservadas: rows.length - cancelled.length };
+      const { cancelled, avisos } = await cancelBookings(
+        cancellationDeps(ctx, request.log),
+        rows,
+        nowHour,
+        motivo,
+        async (tx, done) => {
+          for (const t of tramos(done, nowHour)) {
+            await ctx.registro.add(
+              actor,
+              {
+                accion: 'reserva.anular',
+                detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas): ${motivo}`,
+                usuario: t.usuario.userName,
+                plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
+                reserva: t.ids.join(','),
+              },
+              tx,
+            );
+          }
+        },
+      );
+      return { anuladas: cancelled.length, conservadas: rows.length - cancelled.length, avisos };
     },
   );
 }

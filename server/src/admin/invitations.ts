@@ -12,7 +12,7 @@ export async function sendInvitation(ctx: Context, user: UsuarioRow): Promise<Da
   const token = newSecretToken();
   const now = ctx.clock();
   const caduca = new Date(now.getTime() + ctx.inviteDays * 86_400_000);
-  await ctx.enlaces.create(tokenDigest(token), user.id, caduca, now);
+  await ctx.enlaces.create(tokenDigest(token), user.id, caduca, now, true);
   const link = `${ctx.options.publicUrl}${RESET_PATH}?token=${token}`;
   await ctx.options.mailer({
     to: user.correo,

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import { PAGE_SIZE, type RegistroRow } from './audit.ts';
 import { ROLE_NAMES, roleOf } from '../rules/admin-rights.ts';
+import { addDaysToKey, startOfLocalDay } from '../rules/time.ts';
+import { PAGE_SIZE, type RegistroRow } from './audit.ts';
 import { csvFile } from './csv-file.ts';
 import { parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
@@ -56,12 +57,23 @@ const entryOf = (r: RegistroRow) => ({
   reserva: r.reserva,
 });
 
+/** The filter as the log is searched: days are the organisation's, as everywhere else, not UTC days. */
+function searchOf(ctx: Context, filter: Filter) {
+  const zone = ctx.options.orgTimezone;
+  const { desde, hasta, ...rest } = filter;
+  return {
+    ...rest,
+    ...(desde ? { desde: startOfLocalDay(desde, zone) } : {}),
+    ...(hasta ? { hasta: startOfLocalDay(addDaysToKey(hasta, 1), zone) } : {}),
+  };
+}
+
 export function logRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Query>('/registro', { schema: { querystring } }, async (request, reply) => {
     const filter = filterOf(request.query, reply);
     if (!filter) return reply;
     const pagina = Number(request.query.pagina ?? '1');
-    const { rows, total } = await ctx.registro.search({ ...filter, pagina });
+    const { rows, total } = await ctx.registro.search({ ...searchOf(ctx, filter), pagina });
     return { entradas: rows.map(entryOf), total, pagina, porPagina: PAGE_SIZE };
   });
 
@@ -70,7 +82,7 @@ export function logRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Query>('/registro.csv', { schema: { querystring } }, async (request, reply) => {
     const filter = filterOf(request.query, reply);
     if (!filter) return reply;
-    const { rows } = await ctx.registro.search({ ...filter, pagina: 1, porPagina: CSV_ROWS });
+    const { rows } = await ctx.registro.search({ ...searchOf(ctx, filter), pagina: 1, porPagina: CSV_ROWS });
     const lines = [
       ['Cuándo (UTC)', 'Quién', 'Perfil', 'Origen', 'Acción', 'Detalle', 'Usuario', 'Plaza', 'Reserva'],
       ...rows.map((r) => [

@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
+import { validMail } from '../rules/mail.ts';
 import { ORDINARIA } from '../rules/states.ts';
-import { mailCancellations } from './bookings.ts';
+import { cancelBookings } from '../rules/cancellation.ts';
+import { cancellationDeps } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type BookingRow, bookingRows, cancelBookings, tramos, vehiculoName } from './tramos.ts';
+import { type BookingRow, bookingRows, tramos, vehiculoName } from './tramos.ts';
 import { listedBuildings } from './rights.ts';
-
-const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
 async function buildingsView(ctx: Context) {
   const edificios = await ctx.db.selectFrom('edificios').selectAll().orderBy('id_empresa').orderBy('orden').execute();
@@ -109,7 +109,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       else if (nombre.length > 200) errores['nombre'] = 'El nombre no puede tener más de 200 caracteres.';
       if (telefono === '') errores['telefono'] = 'Escriba el teléfono.';
       else if (!/^\+?[0-9 ().-]{3,40}$/.test(telefono)) errores['telefono'] = 'El teléfono no es válido.';
-      if (correo === '' || correo.length > 200 || !MAIL.test(correo)) errores['correo'] = 'El correo no es válido.';
+      if (!validMail(correo)) errores['correo'] = 'El correo no es válido.';
       if (Object.keys(errores).length > 0) return sendFields(reply, errores);
       await ctx.db.updateTable('edificios').set({ nombre, telefono, correo }).where('id', '=', current.id).execute();
       await ctx.registro.add(actorOf(request), {
@@ -217,19 +217,29 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       const given = typeof request.body['motivo'] === 'string' ? request.body['motivo'].trim().slice(0, 500) : '';
       const motivo = given || period.motivo;
       const nowHour = ctx.booking.nowHour();
-      const cancelled = await cancelBookings(ctx.db, await affected(ctx, period), nowHour);
-      const avisados = await mailCancellations(ctx, request.log, cancelled, motivo);
       const actor = actorOf(request);
-      for (const t of tramos(cancelled, nowHour)) {
-        await ctx.registro.add(actor, {
-          accion: 'reserva.anular',
-          detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas), fuera de servicio: ${motivo}`,
-          usuario: t.usuario.userName,
-          plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
-          reserva: t.ids.join(','),
-        });
-      }
-      return { anuladas: cancelled.length, avisados };
+      const { cancelled, avisos } = await cancelBookings(
+        cancellationDeps(ctx, request.log),
+        await affected(ctx, period),
+        nowHour,
+        motivo,
+        async (tx, done) => {
+          for (const t of tramos(done, nowHour)) {
+            await ctx.registro.add(
+              actor,
+              {
+                accion: 'reserva.anular',
+                detalle: `${t.dia} de ${t.desde} a ${t.hasta} (${t.ids.length} horas), fuera de servicio: ${motivo}`,
+                usuario: t.usuario.userName,
+                plaza: `${t.plaza.edificio} ${t.plaza.planta}-${t.plaza.numero}`,
+                reserva: t.ids.join(','),
+              },
+              tx,
+            );
+          }
+        },
+      );
+      return { anuladas: cancelled.length, avisados: avisos.enviados, avisos };
     },
   );
 

@@ -100,29 +100,6 @@ export function tramos(rows: readonly BookingRow[], nowHour: string): Tramo[] {
   return out.map((o) => o.tramo).sort((a, b) => a.dia.localeCompare(b.dia) || a.desde.localeCompare(b.desde));
 }
 
-/**
- * Cancels the listed bookings whose hour has not begun, and mails each user what was cancelled
- * and why. Returns the cancelled rows.
- */
-export async function cancelBookings(db: Db, rows: readonly BookingRow[], nowHour: string): Promise<BookingRow[]> {
-  const due = rows.filter((r) => r.hora > nowHour);
-  if (due.length === 0) return [];
-  const gone = new Set<string>();
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < due.length; i += 500) {
-      const part = due.slice(i, i + 500).map((r) => r.id);
-      const deleted = await tx
-        .deleteFrom('reservas')
-        .where('id', 'in', part)
-        .where('hora', '>', nowHour)
-        .returning('id')
-        .execute();
-      for (const d of deleted) gone.add(d.id);
-    }
-  });
-  return due.filter((r) => gone.has(r.id));
-}
-
 /** "28/12/2026 de 09:00 a 12:00" lines of what was cancelled, for the mail. */
 export function describeTramos(list: readonly Tramo[]): string {
   return list

@@ -1,3 +1,4 @@
+import { validMail } from '../rules/mail.ts';
 import { validPlate } from '../rules/states.ts';
 
 /** The roles the app knows: 0 and 1 book places, 2 is the security agent. */
@@ -16,8 +17,6 @@ export interface UserFields {
 }
 
 export type FieldName = keyof UserFields;
-
-const MAIL = /^[^\s@<>(),;:"[\]\\]+@[^\s@<>(),;:"[\]\\]+\.[^\s@<>(),;:"[\]\\.]+$/;
 
 /** One Spanish message per field at fault; `correoRequired` where a mail must go out. */
 export function checkUserFields(
@@ -41,7 +40,7 @@ export function checkUserFields(
   if (correo === null) errores.correo = 'El correo no es válido.';
   else if (correo === '') {
     if (correoRequired) errores.correo = 'Escriba el correo.';
-  } else if (correo.length > 200 || !MAIL.test(correo)) errores.correo = 'El correo no es válido.';
+  } else if (!validMail(correo)) errores.correo = 'El correo no es válido.';
   const matricula = text('matricula');
   if (matricula === null || (matricula !== '' && !validPlate(matricula)))
     errores.matricula = 'La matrícula debe tener 7 caracteres.';

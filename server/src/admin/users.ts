@@ -3,8 +3,11 @@ import { parse } from 'csv-parse/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
-import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
+import { type UserFilter, type UsuarioRow, userKey } from '../repositories/usuarios.ts';
+import { userSearchKey } from '../search-key.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
+import { DIRECTORY_OWNED, directoryOwnedFields } from '../rules/directory-member.ts';
+import { invitationRefusal, invitationRound } from '../rules/invitations.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -21,6 +24,7 @@ export function userView(row: UsuarioRow) {
     activo: row.activo === 1,
     tieneClave: row.password_hash !== null,
     idEmpresa: row.id_empresa,
+    directorio: row.directorio === 1,
   };
 }
 
@@ -204,30 +208,13 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const pagina = Number(request.query.pagina ?? '1');
-      let query = ctx.db.selectFrom('usuarios');
-      const q = request.query.q?.trim().toLowerCase();
-      if (q) {
-        const like = `%${q}%`;
-        query = query.where((eb) =>
-          eb.or(
-            (['user_key', 'nombre', 'correo', 'matricula'] as const).map((column) =>
-              eb(eb.fn('lower', [eb.fn.coalesce(column, eb.val(''))]), 'like', eb.val(like)),
-            ),
-          ),
-        );
-      }
-      const estado = request.query.estado ?? 'todos';
-      if (estado === 'activos') query = query.where('activo', '=', 1);
-      if (estado === 'inactivos') query = query.where('activo', '=', 0);
-      if (estado === 'sinClave') query = query.where('password_hash', 'is', null);
-      const total = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-      const rows = await query
-        .selectAll()
-        .orderBy('user_key')
-        .limit(PAGE_SIZE)
-        .offset((pagina - 1) * PAGE_SIZE)
-        .execute();
-      return { usuarios: rows.map(userView), total: Number(total?.n ?? 0), pagina, porPagina: PAGE_SIZE };
+      const { rows, total } = await ctx.usuarios.search({
+        q: request.query.q ?? '',
+        estado: (request.query.estado ?? 'todos') as UserFilter,
+        pagina,
+        porPagina: PAGE_SIZE,
+      });
+      return { usuarios: rows.map(userView), total, pagina, porPagina: PAGE_SIZE };
     },
   );
 
@@ -261,6 +248,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
           rol: f.rol,
           matricula: f.matricula,
           password_hash: null,
+          busqueda: userSearchKey({ user_name: f.userName, ...f }),
         })
         .execute();
       const row = await ctx.usuarios.byId(id);
@@ -292,10 +280,22 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const current = await ctx.usuarios.byId(request.params.id);
       if (!current) return notFound(reply);
-      const checked = checkUserFields(request.body, true);
+      // A directory user's mail is the directory's: one without a mail still gets a new role.
+      const checked = checkUserFields(request.body, current.directorio !== 1);
       const errores: Record<string, string> = checked.ok ? {} : { ...checked.errores };
       if (checked.ok && (await nameTaken(ctx, checked.fields.userName, current.id)))
         errores['userName'] = 'Ya existe un usuario con ese nombre.';
+      if (checked.ok && current.directorio === 1) {
+        const before = {
+          userName: current.user_name,
+          nombre: current.nombre,
+          correo: current.correo,
+          matricula: current.matricula,
+        };
+        for (const field of directoryOwnedFields((ctx.options.directory?.plateAttr ?? null) !== null)) {
+          if (checked.fields[field] !== before[field]) errores[field] = DIRECTORY_OWNED;
+        }
+      }
       if (!checked.ok || Object.keys(errores).length > 0) return sendFields(reply, errores);
       const f = checked.fields;
       const changed = (
@@ -317,6 +317,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
             correo: f.correo,
             matricula: f.matricula,
             rol: f.rol,
+            busqueda: userSearchKey({ user_name: f.userName, ...f }),
           })
           .where('id', '=', current.id)
           .execute();
@@ -334,12 +335,17 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/desactivar', async (request, reply) => {
     const current = await ctx.usuarios.byId(request.params.id);
     if (!current) return notFound(reply);
-    const outcome = await deactivateUser(ctx.db, current.id, ctx.booking.nowHour());
-    await ctx.registro.add(actorOf(request), {
-      accion: 'usuario.desactivar',
-      detalle: `${who(current)}: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
-      usuario: current.user_name,
-    });
+    const outcome = await deactivateUser(ctx.db, current.id, ctx.booking.nowHour(), (tx, done) =>
+      ctx.registro.add(
+        actorOf(request),
+        {
+          accion: 'usuario.desactivar',
+          detalle: `${who(current)}: ${done.liberadas} horas liberadas, ${done.conservadas} conservadas`,
+          usuario: current.user_name,
+        },
+        tx,
+      ),
+    );
     const row = await ctx.usuarios.byId(current.id);
     return { usuario: userView(row ?? current), ...outcome };
   });
@@ -360,8 +366,8 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/invitar', async (request, reply) => {
     const user = await ctx.usuarios.byId(request.params.id);
     if (!user) return notFound(reply);
-    if (user.activo !== 1) return sendMessage(reply, 409, 'El usuario está desactivado.');
-    if (!user.correo) return sendMessage(reply, 409, 'El usuario no tiene correo.');
+    const refusal = invitationRefusal(user);
+    if (refusal !== null) return sendMessage(reply, 409, refusal);
     let caduca: Date;
     try {
       caduca = await sendInvitation(ctx, user);
@@ -378,16 +384,10 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/usuarios/invitar-sin-clave', async (request) => {
-    const users = await ctx.db
-      .selectFrom('usuarios')
-      .selectAll()
-      .where('activo', '=', 1)
-      .where('password_hash', 'is', null)
-      .orderBy('user_key')
-      .execute();
+    const round = await invitationRound(ctx.enlaces, await ctx.usuarios.activeWithoutPassword(), ctx.clock());
     let invitados = 0;
     let fallidos = 0;
-    for (const user of users.filter((u) => u.correo)) {
+    for (const user of round.due) {
       try {
         await sendInvitation(ctx, user);
         invitados += 1;
@@ -401,7 +401,8 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.error({ event: 'invitation-mail-failed', err: String(error) }, 'mail failed');
       }
     }
-    return { invitados, sinCorreo: users.filter((u) => !u.correo).length, fallidos };
+    const { sinCorreo, delDirectorio, recientes } = round;
+    return { invitados, sinCorreo, fallidos, omitidos: delDirectorio + recientes, delDirectorio, recientes };
   });
 
   const csvBody = {
@@ -446,6 +447,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
             correo: r.correo,
             matricula: r.matricula,
             rol: r.rol,
+            busqueda: userSearchKey({ user_name: r.userName, ...r }),
           };
           if (!r.existing) {
             await tx

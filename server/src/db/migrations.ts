@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { userSearchKey } from '../search-key.ts';
 
 // Only portable types: text, integer. Times are ISO text, so both databases compare them alike.
 const initial: Migration = {
@@ -255,6 +256,70 @@ const adminRoles: Migration = {
   },
 };
 
+// Searches that ignore accents and capitals, the directory's stable key of each person, when and
+// why each password link was made, and a record of each directory sync.
+const directoryTrust: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('usuarios')
+      .addColumn('busqueda', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.alterTable('usuarios').addColumn('clave_directorio', 'text').execute();
+    const typed = db as unknown as Kysely<{
+      usuarios: {
+        id: string;
+        user_name: string;
+        nombre: string;
+        correo: string | null;
+        matricula: string | null;
+        busqueda: string;
+      };
+    }>;
+    const users = await typed
+      .selectFrom('usuarios')
+      .select(['id', 'user_name', 'nombre', 'correo', 'matricula'])
+      .execute();
+    for (const user of users) {
+      await typed
+        .updateTable('usuarios')
+        .set({ busqueda: userSearchKey(user) })
+        .where('id', '=', user.id)
+        .execute();
+    }
+    await db.schema.createIndex('usuarios_busqueda').on('usuarios').column('busqueda').execute();
+    await db.schema
+      .createIndex('usuarios_clave_directorio')
+      .on('usuarios')
+      .column('clave_directorio')
+      .unique()
+      .execute();
+    await db.schema.alterTable('enlaces_clave').addColumn('creado', 'text').execute();
+    await db.schema
+      .alterTable('enlaces_clave')
+      .addColumn('invitacion', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('enlaces_clave_usuario').on('enlaces_clave').column('id_usuario').execute();
+    await db.schema
+      .createTable('sincronizaciones')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('cuando', 'text', (c) => c.notNull())
+      .addColumn('estado', 'text', (c) => c.notNull())
+      .addColumn('informe', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sincronizaciones_cuando').on('sincronizaciones').column('cuando').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('sincronizaciones').execute();
+    await db.schema.dropIndex('enlaces_clave_usuario').execute();
+    await db.schema.alterTable('enlaces_clave').dropColumn('invitacion').execute();
+    await db.schema.alterTable('enlaces_clave').dropColumn('creado').execute();
+    await db.schema.dropIndex('usuarios_clave_directorio').execute();
+    await db.schema.dropIndex('usuarios_busqueda').execute();
+    await db.schema.alterTable('usuarios').dropColumn('clave_directorio').execute();
+    await db.schema.alterTable('usuarios').dropColumn('busqueda').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -264,6 +329,7 @@ const migrations: Record<string, Migration> = {
   '0005_administration': administration,
   '0006_directory': directory,
   '0017_admin_roles': adminRoles,
+  '0011_directory_trust': directoryTrust,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -49,6 +49,10 @@ export interface UsuarioTable {
   activo: ColumnType<number, number | undefined, number>;
   /** 1: came from the organisation's directory, whose password it uses; 0: a local password. */
   directorio: ColumnType<number, number | undefined, number>;
+  /** The user's name, full name, mail and plate folded for search (see `userSearchKey`). */
+  busqueda: string;
+  /** The directory's stable key of the person (entryUUID, objectGUID): a rename stays the same user. */
+  clave_directorio: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SesionTable {
@@ -75,6 +79,10 @@ export interface EnlaceClaveTable {
   id_usuario: string;
   expira: string;
   usado: string | null;
+  /** UTC instant as ISO text when the link was made; null for links older than the column. */
+  creado: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1: an administrator's invitation; 0: the reminder's link. */
+  invitacion: ColumnType<number, number | undefined, number>;
 }
 
 export interface IntentoTable {
@@ -158,6 +166,17 @@ export interface BloqueoTable {
   hasta: string;
 }
 
+/** One run of the directory sync: what it did, or what it refused and why. */
+export interface SincronizacionTable {
+  id: string;
+  /** UTC instant as ISO text. */
+  cuando: string;
+  /** 'hecha', 'rechazada' (a guard held) or 'fallida' (the directory did not answer). */
+  estado: string;
+  /** JSON: the names added, changed, deactivated, or refused, and the reason. */
+  informe: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -175,4 +194,5 @@ export interface Database {
   fuera_servicio: FueraServicioTable;
   registro: RegistroTable;
   bloqueos: BloqueoTable;
+  sincronizaciones: SincronizacionTable;
 }

@@ -9,6 +9,26 @@ export interface DirectoryPerson {
   readonly nombre: string;
   readonly correo: string | null;
   readonly matricula: string | null;
+  /** The directory's stable key of the entry (entryUUID, objectGUID), lower-case; null when it has none. */
+  readonly clave: string | null;
+}
+
+/** Keys asked for when LDAP_KEY_ATTR is not set: OpenLDAP's and Active Directory's. */
+const KEY_ATTRIBUTES = ['entryUUID', 'objectGUID'];
+/** Binary attributes: read as bytes, written as hex. */
+const BINARY_ATTRIBUTES = ['objectGUID'];
+
+/** The entry's stable key as text: a binary GUID in hex, a UUID in lower case. */
+function keyOf(entry: Entry, attributes: readonly string[]): string | null {
+  for (const attribute of attributes) {
+    const name = Object.keys(entry).find((key) => key.toLowerCase() === attribute.toLowerCase());
+    const value = name === undefined ? undefined : entry[name];
+    const one = Array.isArray(value) ? value[0] : value;
+    if (one === undefined) continue;
+    const text = Buffer.isBuffer(one) ? one.toString('hex') : String(one).trim().toLowerCase();
+    if (text !== '') return text;
+  }
+  return null;
 }
 
 export type DirectoryLogin =
@@ -86,12 +106,17 @@ export class Directory {
       nombre: first(entry, this.settings.nameAttr) ?? userName,
       correo: first(entry, this.settings.mailAttr),
       matricula: this.settings.plateAttr ? first(entry, this.settings.plateAttr) : null,
+      clave: keyOf(entry, this.keyAttributes()),
     };
+  }
+
+  private keyAttributes(): string[] {
+    return this.settings.keyAttr ? [this.settings.keyAttr] : KEY_ATTRIBUTES;
   }
 
   private attributes(): string[] {
     const { loginAttr, nameAttr, mailAttr, plateAttr } = this.settings;
-    return [loginAttr, nameAttr, mailAttr, ...(plateAttr ? [plateAttr] : [])];
+    return [loginAttr, nameAttr, mailAttr, ...(plateAttr ? [plateAttr] : []), ...this.keyAttributes()];
   }
 
   private async isMember(client: Client, person: DirectoryPerson): Promise<boolean> {
@@ -117,6 +142,7 @@ export class Directory {
         scope: 'sub',
         filter: this.filterFor(userName),
         attributes: this.attributes(),
+        explicitBufferAttributes: BINARY_ATTRIBUTES,
         sizeLimit: 2,
       });
       if (searchEntries.length !== 1) {
@@ -173,6 +199,7 @@ export class Directory {
         // The login filter with any name: every person the login could find.
         filter: this.settings.userFilter.replace('{usuario}', '*'),
         attributes: this.attributes(),
+        explicitBufferAttributes: BINARY_ATTRIBUTES,
         paged: { pageSize: 500 },
       });
       const people: DirectoryPerson[] = [];

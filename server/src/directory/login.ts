@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
-import { directoryCompany, provision } from './sync.ts';
+import { mergeMember } from '../rules/directory-member.ts';
+import { directoryCompany } from './sync.ts';
 
 export type DirectoryLoginResult =
   | { readonly kind: 'user'; readonly user: UsuarioRow }
@@ -29,12 +30,16 @@ export async function directoryLogin(
   const answer = await directory.login(userName.trim(), password);
   if (answer.kind === 'unavailable') return answer;
   if (answer.kind === 'refused') return { kind: 'refused', reason: answer.reason };
-  if (known) return { kind: 'user', user: known };
+  // A user the directory renamed since the last sync is found by its key, and renamed now.
+  if (known && answer.person.clave !== null && known.clave_directorio === answer.person.clave) {
+    return { kind: 'user', user: known };
+  }
   try {
     const idEmpresa = await directoryCompany(ctx.db, ctx.options.directoryCompany ?? null);
-    const user = await provision(ctx.db, answer.person, idEmpresa);
+    const ownsPlate = (ctx.options.directory?.plateAttr ?? null) !== null;
+    const { user } = await mergeMember(ctx.usuarios, answer.person, idEmpresa, ownsPlate);
     // A local user of the same name is never taken over by the directory.
-    if (user.directorio !== 1) return { kind: 'refused', reason: 'local user of that name' };
+    if (!user) return { kind: 'refused', reason: 'local user or another directory person of that name' };
     return { kind: 'user', user };
   } catch (error) {
     return { kind: 'refused', reason: error instanceof Error ? error.message : String(error) };

@@ -27,6 +27,33 @@ export interface DirectorySettings {
   readonly waitMs: number;
   /** Minutes between syncs inside the server; null: only the command syncs. */
   readonly syncMinutes: number | null;
+  /** The attribute that holds each person's stable key; null: entryUUID, or objectGUID where that is what the entry has. */
+  readonly keyAttr: string | null;
+  /** Most leavers one sync may deactivate; null: 10 people or 5 %, whichever is larger. */
+  readonly maxLeavers: LeaverLimit | null;
+}
+
+export type LeaverLimit =
+  | { readonly kind: 'count'; readonly n: number }
+  | { readonly kind: 'percent'; readonly n: number };
+
+/** The most leavers one sync may deactivate out of `active` directory users. */
+export function leaverLimit(limit: LeaverLimit | null, active: number): number {
+  const percent = (n: number) => Math.floor((active * n) / 100);
+  if (limit === null) return Math.max(10, percent(5));
+  return limit.kind === 'count' ? limit.n : percent(limit.n);
+}
+
+function leavers(env: Env): LeaverLimit | null {
+  const raw = text(env, 'DIRECTORY_MAX_LEAVERS');
+  if (raw === null) return null;
+  const match = /^(\d{1,6})\s*(%?)$/.exec(raw);
+  if (!match || (match[2] === '%' && Number(match[1]) > 100)) {
+    throw new DirectorySettingsError(
+      `DIRECTORY_MAX_LEAVERS must be a number of people, such as 10, or a percentage, such as 5% (got "${raw}")`,
+    );
+  }
+  return { kind: match[2] === '%' ? 'percent' : 'count', n: Number(match[1]) };
 }
 
 export class DirectorySettingsError extends Error {}
@@ -82,8 +109,8 @@ export function directorySettings(
 ): DirectorySettings | null {
   const url = text(env, 'LDAP_URL');
   if (url === null) {
-    if (text(env, 'DIRECTORY_SYNC_MINUTES') !== null) {
-      throw new DirectorySettingsError('DIRECTORY_SYNC_MINUTES needs LDAP_URL');
+    for (const name of ['DIRECTORY_SYNC_MINUTES', 'DIRECTORY_MAX_LEAVERS', 'LDAP_KEY_ATTR']) {
+      if (text(env, name) !== null) throw new DirectorySettingsError(`${name} needs LDAP_URL`);
     }
     return null;
   }
@@ -173,6 +200,9 @@ export function directorySettings(
     timeoutMs: whole(env, 'LDAP_TIMEOUT_MS', 5_000, 100, 60_000) ?? 5_000,
     concurrency: whole(env, 'LDAP_CONCURRENCY', 8, 1, 256) ?? 8,
     waitMs: whole(env, 'LDAP_WAIT_MS', 1_000, 0, 60_000) ?? 1_000,
-    syncMinutes: whole(env, 'DIRECTORY_SYNC_MINUTES', null, 1, 10_080),
+    // A leaver's token ends at the next sync: every 15 minutes unless told otherwise, 0 for never.
+    syncMinutes: whole(env, 'DIRECTORY_SYNC_MINUTES', 15, 0, 10_080) || null,
+    keyAttr: attribute(env, 'LDAP_KEY_ATTR', null),
+    maxLeavers: leavers(env),
   };
 }

@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { userKey, type UsuarioRow } from '../repositories/usuarios.ts';
+import { userKey, type UsuarioRow, type UsuariosRepository } from '../repositories/usuarios.ts';
+import { applyMember, lookupOf, type MemberPlan, planMember } from '../rules/directory-member.ts';
 import type { DirectoryPerson } from './client.ts';
+import { type LeaverLimit, leaverLimit } from './settings.ts';
 
 export interface SyncReport {
   readonly added: readonly string[];
   readonly changed: readonly string[];
+  /** Users whom the directory renamed, "old → new"; also listed as changed. */
+  readonly renamed: readonly string[];
   readonly deactivated: readonly string[];
   /** Members whom an administrator or an earlier sync deactivated: reactivating is an administrator's call. */
   readonly inactive: readonly string[];
@@ -13,19 +17,38 @@ export interface SyncReport {
   readonly skipped: readonly string[];
 }
 
+/** Why a sync changed nothing although the directory answered. */
+export interface SyncRefusal {
+  /** 'empty': no member found; 'leavers': more leavers than the limit. */
+  readonly reason: 'empty' | 'leavers';
+  /** Who would have been deactivated. */
+  readonly leavers: readonly string[];
+  readonly limit: number;
+  readonly members: number;
+}
+
 export type SyncOutcome =
   | { readonly kind: 'done'; readonly report: SyncReport }
+  | { readonly kind: 'refused'; readonly refusal: SyncRefusal }
   | { readonly kind: 'locked' }
   | { readonly kind: 'failed'; readonly error: string };
 
 /** What the sync needs from the rest of the server: the people, and how a leaver is let go. */
 export interface SyncDeps {
   readonly db: Db;
+  readonly usuarios: UsuariosRepository;
   readonly members: () => Promise<readonly DirectoryPerson[]>;
   /** Refuses the user's logins and releases their hours not yet begun. */
-  readonly deactivate: (idUsuario: string) => Promise<void>;
+  readonly deactivate: (user: UsuarioRow) => Promise<void>;
+  /** Keeps what the sync did or refused, for the console. */
+  readonly record: (outcome: SyncOutcome) => Promise<void>;
   readonly companyName: string | null;
   readonly now: () => Date;
+  /** The directory gives plates (LDAP_PLATE_ATTR). */
+  readonly ownsPlate: boolean;
+  readonly maxLeavers: LeaverLimit | null;
+  /** Past the guards: a sync that finds no one, or many leavers, goes ahead. */
+  readonly force?: boolean;
 }
 
 const LOCK = 'directory-sync';
@@ -65,89 +88,81 @@ export async function directoryCompany(db: Db, companyName: string | null): Prom
   );
 }
 
-/** A new user row for a member of the group. */
-export async function provision(db: Db, person: DirectoryPerson, idEmpresa: string): Promise<UsuarioRow> {
-  const row = {
-    id: randomUUID(),
-    id_empresa: idEmpresa,
-    user_name: person.userName,
-    user_key: userKey(person.userName),
-    nombre: person.nombre,
-    correo: person.correo,
-    rol: 0,
-    matricula: person.matricula,
-    password_hash: null,
-    directorio: 1,
-  };
-  await db
-    .insertInto('usuarios')
-    .values(row)
-    .onConflict((oc) => oc.column('user_key').doNothing())
-    .execute();
-  // A login and a sync may provision the same person at once: the row that won is the one.
-  const stored = await db.selectFrom('usuarios').selectAll().where('user_key', '=', row.user_key).executeTakeFirst();
-  if (!stored) throw new Error('provisioned user not found');
-  return stored;
-}
-
 /**
- * Brings the directory's users in step with the group: adds new members, updates names and
- * mails, deactivates leavers. Users that did not come from the directory are never touched.
- * When the directory does not answer, nothing changes.
+ * Brings the directory's users in step with the group: adds new members, updates names, mails
+ * and renames, deactivates leavers. Users that did not come from the directory are never touched.
+ * When the directory does not answer, finds no member, or would let more people go than the
+ * limit allows, nothing changes (unless forced).
  */
 export async function syncDirectory(deps: SyncDeps): Promise<SyncOutcome> {
   const { db } = deps;
   const holder = randomUUID();
   if (!(await takeLock(db, LOCK, holder, deps.now(), LOCK_MS))) return { kind: 'locked' };
   try {
-    let people: readonly DirectoryPerson[];
-    let idEmpresa: string;
-    try {
-      people = await deps.members();
-      idEmpresa = await directoryCompany(db, deps.companyName);
-    } catch (error) {
-      return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
-    }
-    const users = await db.selectFrom('usuarios').selectAll().execute();
-    const byKey = new Map(users.map((user) => [user.user_key, user]));
-    const seen = new Set<string>();
-    const added: string[] = [];
-    const changed: string[] = [];
-    const inactive: string[] = [];
-    const skipped: string[] = [];
-    for (const person of people) {
-      const key = userKey(person.userName);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const user = byKey.get(key);
-      if (!user) {
-        await provision(db, person, idEmpresa);
-        added.push(person.userName);
-        continue;
-      }
-      if (!user.directorio) {
-        skipped.push(person.userName);
-        continue;
-      }
-      if (user.nombre !== person.nombre || user.correo !== person.correo) {
-        await db
-          .updateTable('usuarios')
-          .set({ nombre: person.nombre, correo: person.correo })
-          .where('id', '=', user.id)
-          .where('directorio', '=', 1)
-          .execute();
-        changed.push(person.userName);
-      }
-      if (!user.activo) inactive.push(person.userName);
-    }
-    const deactivated: string[] = [];
-    for (const user of users) {
-      if (!user.directorio || !user.activo || seen.has(user.user_key)) continue;
-      await deps.deactivate(user.id);
-      deactivated.push(user.user_name);
-    }
-    return { kind: 'done', report: { added, changed, deactivated, inactive, skipped } };
+    const outcome = await syncLocked(deps);
+    await deps.record(outcome);
+    return outcome;
   } finally {
     await releaseLock(db, LOCK, holder);
   }
+}
+
+async function syncLocked(deps: SyncDeps): Promise<SyncOutcome> {
+  let people: readonly DirectoryPerson[];
+  let idEmpresa: string;
+  try {
+    people = await deps.members();
+    idEmpresa = await directoryCompany(deps.db, deps.companyName);
+  } catch (error) {
+    return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+  }
+  const users = await deps.usuarios.all();
+  const lookup = lookupOf(users);
+  const seen = new Set<string>();
+  const matched = new Set<string>();
+  const plans: MemberPlan[] = [];
+  for (const person of people) {
+    const once = person.clave ?? `name:${userKey(person.userName)}`;
+    if (seen.has(once)) continue;
+    seen.add(once);
+    const plan = planMember(person, lookup, deps.ownsPlate);
+    const self = plan.kind === 'update' ? plan.user : plan.kind === 'skip' ? plan.self : null;
+    if (self) matched.add(self.id);
+    plans.push(plan);
+  }
+  const leavers = users.filter((user) => user.directorio === 1 && user.activo === 1 && !matched.has(user.id));
+  const active = users.filter((user) => user.directorio === 1 && user.activo === 1).length;
+  const limit = leaverLimit(deps.maxLeavers, active);
+  const refusal = (reason: SyncRefusal['reason']): SyncOutcome => ({
+    kind: 'refused',
+    refusal: { reason, leavers: leavers.map((u) => u.user_name).sort(), limit, members: people.length },
+  });
+  if (!deps.force && people.length === 0) return refusal('empty');
+  if (!deps.force && leavers.length > limit) return refusal('leavers');
+
+  const added: string[] = [];
+  const changed: string[] = [];
+  const renamed: string[] = [];
+  const inactive: string[] = [];
+  const skipped: string[] = [];
+  for (const plan of plans) {
+    if (plan.kind === 'skip') {
+      skipped.push(plan.self ? `${plan.self.user_name} → ${plan.user.user_name}` : plan.user.user_name);
+      continue;
+    }
+    await applyMember(deps.usuarios, plan, idEmpresa);
+    if (plan.kind === 'add') {
+      added.push(plan.fields.user_name);
+      continue;
+    }
+    if (plan.changed) changed.push(plan.fields.user_name);
+    if (plan.renamedFrom !== null) renamed.push(`${plan.renamedFrom} → ${plan.fields.user_name}`);
+    if (!plan.user.activo) inactive.push(plan.fields.user_name);
+  }
+  const deactivated: string[] = [];
+  for (const user of leavers) {
+    await deps.deactivate(user);
+    deactivated.push(user.user_name);
+  }
+  return { kind: 'done', report: { added, changed, renamed, deactivated, inactive, skipped } };
 }

@@ -3,12 +3,35 @@ import type { Db } from '../db/database.ts';
 export class EnlacesClaveRepository {
   constructor(private readonly db: Db) {}
 
-  async create(tokenHash: string, idUsuario: string, expira: Date, now: Date): Promise<void> {
+  async create(tokenHash: string, idUsuario: string, expira: Date, now: Date, invitacion = false): Promise<void> {
     await this.db.deleteFrom('enlaces_clave').where('expira', '<=', now.toISOString()).execute();
     await this.db
       .insertInto('enlaces_clave')
-      .values({ token_hash: tokenHash, id_usuario: idUsuario, expira: expira.toISOString(), usado: null })
+      .values({
+        token_hash: tokenHash,
+        id_usuario: idUsuario,
+        expira: expira.toISOString(),
+        usado: null,
+        creado: now.toISOString(),
+        invitacion: invitacion ? 1 : 0,
+      })
       .execute();
+  }
+
+  /** The users among `ids` who were sent an invitation after `since`. */
+  async invitedSince(ids: readonly string[], since: Date): Promise<Set<string>> {
+    const invited = new Set<string>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('enlaces_clave')
+        .select('id_usuario')
+        .where('invitacion', '=', 1)
+        .where('creado', '>', since.toISOString())
+        .where('id_usuario', 'in', ids.slice(i, i + 500))
+        .execute();
+      for (const row of rows) invited.add(row.id_usuario);
+    }
+    return invited;
   }
 
   /** The user of an unused, unexpired link, or null. */

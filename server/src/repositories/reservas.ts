@@ -201,3 +201,21 @@ export class ReservasRepository {
     return Number(result.numDeletedRows);
   }
 }
+
+/**
+ * Deletes the listed bookings whose hour has not begun, on `db` (a transaction, so that the
+ * caller's audit rows go with them). Returns the ids deleted.
+ */
+export async function deleteBookingsNotBegun(db: Db, ids: readonly string[], nowHour: string): Promise<Set<string>> {
+  const gone = new Set<string>();
+  for (const part of chunks(ids, 500)) {
+    const deleted = await db
+      .deleteFrom('reservas')
+      .where('id', 'in', part)
+      .where('hora', '>', nowHour)
+      .returning('id')
+      .execute();
+    for (const d of deleted) gone.add(d.id);
+  }
+  return gone;
+}

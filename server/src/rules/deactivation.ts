@@ -12,7 +12,13 @@ export interface Deactivation {
  * end, and their bookings of hours not yet begun are released (begun hours stay, as a release by
  * the user would keep them). `nowHour` is the current hour's key ("YYYY-MM-DDTHH:00:00").
  */
-export async function deactivateUser(db: Db, idUsuario: string, nowHour: string): Promise<Deactivation> {
+export async function deactivateUser(
+  db: Db,
+  idUsuario: string,
+  nowHour: string,
+  /** Writes the audit row in the same transaction, so that a release is never left unrecorded. */
+  audit?: (tx: Db, outcome: Deactivation) => Promise<void>,
+): Promise<Deactivation> {
   return db.transaction().execute(async (tx) => {
     await tx.updateTable('usuarios').set({ activo: 0 }).where('id', '=', idUsuario).execute();
     await tx.deleteFrom('sesiones').where('id_usuario', '=', idUsuario).execute();
@@ -27,7 +33,9 @@ export async function deactivateUser(db: Db, idUsuario: string, nowHour: string)
       .where('id_usuario', '=', idUsuario)
       .where('dia', '=', nowHour.slice(0, 10))
       .executeTakeFirst();
-    return { liberadas: Number(released.numDeletedRows), conservadas: Number(kept?.n ?? 0) };
+    const outcome = { liberadas: Number(released.numDeletedRows), conservadas: Number(kept?.n ?? 0) };
+    await audit?.(tx, outcome);
+    return outcome;
   });
 }
 

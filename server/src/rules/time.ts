@@ -89,3 +89,45 @@ export function currentHourKey(instant: Date, zone: string): string {
 export function hasBegun(hour: string, nowHour: string): boolean {
   return hour <= nowHour;
 }
+
+const instantFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock of `zone` at `instant`, read as if it were UTC, in milliseconds. */
+function wallClockMs(instant: number, zone: string): number {
+  let found = instantFormatters.get(zone);
+  if (!found) {
+    found = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    instantFormatters.set(zone, found);
+  }
+  const parts: Record<string, number> = {};
+  for (const part of found.formatToParts(new Date(instant))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return Date.UTC(
+    parts['year'] ?? 0,
+    (parts['month'] ?? 1) - 1,
+    parts['day'] ?? 1,
+    parts['hour'] ?? 0,
+    parts['minute'] ?? 0,
+    parts['second'] ?? 0,
+  );
+}
+
+/** The instant at which the day "YYYY-MM-DD" begins in `zone` (its local midnight). */
+export function startOfLocalDay(day: string, zone: string): Date {
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  // The zone's offset at a first guess, then again at the instant it gives: a change of summer
+  // time between the two moves the answer by the difference.
+  let instant = midnight - (wallClockMs(midnight, zone) - midnight);
+  instant = midnight - (wallClockMs(instant, zone) - instant);
+  return new Date(instant);
+}

@@ -8,6 +8,7 @@ import type {
   AnularReply,
   CsvReply,
   DesactivarReply,
+  DirectorioInfo,
   Edificio,
   EdificioInput,
   Empresa,
@@ -94,6 +95,9 @@ export class AdminApi {
   }
   invitarSinClave(): Promise<InvitarSinClaveReply> {
     return this.post('usuarios/invitar-sin-clave', {});
+  }
+  directorio(): Promise<DirectorioInfo> {
+    return this.get('directorio');
   }
   csvPreview(csv: string): Promise<CsvReply> {
     return this.post('usuarios/csv/vista-previa', { csv });

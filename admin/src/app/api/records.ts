@@ -40,6 +40,8 @@ export interface Usuario {
   readonly activo: boolean;
   readonly tieneClave: boolean;
   readonly idEmpresa: string;
+  /** Came from the company's directory, which owns the name, mail and (when it gives them) the plate. */
+  readonly directorio: boolean;
 }
 
 export interface UsuarioInput {
@@ -84,6 +86,48 @@ export interface InvitarReply {
 export interface InvitarSinClaveReply {
   readonly invitados: number;
   readonly sinCorreo: number;
+  readonly fallidos: number;
+  /** Not invited: `delDirectorio` plus `recientes`. */
+  readonly omitidos: number;
+  /** Directory users, who log in with the company's password. */
+  readonly delDirectorio: number;
+  /** Invited less than a day ago. */
+  readonly recientes: number;
+}
+
+/** The directory sync: whether there is a directory, and its last run. */
+export interface DirectorioInfo {
+  readonly activo: boolean;
+  readonly cadaMinutos: number | null;
+  /** The directory gives the plates: a directory user's plate is read-only too. */
+  readonly matriculas: boolean;
+  readonly ultima: Sincronizacion | null;
+}
+
+export interface Sincronizacion {
+  readonly cuando: string;
+  readonly estado: 'hecha' | 'rechazada' | 'fallida';
+  readonly forzada: boolean;
+  readonly altas: readonly string[];
+  readonly cambios: readonly string[];
+  readonly renombrados: readonly string[];
+  readonly bajas: readonly string[];
+  readonly inactivos: readonly string[];
+  readonly omitidos: readonly string[];
+  readonly rechazo: {
+    readonly motivo: 'sinMiembros' | 'demasiadasBajas';
+    readonly bajas: readonly string[];
+    readonly limite: number;
+    readonly miembros: number;
+  } | null;
+}
+
+/** What became of the mails telling users of their cancelled bookings. */
+export interface Avisos {
+  readonly enviados: number;
+  readonly fallidos: number;
+  /** Still being sent when the reply came. */
+  readonly enCola: number;
 }
 
 export interface FilaCsv {
@@ -190,6 +234,7 @@ export interface AnularReply {
   readonly anuladas: number;
   readonly conservadas?: number;
   readonly avisados?: number;
+  readonly avisos?: Avisos;
 }
 
 export interface PlazaOcupacion {
@@ -239,7 +284,7 @@ export interface Entrada {
   readonly quien: string;
   /** The administrator's role when the change was made; none at the command line. */
   readonly rol?: string | null;
-  readonly origen: 'consola' | 'cli';
+  readonly origen: 'consola' | 'cli' | 'directorio';
   readonly accion: string;
   readonly detalle: string;
   readonly usuario: string | null;

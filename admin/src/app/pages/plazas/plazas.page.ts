@@ -17,6 +17,7 @@ import { addDays, dayOf, plural, showDay } from '../../shared/dates';
 import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
 import { Latest } from '../../shared/latest';
+import { mailTrouble } from '../../shared/mail-report';
 import { appFloorText, floorName, vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
@@ -180,7 +181,7 @@ export class PlazasPage implements OnInit {
     await this.act(async () => {
       const reply = await this.api.anularReservasDePeriodo(affected.periodo.id, answer);
       this.affected.set(null);
-      return `Reservas anuladas: ${plural(reply.anuladas, 'hora', 'horas')}. ${plural(reply.avisados ?? 0, 'usuario avisado', 'usuarios avisados')} por correo.`;
+      return `Reservas anuladas: ${plural(reply.anuladas, 'hora', 'horas')}. ${plural(reply.avisados ?? 0, 'usuario avisado', 'usuarios avisados')} por correo.${mailTrouble(reply.avisos)}`;
     });
   }
 

@@ -13,9 +13,10 @@ describe('audit names', () => {
   });
 
   it('names where a change was made', () => {
-    expect([originName('consola'), originName('cli'), originName('api')]).toEqual([
+    expect([originName('consola'), originName('cli'), originName('directorio'), originName('api')]).toEqual([
       'Consola',
       'Línea de órdenes',
+      'Directorio de la empresa',
       'api',
     ]);
   });

@@ -28,6 +28,7 @@ export function actionName(accion: string): string {
 export function originName(origen: string): string {
   if (origen === 'cli') return 'Línea de órdenes';
   if (origen === 'consola') return 'Consola';
+  if (origen === 'directorio') return 'Directorio de la empresa';
   return origen;
 }
 

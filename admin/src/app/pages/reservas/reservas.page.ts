@@ -4,8 +4,9 @@ import { AdminSession } from '../../api/admin-session';
 import type { Edificio, Ocupacion, Tramo } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { dayOf, isDay, plural, showDay } from '../../shared/dates';
-import { floorName, vehicleName } from '../../shared/names';
 import { Latest } from '../../shared/latest';
+import { mailTrouble } from '../../shared/mail-report';
+import { floorName, vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
 import { plantasOf } from './reservas.rules';
 
@@ -74,7 +75,7 @@ export class ReservasPage implements OnInit {
       const kept = reply.conservadas
         ? ` Se conservan ${plural(reply.conservadas, 'hora ya empezada', 'horas ya empezadas')}.`
         : '';
-      return `Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}`;
+      return `Reserva anulada: ${plural(reply.anuladas, 'hora', 'horas')}.${kept}${mailTrouble(reply.avisos)}`;
     });
     await this.load();
   }

@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   afterNextRender,
+  computed,
   effect,
   inject,
   input,
@@ -15,7 +16,7 @@ import { AdminApi } from '../../api/admin-api';
 import type { Empresa, Rol, Usuario } from '../../api/records';
 import { FocusAfterRender } from '../../shared/focus';
 import { FormState } from '../../shared/form-state';
-import { EMPTY_FORM, type UsuarioForm, formOf, inputOf } from './usuarios.rules';
+import { EMPTY_FORM, type UsuarioForm, formOf, inputOf, ownedFields } from './usuarios.rules';
 
 export interface Saved {
   readonly usuario: Usuario;
@@ -38,11 +39,23 @@ export class UsuarioFormComponent {
   readonly usuario = input<Usuario | null>(null);
   readonly roles = input.required<readonly Rol[]>();
   readonly empresas = input<readonly Empresa[]>([]);
+  /** The directory gives the plates, so that a directory user's plate is the directory's too. */
+  readonly matriculas = input(false);
   readonly saved = output<Saved>();
   readonly cancelled = output<void>();
 
   protected readonly form = new FormState();
   protected readonly values = signal<UsuarioForm>(EMPTY_FORM);
+  /** Fields that only the company's directory changes, shown read-only. */
+  protected readonly owned = computed(() => ownedFields(this.usuario(), this.matriculas()));
+  protected readonly ownedNote = computed(() => {
+    const owned = this.owned();
+    if (owned.size === 0) return null;
+    const list = owned.has('matricula')
+      ? 'el usuario, el nombre, el correo y la matrícula'
+      : 'el usuario, el nombre y el correo';
+    return `Usuario del directorio de la empresa: ${list} se cambian allí.`;
+  });
   private readonly first = viewChild.required<ElementRef<HTMLInputElement>>('first');
   private readonly formElement = viewChild.required<ElementRef<HTMLFormElement>>('formElement');
   private readonly focus = new FocusAfterRender();

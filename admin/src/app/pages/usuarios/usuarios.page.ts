@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import { AdminSession } from '../../api/admin-session';
-import type { Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
+import type { DirectorioInfo, Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
@@ -10,7 +10,7 @@ import { PagerComponent } from '../../shared/paging';
 import { mailParts } from '../../shared/text';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
-import { invitedAll, released, roleName } from './usuarios.rules';
+import { invitedAll, released, roleName, syncLines } from './usuarios.rules';
 
 type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuario } | { kind: 'csv' };
 
@@ -38,6 +38,11 @@ export class UsuariosPage implements OnInit {
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
   protected readonly mailParts = mailParts;
+  protected readonly directorio = signal<DirectorioInfo | null>(null);
+  protected readonly syncText = computed(() => {
+    const info = this.directorio();
+    return info?.activo ? syncLines(info) : [];
+  });
   protected readonly editing = computed(() => {
     const panel = this.panel();
     return panel.kind === 'edit' ? panel.usuario : null;
@@ -45,6 +50,7 @@ export class UsuariosPage implements OnInit {
 
   ngOnInit(): void {
     void this.loadChoices();
+    void this.loadDirectory();
     void this.list.load();
   }
 
@@ -137,6 +143,14 @@ export class UsuariosPage implements OnInit {
       const [roles, empresas] = await Promise.all([this.api.roles(), this.api.empresas()]);
       this.roles.set(roles);
       this.empresas.set(empresas);
+    } catch (error: unknown) {
+      this.notices.fail(error);
+    }
+  }
+
+  private async loadDirectory(): Promise<void> {
+    try {
+      this.directorio.set(await this.api.directorio());
     } catch (error: unknown) {
       this.notices.fail(error);
     }

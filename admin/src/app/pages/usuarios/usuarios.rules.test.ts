@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { CsvReply, FilaCsv, Usuario } from '../../api/records';
-import { changedColumns, formOf, inputOf, invitedAll, previewSummary, released, rowProblem } from './usuarios.rules';
+import type { DirectorioInfo, Sincronizacion } from '../../api/records';
+import { showInstant } from '../../shared/dates';
+import {
+  changedColumns,
+  formOf,
+  inputOf,
+  invitedAll,
+  ownedFields,
+  previewSummary,
+  released,
+  rowProblem,
+  syncLines,
+} from './usuarios.rules';
 
 const ana: Usuario = {
   id: 'u1',
@@ -12,6 +24,7 @@ const ana: Usuario = {
   activo: true,
   tieneClave: false,
   idEmpresa: 'e1',
+  directorio: false,
 };
 
 describe('the user form', () => {
@@ -52,9 +65,33 @@ describe('what the console says', () => {
     expect(released(ana, { usuario: { ...ana, activo: false }, ...counts })).toBe(text);
   });
 
+  const none = { fallidos: 0, omitidos: 0, delDirectorio: 0, recientes: 0 };
   it('counts the invitations and the users without mail', () => {
-    expect(invitedAll({ invitados: 28, sinCorreo: 2 })).toBe('Invitaciones enviadas: 28. 2 usuarios no tienen correo.');
-    expect(invitedAll({ invitados: 1, sinCorreo: 0 })).toBe('Invitaciones enviadas: 1.');
+    expect(invitedAll({ ...none, invitados: 28, sinCorreo: 2 })).toBe(
+      'Invitaciones enviadas: 28. 2 usuarios no tienen correo.',
+    );
+    expect(invitedAll({ ...none, invitados: 1, sinCorreo: 0 })).toBe('Invitaciones enviadas: 1.');
+  });
+
+  it.each([
+    [
+      { delDirectorio: 3, recientes: 0 },
+      'Invitaciones enviadas: 2. Omitidos: 3 (3 del directorio, que entran con la contraseña de la empresa).',
+    ],
+    [
+      { delDirectorio: 1, recientes: 4 },
+      'Invitaciones enviadas: 2. Omitidos: 5 (1 del directorio, que entra con la contraseña de la empresa; 4 ya invitados hace menos de un día).',
+    ],
+    [{ delDirectorio: 0, recientes: 1 }, 'Invitaciones enviadas: 2. Omitidos: 1 (1 ya invitado hace menos de un día).'],
+  ])('says how many it skipped and why: %o', (skipped, text) => {
+    const omitidos = skipped.delDirectorio + skipped.recientes;
+    expect(invitedAll({ ...none, ...skipped, omitidos, invitados: 2, sinCorreo: 0 })).toBe(text);
+  });
+
+  it('says how many invitations could not be sent', () => {
+    expect(invitedAll({ ...none, invitados: 1, sinCorreo: 0, fallidos: 2 })).toBe(
+      'Invitaciones enviadas: 1. No se pudo enviar 2 invitaciones.',
+    );
   });
 
   it('names a bad row by line and column, or by line alone for a whole-row problem', () => {
@@ -76,5 +113,105 @@ describe('what the console says', () => {
     };
     expect(previewSummary(reply)).toBe('2 altas, 1 cambio, 0 sin cambios.');
     expect(changedColumns(['correo', 'matricula', 'rol'])).toBe('Correo, Matrícula, Rol');
+  });
+});
+
+describe('a directory user in the form', () => {
+  it.each([
+    ['a local user', false, false, []],
+    ['a directory user', true, false, ['userName', 'nombre', 'correo']],
+    ['a directory user, when the directory gives plates', true, true, ['userName', 'nombre', 'correo', 'matricula']],
+  ])('shows read-only, for %s, %j', (_case, directorio, matriculas, fields) => {
+    expect([...ownedFields({ ...ana, directorio }, matriculas)]).toEqual(fields);
+  });
+
+  it('leaves every field open when adding a user', () => {
+    expect(ownedFields(null, true).size).toBe(0);
+  });
+});
+
+describe('the last directory sync', () => {
+  const cuando = '2026-03-11T08:30:00.000Z';
+  const run: Sincronizacion = {
+    cuando,
+    estado: 'hecha',
+    forzada: false,
+    altas: ['rosa'],
+    cambios: [],
+    renombrados: [],
+    bajas: ['teo', 'eva'],
+    inactivos: [],
+    omitidos: [],
+    rechazo: null,
+  };
+  const info = (ultima: Sincronizacion | null, cadaMinutos: number | null = 15): DirectorioInfo => ({
+    activo: true,
+    cadaMinutos,
+    matriculas: false,
+    ultima,
+  });
+  const when = showInstant(cuando);
+
+  it.each([
+    [
+      info(null, null),
+      ['Aún no se ha sincronizado con el directorio.', 'Se sincroniza solo con la orden directory-sync.'],
+    ],
+    [
+      info(run),
+      [
+        `Última sincronización: ${when}.`,
+        'Altas: 1 (rosa). Cambios: 0. Bajas: 2 (teo, eva).',
+        'Se sincroniza cada 15 minutos.',
+      ],
+    ],
+    [
+      info({ ...run, forzada: true, renombrados: ['rosa → rosa.vega'], altas: [], bajas: [] }),
+      [
+        `Última sincronización: ${when} (forzada).`,
+        'Altas: 0. Cambios: 0. Bajas: 0.',
+        'Renombrados: rosa → rosa.vega.',
+        'Se sincroniza cada 15 minutos.',
+      ],
+    ],
+    [
+      info({
+        ...run,
+        estado: 'rechazada',
+        altas: [],
+        bajas: [],
+        rechazo: { motivo: 'sinMiembros', bajas: ['ana', 'luis'], limite: 10, miembros: 0 },
+      }),
+      [
+        `Última sincronización: ${when}: rechazada, no se cambió nada: el directorio no devolvió ningún miembro del grupo. Revise LDAP_USER_BASE, LDAP_USER_FILTER y LDAP_GROUP_DN.`,
+        'Habría desactivado a: ana, luis.',
+        'Si es correcto, ejecute la sincronización con --force.',
+        'Se sincroniza cada 15 minutos.',
+      ],
+    ],
+    [
+      info({
+        ...run,
+        estado: 'rechazada',
+        altas: [],
+        bajas: [],
+        rechazo: { motivo: 'demasiadasBajas', bajas: ['a', 'b', 'c'], limite: 2, miembros: 40 },
+      }),
+      [
+        `Última sincronización: ${when}: rechazada, no se cambió nada: habría desactivado a 3 usuarios, más de 2 (DIRECTORY_MAX_LEAVERS).`,
+        'Habría desactivado a: a, b, c.',
+        'Si es correcto, ejecute la sincronización con --force.',
+        'Se sincroniza cada 15 minutos.',
+      ],
+    ],
+    [
+      info({ ...run, estado: 'fallida', altas: [], bajas: [] }, 1),
+      [
+        `Última sincronización: ${when}: el directorio no respondió; no se cambió nada.`,
+        'Se sincroniza cada 1 minuto.',
+      ],
+    ],
+  ])('reads %#', (given, lines) => {
+    expect(syncLines(given)).toEqual(lines);
   });
 });

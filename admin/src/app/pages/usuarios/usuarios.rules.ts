@@ -1,13 +1,14 @@
 import type {
   CsvReply,
   DesactivarReply,
+  DirectorioInfo,
   FilaErronea,
   InvitarSinClaveReply,
   Rol,
   Usuario,
   UsuarioInput,
 } from '../../api/records';
-import { plural } from '../../shared/dates';
+import { plural, showInstant } from '../../shared/dates';
 
 /** The user form's fields, as typed. */
 export interface UsuarioForm {
@@ -62,7 +63,67 @@ export function released(usuario: Usuario, reply: DesactivarReply): string {
 export function invitedAll(reply: InvitarSinClaveReply): string {
   const without =
     reply.sinCorreo > 0 ? ` ${plural(reply.sinCorreo, 'usuario no tiene', 'usuarios no tienen')} correo.` : '';
-  return `Invitaciones enviadas: ${reply.invitados}.${without}`;
+  const failed =
+    reply.fallidos > 0 ? ` No se pudo enviar ${plural(reply.fallidos, 'invitación', 'invitaciones')}.` : '';
+  const why = [
+    ...(reply.delDirectorio > 0
+      ? [
+          `${reply.delDirectorio} del directorio, que ${reply.delDirectorio === 1 ? 'entra' : 'entran'} con la contraseña de la empresa`,
+        ]
+      : []),
+    ...(reply.recientes > 0
+      ? [`${reply.recientes} ya ${reply.recientes === 1 ? 'invitado' : 'invitados'} hace menos de un día`]
+      : []),
+  ];
+  const skipped = reply.omitidos > 0 ? ` Omitidos: ${reply.omitidos} (${why.join('; ')}).` : '';
+  return `Invitaciones enviadas: ${reply.invitados}.${without}${failed}${skipped}`;
+}
+
+export type OwnedField = 'userName' | 'nombre' | 'correo' | 'matricula';
+
+/** The fields of the user that only the company's directory changes: read-only in the form. */
+export function ownedFields(usuario: Usuario | null, matriculas: boolean): ReadonlySet<OwnedField> {
+  if (!usuario?.directorio) return new Set();
+  return new Set<OwnedField>(
+    matriculas ? ['userName', 'nombre', 'correo', 'matricula'] : ['userName', 'nombre', 'correo'],
+  );
+}
+
+const names = (list: readonly string[]) => list.join(', ');
+
+/** The last directory sync in a few lines: when, what it did, and what it refused. */
+export function syncLines(info: DirectorioInfo): string[] {
+  const every =
+    info.cadaMinutos === null
+      ? 'Se sincroniza solo con la orden directory-sync.'
+      : `Se sincroniza cada ${plural(info.cadaMinutos, 'minuto', 'minutos')}.`;
+  const last = info.ultima;
+  if (!last) return ['Aún no se ha sincronizado con el directorio.', every];
+  const when = `Última sincronización: ${showInstant(last.cuando)}${last.forzada ? ' (forzada)' : ''}`;
+  if (last.estado === 'fallida') return [`${when}: el directorio no respondió; no se cambió nada.`, every];
+  const refusal = last.rechazo;
+  if (last.estado === 'rechazada' && refusal) {
+    const reason =
+      refusal.motivo === 'sinMiembros'
+        ? 'el directorio no devolvió ningún miembro del grupo. Revise LDAP_USER_BASE, LDAP_USER_FILTER y LDAP_GROUP_DN.'
+        : `habría desactivado a ${plural(refusal.bajas.length, 'usuario', 'usuarios')}, más de ${refusal.limite} (DIRECTORY_MAX_LEAVERS).`;
+    return [
+      `${when}: rechazada, no se cambió nada: ${reason}`,
+      ...(refusal.bajas.length > 0 ? [`Habría desactivado a: ${names(refusal.bajas)}.`] : []),
+      'Si es correcto, ejecute la sincronización con --force.',
+      every,
+    ];
+  }
+  const counted = (label: string, list: readonly string[]) =>
+    `${label}: ${list.length}${list.length > 0 ? ` (${names(list)})` : ''}.`;
+  return [
+    `${when}.`,
+    [counted('Altas', last.altas), counted('Cambios', last.cambios), counted('Bajas', last.bajas)].join(' '),
+    ...(last.renombrados.length > 0 ? [`Renombrados: ${names(last.renombrados)}.`] : []),
+    ...(last.inactivos.length > 0 ? [`Siguen desactivados: ${names(last.inactivos)}.`] : []),
+    ...(last.omitidos.length > 0 ? [`Con el nombre de otro usuario, sin tocar: ${names(last.omitidos)}.`] : []),
+    every,
+  ];
 }
 
 const MEMBERS: Readonly<Record<string, string>> = {
