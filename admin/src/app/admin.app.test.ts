@@ -23,8 +23,6 @@ function setup() {
   return { fixture, http: TestBed.inject(HttpTestingController) };
 }
 
-const shown = (root: HTMLElement) => (root.textContent ?? '').replace(/\s+/g, ' ');
-
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
   TestBed.resetTestingModule();

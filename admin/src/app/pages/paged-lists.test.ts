@@ -20,6 +20,7 @@ const lists = [
     others: [
       ['/admin/api/roles', []],
       ['/admin/api/empresas', []],
+      ['/admin/api/directorio', { activo: false }],
     ],
   },
   {
