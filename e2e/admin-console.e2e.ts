@@ -123,7 +123,7 @@ test('an administrator adds a user who sets a password from the invitation and b
   await page.getByRole('button', { name: 'Guardar' }).click();
   await expect(status(page)).toHaveText('Usuario eva añadido. Se le ha enviado la invitación por correo.');
   const row = page.getByRole('row').filter({ hasText: 'eva@zentavo.example' });
-  await expect(row).toContainText('Sin contraseña');
+  await expect(row).toContainText(/Invitado el \d+ \S+ \d{4}, \d\d:\d\d, vale hasta el /);
 
   await row.getByRole('button', { name: 'Enviar invitación' }).click();
   await expect(status(page)).toHaveText(/^Invitación enviada a eva@zentavo\.example\. El enlace vale hasta el /);

@@ -131,6 +131,7 @@ describe(`the console's users data on ${DATABASE_KIND}`, () => {
       omitidos: 2,
       delDirectorio: 1,
       recientes: 1,
+      pendientes: 0,
     });
     expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
     // Pressed again a minute later: everyone is either invited or skipped.

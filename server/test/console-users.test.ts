@@ -41,6 +41,7 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       tieneClave: true,
       idEmpresa: s.ids.empresa,
       directorio: false,
+      invitacion: null,
     });
     const search = async (query: string) =>
       json<{ usuarios: UserView[] }>(await admin.get(`/admin/api/usuarios?${query}`)).usuarios.map((u) => u.userName);
@@ -242,6 +243,7 @@ describe(`console users on ${DATABASE_KIND}`, () => {
         omitidos: 1,
         delDirectorio: 0,
         recientes: 1,
+        pendientes: 0,
       });
       expect(s.mails.map((m) => m.to)).toEqual(['ana@prueba.example']);
       s.setNow(new Date(NOW.getTime() + DAY + 60_000));
@@ -254,6 +256,37 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       ]);
       const missing = await admin.post(`/admin/api/usuarios/${s.ids.usuarios['sincorreo'] ?? ''}/invitar`);
       expect(json(missing)).toEqual({ Message: 'El usuario no tiene correo.' });
+    });
+
+    it('go out a batch at a time when asked, each batch going on where the last stopped', async () => {
+      await s.db.updateTable('usuarios').set({ password_hash: null }).execute();
+      const first = json<{ invitados: number; pendientes: number }>(
+        await admin.post('/admin/api/usuarios/invitar-sin-clave', { lote: 1 }),
+      );
+      expect([first.invitados, first.pendientes]).toEqual([1, 2]);
+      const second = json<{ invitados: number; pendientes: number }>(
+        await admin.post('/admin/api/usuarios/invitar-sin-clave', { lote: 1 }),
+      );
+      expect([second.invitados, second.pendientes]).toEqual([1, 1]);
+      expect(new Set(s.mails.map((m) => m.to)).size).toBe(2);
+      const refused = await admin.post('/admin/api/usuarios/invitar-sin-clave', { lote: 0 });
+      expect(refused.statusCode).toBe(400);
+      expect(s.mails).toHaveLength(2);
+    });
+
+    it('show in the list when each was sent and until when it is good', async () => {
+      await s.db.updateTable('usuarios').set({ password_hash: null }).where('user_key', '=', 'beto').execute();
+      await admin.post(`/admin/api/usuarios/${s.ids.usuarios['beto'] ?? ''}/invitar`);
+      const list = json<{ usuarios: { userName: string; invitacion: unknown }[] }>(
+        await admin.get('/admin/api/usuarios'),
+      );
+      const byName = Object.fromEntries(list.usuarios.map((u) => [u.userName, u.invitacion]));
+      expect(byName['beto']).toEqual({
+        enviada: NOW.toISOString(),
+        caduca: new Date(NOW.getTime() + 7 * DAY).toISOString(),
+        usada: false,
+      });
+      expect(byName['ana']).toBeNull();
     });
   });
 

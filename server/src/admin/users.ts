@@ -214,7 +214,17 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
         pagina,
         porPagina: PAGE_SIZE,
       });
-      return { usuarios: rows.map(userView), total, pagina, porPagina: PAGE_SIZE };
+      const invitations = await ctx.enlaces.latestInvitations(rows.map((r) => r.id));
+      const invitacion = (id: string) => {
+        const latest = invitations.get(id);
+        return latest ? { enviada: latest.creado, caduca: latest.expira, usada: latest.usado !== null } : null;
+      };
+      return {
+        usuarios: rows.map((row) => ({ ...userView(row), invitacion: invitacion(row.id) })),
+        total,
+        pagina,
+        porPagina: PAGE_SIZE,
+      };
     },
   );
 
@@ -383,27 +393,47 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     return { enviada: true, caduca: caduca.toISOString() };
   });
 
-  app.post('/usuarios/invitar-sin-clave', async (request) => {
-    const round = await invitationRound(ctx.enlaces, await ctx.usuarios.activeWithoutPassword(), ctx.clock());
-    let invitados = 0;
-    let fallidos = 0;
-    for (const user of round.due) {
-      try {
-        await sendInvitation(ctx, user);
-        invitados += 1;
-        await ctx.registro.add(actorOf(request), {
-          accion: 'usuario.invitar',
-          detalle: `Invitación a ${who(user)} enviada a ${user.correo ?? ''}`,
-          usuario: user.user_name,
-        });
-      } catch (error) {
-        fallidos += 1;
-        request.log.error({ event: 'invitation-mail-failed', err: String(error) }, 'mail failed');
+  app.post<{ Body: { lote?: number } | undefined }>(
+    '/usuarios/invitar-sin-clave',
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { lote: { type: 'integer', minimum: 1, maximum: 500 } } },
+      },
+    },
+    async (request) => {
+      const round = await invitationRound(ctx.enlaces, await ctx.usuarios.activeWithoutPassword(), ctx.clock());
+      // A batch at a time lets the console show how far the round has come; the next batch finds
+      // those just invited among the recent ones, and goes on with the rest.
+      const lote = request.body?.lote;
+      const batch = lote === undefined ? round.due : round.due.slice(0, lote);
+      let invitados = 0;
+      let fallidos = 0;
+      for (const user of batch) {
+        try {
+          await sendInvitation(ctx, user);
+          invitados += 1;
+          await ctx.registro.add(actorOf(request), {
+            accion: 'usuario.invitar',
+            detalle: `Invitación a ${who(user)} enviada a ${user.correo ?? ''}`,
+            usuario: user.user_name,
+          });
+        } catch (error) {
+          fallidos += 1;
+          request.log.error({ event: 'invitation-mail-failed', err: String(error) }, 'mail failed');
+        }
       }
-    }
-    const { sinCorreo, delDirectorio, recientes } = round;
-    return { invitados, sinCorreo, fallidos, omitidos: delDirectorio + recientes, delDirectorio, recientes };
-  });
+      const { sinCorreo, delDirectorio, recientes } = round;
+      return {
+        invitados,
+        sinCorreo,
+        fallidos,
+        omitidos: delDirectorio + recientes,
+        delDirectorio,
+        recientes,
+        pendientes: round.due.length - batch.length,
+      };
+    },
+  );
 
   const csvBody = {
     body: {

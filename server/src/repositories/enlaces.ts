@@ -18,6 +18,25 @@ export class EnlacesClaveRepository {
       .execute();
   }
 
+  /** The latest invitation of each of the users among `ids` that has one. */
+  async latestInvitations(
+    ids: readonly string[],
+  ): Promise<Map<string, { creado: string | null; expira: string; usado: string | null }>> {
+    const latest = new Map<string, { creado: string | null; expira: string; usado: string | null }>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('enlaces_clave')
+        .select(['id_usuario', 'creado', 'expira', 'usado'])
+        .where('invitacion', '=', 1)
+        .where('id_usuario', 'in', ids.slice(i, i + 500))
+        .orderBy('expira')
+        .execute();
+      // Ordered by expiry: the last one seen of each user is the latest sent.
+      for (const row of rows) latest.set(row.id_usuario, { creado: row.creado, expira: row.expira, usado: row.usado });
+    }
+    return latest;
+  }
+
   /** The users among `ids` who were sent an invitation after `since`. */
   async invitedSince(ids: readonly string[], since: Date): Promise<Set<string>> {
     const invited = new Set<string>();

@@ -93,8 +93,9 @@ export class AdminApi {
   invitar(id: string): Promise<InvitarReply> {
     return this.post(`usuarios/${encodeURIComponent(id)}/invitar`, {});
   }
-  invitarSinClave(): Promise<InvitarSinClaveReply> {
-    return this.post('usuarios/invitar-sin-clave', {});
+  /** One round of invitations, or one batch of it (`lote` users at most). */
+  invitarSinClave(lote?: number): Promise<InvitarSinClaveReply> {
+    return this.post('usuarios/invitar-sin-clave', lote === undefined ? {} : { lote });
   }
   directorio(): Promise<DirectorioInfo> {
     return this.get('directorio');

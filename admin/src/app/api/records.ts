@@ -41,7 +41,8 @@ export interface Usuario {
   readonly tieneClave: boolean;
   readonly idEmpresa: string;
   /** Came from the company's directory, which owns the name, mail and (when it gives them) the plate. */
-  readonly directorio: boolean;
+  readonly directorio: boolean /** The latest invitation sent, if any (lists only). */;
+  readonly invitacion?: { readonly enviada: string | null; readonly caduca: string; readonly usada: boolean } | null;
 }
 
 export interface UsuarioInput {
@@ -93,6 +94,8 @@ export interface InvitarSinClaveReply {
   readonly delDirectorio: number;
   /** Invited less than a day ago. */
   readonly recientes: number;
+  /** Still to be invited after this batch, when the request asked for a batch. */
+  readonly pendientes?: number;
 }
 
 /** The directory sync: whether there is a directory, and its last run. */

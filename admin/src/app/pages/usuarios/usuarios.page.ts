@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import { AdminSession } from '../../api/admin-session';
-import type { DirectorioInfo, Empresa, EstadoFiltro, Rol, Usuario } from '../../api/records';
+import type { DirectorioInfo, Empresa, EstadoFiltro, InvitarSinClaveReply, Rol, Usuario } from '../../api/records';
 import { Confirmation } from '../../shared/confirm-dialog';
 import { showInstant } from '../../shared/dates';
 import { Notices, NoticesComponent } from '../../shared/notices';
@@ -10,7 +10,10 @@ import { PagerComponent } from '../../shared/paging';
 import { mailParts } from '../../shared/text';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
-import { invitedAll, released, roleName, syncLines } from './usuarios.rules';
+import { invitationState, invitedAll, released, roleName, roundOf, syncLines } from './usuarios.rules';
+
+/** Invitations sent per request of a round, so that its progress can be shown. */
+const INVITE_BATCH = 5;
 
 type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuario } | { kind: 'csv' };
 
@@ -38,6 +41,9 @@ export class UsuariosPage implements OnInit {
   protected readonly empresas = signal<readonly Empresa[]>([]);
   protected readonly panel = signal<Panel>({ kind: 'none' });
   protected readonly mailParts = mailParts;
+  /** How far a round of invitations has come, while it runs. */
+  protected readonly progress = signal('');
+  protected readonly invitationState = (usuario: Usuario) => invitationState(usuario, new Date());
   protected readonly directorio = signal<DirectorioInfo | null>(null);
   protected readonly syncText = computed(() => {
     const info = this.directorio();
@@ -130,7 +136,23 @@ export class UsuariosPage implements OnInit {
       confirm: 'Enviar invitaciones',
     });
     if (answer === null) return;
-    await this.act(() => this.api.invitarSinClave().then(invitedAll));
+    await this.act(async () => {
+      const batches: InvitarSinClaveReply[] = [];
+      try {
+        // A few at a time, so that the page can say how far the round has come.
+        for (;;) {
+          const batch = await this.api.invitarSinClave(INVITE_BATCH);
+          batches.push(batch);
+          const round = roundOf(batches);
+          const total = round.invitados + round.fallidos + (round.pendientes ?? 0);
+          this.progress.set(`Enviando invitaciones: ${round.invitados + round.fallidos} de ${total}`);
+          // A batch in which nothing could be sent would only repeat itself.
+          if (!batch.pendientes || batch.invitados === 0) return invitedAll(round);
+        }
+      } finally {
+        this.progress.set('');
+      }
+    });
   }
 
   private async act(action: () => Promise<string>): Promise<void> {

@@ -6,10 +6,12 @@ import {
   changedColumns,
   formOf,
   inputOf,
+  invitationState,
   invitedAll,
   ownedFields,
   previewSummary,
   released,
+  roundOf,
   rowProblem,
   syncLines,
 } from './usuarios.rules';
@@ -213,5 +215,57 @@ describe('the last directory sync', () => {
     ],
   ])('reads %#', (given, lines) => {
     expect(syncLines(given)).toEqual(lines);
+  });
+});
+
+describe('invitations in the users list', () => {
+  const user = (over: Partial<Usuario>): Usuario => ({
+    id: 'u1',
+    userName: 'eva',
+    nombre: 'Eva',
+    correo: 'eva@zentavo.example',
+    matricula: null,
+    rol: 0,
+    activo: true,
+    tieneClave: false,
+    idEmpresa: 'e1',
+    directorio: false,
+    ...over,
+  });
+  const now = new Date(2027, 0, 3, 12, 0);
+  const at = (d: number, h: number, m = 0) => new Date(2027, 0, d, h, m).toISOString();
+
+  it.each([
+    ['a password chosen', user({ tieneClave: true }), 'Contraseña elegida'],
+    ['no invitation', user({ invitacion: null }), 'Sin contraseña'],
+    [
+      'an invitation still good',
+      user({ invitacion: { enviada: at(1, 1, 28), caduca: at(8, 1, 28), usada: false } }),
+      'Invitado el 1 ene 2027, 01:28, vale hasta el 8 ene 2027, 01:28',
+    ],
+    [
+      'an invitation gone by',
+      user({ invitacion: { enviada: at(1, 1), caduca: at(2, 1), usada: false } }),
+      'Invitación caducada',
+    ],
+  ])('reads %s as "%s"', (_, usuario, text) => {
+    expect(invitationState(usuario, now)).toBe(text);
+  });
+
+  it('adds up the batches of one round, the first saying who was skipped', () => {
+    const batch = (invitados: number, fallidos: number, pendientes: number, recientes = 0) => ({
+      invitados,
+      sinCorreo: 1,
+      fallidos,
+      omitidos: recientes,
+      delDirectorio: 0,
+      recientes,
+      pendientes,
+    });
+    const round = roundOf([batch(5, 0, 7, 2), batch(4, 1, 2, 7), batch(2, 0, 0, 12)]);
+    expect(round).toMatchObject({ invitados: 11, fallidos: 1, recientes: 2, omitidos: 2, pendientes: 0 });
+    expect(invitedAll(round)).toBe(
+      'Invitaciones enviadas: 11. 1 usuario no tiene correo. No se pudo enviar 1 invitación. Omitidos: 2 (2 ya invitados hace menos de un día).',
+    );
   });
 });

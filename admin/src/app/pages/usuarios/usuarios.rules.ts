@@ -148,3 +148,26 @@ export function rowProblem(fila: FilaErronea): string {
 export function previewSummary(reply: CsvReply): string {
   return `${plural(reply.altas.length, 'alta', 'altas')}, ${plural(reply.cambios.length, 'cambio', 'cambios')}, ${plural(reply.sinCambios.length, 'sin cambios', 'sin cambios')}.`;
 }
+
+/** Several batches of one round of invitations as one reply: the first says who was skipped. */
+export function roundOf(batches: readonly InvitarSinClaveReply[]): InvitarSinClaveReply {
+  const first = batches[0];
+  if (!first) return { invitados: 0, sinCorreo: 0, fallidos: 0, omitidos: 0, delDirectorio: 0, recientes: 0 };
+  const sum = (key: 'invitados' | 'fallidos') => batches.reduce((n, b) => n + b[key], 0);
+  return {
+    ...first,
+    invitados: sum('invitados'),
+    fallidos: sum('fallidos'),
+    pendientes: batches.at(-1)?.pendientes ?? 0,
+  };
+}
+
+/** Where a user's invitation stands, in the list's words. */
+export function invitationState(usuario: Usuario, now: Date): string {
+  if (usuario.tieneClave) return 'Contraseña elegida';
+  const invitacion = usuario.invitacion;
+  if (!invitacion || invitacion.usada) return 'Sin contraseña';
+  if (Date.parse(invitacion.caduca) <= now.getTime()) return 'Invitación caducada';
+  const sent = invitacion.enviada ? `Invitado el ${showInstant(invitacion.enviada)}, vale` : 'Invitación válida';
+  return `${sent} hasta el ${showInstant(invitacion.caduca)}`;
+}
