@@ -26,6 +26,8 @@ import {
 import { countRefusal, httpRequestDuration } from './metrics.ts';
 import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
+import { identityRoutes } from './identity/routes.ts';
+import { scimRoutes } from './scim/routes.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts';
@@ -458,6 +460,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   usuariosRoutes(app, ctx);
   placesRoutes(app, ctx);
   await adminApi(app, ctx);
+  await identityRoutes(app, ctx);
+  await scimRoutes(app, ctx);
 
   const staticDir = options.staticDir ?? null;
   const hasApp = staticDir !== null && existsSync(path.join(staticDir, 'index.html'));

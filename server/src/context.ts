@@ -6,6 +6,8 @@ import type { Db } from './db/database.ts';
 import { serverLog } from './log.ts';
 import { Directory } from './directory/client.ts';
 import type { DirectorySettings } from './directory/settings.ts';
+import type { IdentitySettings } from './identity/settings.ts';
+import { OidcRelyingParty } from './identity/oidc.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -67,6 +69,8 @@ export interface ContextOptions {
   readonly directory?: DirectorySettings | null;
   /** The company that users from the directory join, when the database holds several. */
   readonly directoryCompany?: string | null;
+  /** The company's identity provider and SCIM client. */
+  readonly identity?: IdentitySettings;
 }
 
 /** Everything the routes need, built once per server. */
@@ -101,6 +105,8 @@ export class Context {
   /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
   draining = false;
   readonly directory: Directory | null;
+  /** The relying party of the company's identity provider, when OIDC_ISSUER is set. */
+  readonly oidc: OidcRelyingParty | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -157,5 +163,6 @@ export class Context {
         }),
       );
     this.directory = options.directory ? new Directory(options.directory) : null;
+    this.oidc = options.identity?.oidc ? new OidcRelyingParty(options.identity.oidc, options.publicUrl) : null;
   }
 }

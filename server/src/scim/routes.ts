@@ -1,0 +1,1 @@
+export async function scimRoutes(_app: unknown, _ctx: unknown): Promise<void> {}
