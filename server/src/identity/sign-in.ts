@@ -28,6 +28,8 @@ export async function userFromClaims(
   const person = personOf(claims[settings.userClaim], claims[settings.nameClaim], claims[settings.mailClaim]);
   if (!person) return { kind: 'refused', reason: 'bad-name' };
   const found = await ctx.usuarios.byUserName(person.userName);
+  // A user whom the SCIM client deleted is refused as deactivated.
+  if (found?.identidad === 'scim-baja') return { kind: 'user', user: found };
   if (found) return isIdentityUser(found) ? { kind: 'user', user: found } : { kind: 'refused', reason: 'local-user' };
   let idEmpresa: string;
   try {

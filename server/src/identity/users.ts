@@ -8,7 +8,7 @@ import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
 export type Origen = 'local' | 'directorio' | 'oidc' | 'scim';
 
 export function origenOf(row: Pick<UsuarioRow, 'directorio' | 'identidad'>): Origen {
-  if (row.identidad === 'scim') return 'scim';
+  if (row.identidad === 'scim' || row.identidad === 'scim-baja') return 'scim';
   if (row.identidad === 'oidc') return 'oidc';
   return row.directorio === 1 ? 'directorio' : 'local';
 }
