@@ -40,6 +40,7 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       activo: true,
       tieneClave: true,
       idEmpresa: s.ids.empresa,
+      origen: 'local',
     });
     const search = async (query: string) =>
       json<{ usuarios: UserView[] }>(await admin.get(`/admin/api/usuarios?${query}`)).usuarios.map((u) => u.userName);

@@ -5,6 +5,7 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
+import { origenOf } from '../identity/users.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -21,6 +22,7 @@ export function userView(row: UsuarioRow) {
     activo: row.activo === 1,
     tieneClave: row.password_hash !== null,
     idEmpresa: row.id_empresa,
+    origen: origenOf(row),
   };
 }
 
