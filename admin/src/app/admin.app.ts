@@ -15,7 +15,7 @@ import { ConfirmDialogComponent } from './shared/confirm-dialog';
 })
 export class AdminApp implements OnInit {
   protected readonly session = inject(AdminSession);
-  protected readonly sections = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro'].map((name) => ({
+  protected readonly sections = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad'].map((name) => ({
     name,
     path: name.toLowerCase(),
   }));

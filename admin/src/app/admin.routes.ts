@@ -27,5 +27,10 @@ export const adminRoutes: Routes = [
     title: 'Registro · Administración',
     loadComponent: () => import('./pages/registro/registro.page').then((m) => m.RegistroPage),
   },
+  {
+    path: 'identidad',
+    title: 'Identidad · Administración',
+    loadComponent: () => import('./pages/identidad/identidad.page').then((m) => m.IdentidadPage),
+  },
   { path: '**', redirectTo: 'usuarios' },
 ];

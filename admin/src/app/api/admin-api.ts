@@ -11,6 +11,7 @@ import type {
   Empresa,
   EstadoFiltro,
   FueraDeServicioReply,
+  Identidad,
   Informe,
   InvitarReply,
   InvitarSinClaveReply,
@@ -125,6 +126,10 @@ export class AdminApi {
 
   registro(q: string, desde: string, hasta: string, pagina: number): Promise<RegistroPage> {
     return this.get('registro', { q: q || undefined, desde: desde || undefined, hasta: hasta || undefined, pagina });
+  }
+
+  identidad(): Promise<Identidad> {
+    return this.get('identidad');
   }
 
   private params(query: Query): HttpParams {

@@ -24,7 +24,11 @@ export interface Usuario {
   readonly activo: boolean;
   readonly tieneClave: boolean;
   readonly idEmpresa: string;
+  /** Where the user comes from. */
+  readonly origen?: Origen;
 }
+
+export type Origen = 'local' | 'directorio' | 'oidc' | 'scim';
 
 export interface UsuarioInput {
   readonly userName: string;
@@ -234,4 +238,35 @@ export interface RegistroPage {
   readonly total: number;
   readonly pagina: number;
   readonly porPagina: number;
+}
+
+/** The identity settings in force (never a secret) and the SCIM client's last request. */
+export interface Identidad {
+  readonly directorio: boolean;
+  readonly oidc: {
+    readonly emisor: string;
+    readonly cliente: string;
+    readonly ambitos: string;
+    readonly claimUsuario: string;
+    readonly claimNombre: string;
+    readonly claimCorreo: string;
+    readonly grupo: { readonly claim: string; readonly nombre: string } | null;
+    readonly appId: string | null;
+    readonly redireccion: string | null;
+    readonly salida: string | null;
+  } | null;
+  readonly scim: {
+    readonly direccion: string;
+    readonly grupo: string | null;
+    readonly ultima: PeticionScim | null;
+  } | null;
+  readonly empresa: string | null;
+}
+
+export interface PeticionScim {
+  readonly cuando: string;
+  readonly metodo: string;
+  readonly ruta: string;
+  readonly estado: number;
+  readonly detalle: string;
 }

@@ -7,6 +7,7 @@ import { Notices, NoticesComponent } from '../../shared/notices';
 import { PagerComponent, Paging } from '../../shared/paging';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
+import { origenName } from '../identidad/identidad.rules';
 import { invitedAll, released, roleName } from './usuarios.rules';
 
 type Panel = { kind: 'none' } | { kind: 'add' } | { kind: 'edit'; usuario: Usuario } | { kind: 'csv' };
@@ -42,6 +43,8 @@ export class UsuariosPage implements OnInit {
     void this.loadChoices();
     void this.search();
   }
+
+  protected readonly origenName = origenName;
 
   protected roleName(rol: number): string {
     return roleName(this.roles(), rol);
