@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 describe('AdminApp', () => {
-  it('shows the five sections and the administrator once the server knows the session', async () => {
+  it('shows the six sections and the administrator once the server knows the session', async () => {
     const { fixture, http } = setup();
     http
       .expectOne('/admin/api/session')
@@ -40,7 +40,7 @@ describe('AdminApp', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     const links = [...root.querySelectorAll('nav a')].map((a) => a.textContent?.trim());
-    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro']);
+    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad']);
     expect(shown(root)).toContain('marta');
   });
 
