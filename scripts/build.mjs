@@ -76,6 +76,9 @@ const groups = splitWorkerGroups(out);
 if (groups) console.log(`Service worker: ${groups.start} files installed at once, ${groups.lazy} kept once used`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
 
+// A second build of the app alone (the end-to-end run's build with the company sign-in) needs no console.
+if (process.env.BUILD_ADMIN === '0') process.exit(0);
+
 // The project's own output is dist/admin itself; a given --output-path gets a "browser" folder inside.
 const adminOut = process.env.ADMIN_OUTPUT_PATH || join('dist', 'admin');
 const configuration = configurationOf(extra);
