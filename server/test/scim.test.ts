@@ -333,3 +333,102 @@ describe('without SCIM_TOKEN', () => {
     }
   });
 });
+
+describe('groups, with SCIM_GROUP deciding who may book', () => {
+  let g: TestServer;
+  const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown) =>
+    g.app.inject({
+      method,
+      url: `/scim/v2${url}`,
+      headers: { authorization: `Bearer ${TOKEN}`, ...(body ? { 'content-type': 'application/scim+json' } : {}) },
+      payload: body ? JSON.stringify(body) : undefined,
+    });
+  const GROUP = 'urn:ietf:params:scim:schemas:core:2.0:Group';
+  beforeAll(async () => {
+    g = await startServer({
+      identity: identitySettings({ SCIM_TOKEN: TOKEN, SCIM_GROUP: 'Parking' }, 'http://127.0.0.1:8100/'),
+    });
+  });
+  afterAll(async () => g.close());
+
+  it('lets a user book only while in the group, and lets them go by the one rule when removed', async () => {
+    const made = json<Scim>(await call('POST', '/Users', newUser('grupal')));
+    const id = made.id ?? '';
+    expect(made.active).toBe(true);
+    expect((await g.ctx.usuarios.byId(id))?.activo).toBe(0);
+
+    const created = await call('POST', '/Groups', {
+      schemas: [GROUP],
+      displayName: 'parking',
+      members: [{ value: id }],
+    });
+    expect(created.statusCode, created.body).toBe(201);
+    const group = json<{ id: string; members: { value: string; display: string }[] }>(created);
+    expect(group.members).toEqual([expect.objectContaining({ value: id, display: 'grupal' })]);
+    expect((await g.ctx.usuarios.byId(id))?.activo).toBe(1);
+
+    // Another group says nothing about parking.
+    const other = await call('POST', '/Groups', { schemas: [GROUP], displayName: 'ventas', members: [{ value: id }] });
+    expect(other.statusCode).toBe(201);
+
+    g.setNow(new Date(NOW.getTime() - 3_600_000));
+    const token = await g.tokenFor(id);
+    const booked = await g.post(
+      '/Places/AssignPlazaMasiva',
+      {
+        parameters: {
+          idUser: id,
+          idPlace: g.ids.plazas['1'],
+          TipoParking: COCHE,
+          Matricula: '5555KLM',
+          Fechas: '11/3/2026 09:00, 12/3/2026 10:00',
+        },
+      },
+      token,
+    );
+    expect(json(booked)).toMatchObject({ IdResponse: 200 });
+    g.setNow(NOW);
+
+    const found = json<{ totalResults: number; Resources: { id: string }[] }>(
+      await call('GET', `/Groups?filter=${encodeURIComponent('displayName eq "Parking"')}`),
+    );
+    expect(found.Resources.map((r) => r.id)).toEqual([group.id]);
+
+    // Entra ID's form of a removal: a list of values under the path "members".
+    const removed = await call('PATCH', `/Groups/${group.id}`, {
+      schemas: [PATCH],
+      Operations: [{ op: 'Remove', path: 'members', value: [{ value: id }] }],
+    });
+    expect([200, 204]).toContain(removed.statusCode);
+    expect((await g.ctx.usuarios.byId(id))?.activo).toBe(0);
+    const hours = await g.db.selectFrom('reservas').select('hora').where('id_usuario', '=', id).execute();
+    expect(hours.map((h) => h.hora)).toEqual(['2026-03-11T09:00:00']);
+    expect((await g.get(`/Places/GetBuildingsByCompany?idCompany=${g.ids.empresa}`, token)).statusCode).toBe(401);
+
+    const added = await call('PATCH', `/Groups/${group.id}`, {
+      schemas: [PATCH],
+      Operations: [{ op: 'Add', path: 'members', value: [{ value: id }] }],
+    });
+    expect([200, 204]).toContain(added.statusCode);
+    expect((await g.ctx.usuarios.byId(id))?.activo).toBe(1);
+
+    expect((await call('DELETE', `/Groups/${group.id}`)).statusCode).toBe(204);
+    expect((await g.ctx.usuarios.byId(id))?.activo).toBe(0);
+    expect((await call('GET', `/Groups/${group.id}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    [
+      'a member that is not a SCIM user',
+      () => ({ displayName: 'otro', members: [{ value: g.ids.usuarios['ana'] }] }),
+      400,
+    ],
+    ['a name taken', () => ({ displayName: 'VENTAS' }), 409],
+    ['no name', () => ({ displayName: '' }), 400],
+  ])('refuses a group with %s', async (_name, body, status) => {
+    const before = await g.db.selectFrom('scim_grupos').selectAll().execute();
+    const response = await call('POST', '/Groups', { schemas: [GROUP], ...body() });
+    expect(response.statusCode, response.body).toBe(status);
+    expect(await g.db.selectFrom('scim_grupos').selectAll().execute()).toEqual(before);
+  });
+});

@@ -234,11 +234,26 @@ const directory: Migration = {
 
 // Users from the company's identity provider (sign-in) or its SCIM client (provisioning), the
 // steps of a sign-in under way, the one-time codes that hand its token to the app, and the last
-// SCIM request for the console.
+// SCIM request for the console, the SCIM client's groups and its own `active` of each user.
 const identity: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('usuarios').addColumn('identidad', 'text').execute();
     await db.schema.alterTable('usuarios').addColumn('id_externo', 'text').execute();
+    await db.schema.alterTable('usuarios').addColumn('scim_activo', 'integer').execute();
+    await db.schema
+      .createTable('scim_grupos')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .addColumn('nombre_key', 'text', (c) => c.notNull().unique())
+      .addColumn('id_externo', 'text')
+      .execute();
+    await db.schema
+      .createTable('scim_miembros')
+      .addColumn('id_grupo', 'text', (c) => c.notNull().references('scim_grupos.id'))
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addPrimaryKeyConstraint('scim_miembros_pk', ['id_grupo', 'id_usuario'])
+      .execute();
+    await db.schema.createIndex('scim_miembros_usuario').on('scim_miembros').column('id_usuario').execute();
     await db.schema
       .createTable('sso_inicios')
       .addColumn('estado_hash', 'text', (c) => c.primaryKey())
@@ -276,9 +291,10 @@ const identity: Migration = {
       .execute();
   },
   async down(db: Kysely<unknown>) {
-    for (const table of ['scim_peticiones', 'sso_sesiones', 'sso_codigos', 'sso_inicios']) {
+    for (const table of ['scim_miembros', 'scim_grupos', 'scim_peticiones', 'sso_sesiones', 'sso_codigos', 'sso_inicios']) {
       await db.schema.dropTable(table).execute();
     }
+    await db.schema.alterTable('usuarios').dropColumn('scim_activo').execute();
     await db.schema.alterTable('usuarios').dropColumn('id_externo').execute();
     await db.schema.alterTable('usuarios').dropColumn('identidad').execute();
   },

@@ -53,6 +53,8 @@ export interface UsuarioTable {
   identidad: ColumnType<string | null, string | null | undefined, string | null>;
   /** The SCIM client's own id of the user (`externalId`). */
   id_externo: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The SCIM client's own `active` (1/0); with SCIM_GROUP, `activo` also needs the group. Null: not from SCIM. */
+  scim_activo: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SesionTable {
@@ -186,6 +188,20 @@ export interface SsoSesionTable {
   expira: string;
 }
 
+/** A group of the SCIM client. */
+export interface ScimGrupoTable {
+  id: string;
+  nombre: string;
+  /** Lower-cased name: unique. */
+  nombre_key: string;
+  id_externo: string | null;
+}
+
+export interface ScimMiembroTable {
+  id_grupo: string;
+  id_usuario: string;
+}
+
 /** The last SCIM request (clave 'ultima'), for the console. */
 export interface ScimPeticionTable {
   clave: string;
@@ -216,4 +232,6 @@ export interface Database {
   sso_codigos: SsoCodigoTable;
   sso_sesiones: SsoSesionTable;
   scim_peticiones: ScimPeticionTable;
+  scim_grupos: ScimGrupoTable;
+  scim_miembros: ScimMiembroTable;
 }

@@ -60,7 +60,7 @@ export async function provisionIdentityUser(
   person: Person,
   idEmpresa: string,
   identidad: 'oidc' | 'scim',
-  extra: { readonly idExterno?: string | null; readonly activo?: boolean } = {},
+  extra: { readonly idExterno?: string | null; readonly activo?: boolean; readonly scimActivo?: boolean } = {},
 ): Promise<{ user: UsuarioRow; created: boolean }> {
   const id = randomUUID();
   await db
@@ -78,6 +78,7 @@ export async function provisionIdentityUser(
       activo: extra.activo === false ? 0 : 1,
       identidad,
       id_externo: extra.idExterno ?? null,
+      scim_activo: extra.scimActivo === undefined ? null : extra.scimActivo ? 1 : 0,
     })
     .onConflict((oc) => oc.column('user_key').doNothing())
     .execute();

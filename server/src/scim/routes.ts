@@ -5,6 +5,7 @@ import { clientKey } from '../addresses.ts';
 import type { Context } from '../context.ts';
 import { isIdentityUser } from '../identity/users.ts';
 import { userKey } from '../repositories/usuarios.ts';
+import { type GroupCall, declareGroups } from './groups.ts';
 import { type ScimCall, declareUsers } from './users.ts';
 
 export const SCIM_PREFIX = '/scim/v2';
@@ -16,7 +17,22 @@ const MAX_COUNT = 200;
 /** Failed tokens from one client address, before it is refused for a while. */
 const TOKEN_THROTTLE = { maxFailures: 10, windowMs: 15 * 60_000 };
 /** The only filter taken: one attribute compared for equality with a quoted value (RFC 7644 3.4.2.2). */
-const FILTER = /^\s*(userName|externalId|id)\s+eq\s+"((?:[^"\\]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*)"\s*$/i;
+const FILTER = /^\s*(userName|displayName|externalId|id)\s+eq\s+"((?:[^"\\]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*)"\s*$/i;
+
+/** The attribute and value of an equality filter on one of `attributes`, or null. */
+function equality(filter: string, attributes: readonly string[]): { attribute: string; value: string } | null {
+  const match = FILTER.exec(filter);
+  const attribute = match?.[1]?.toLowerCase();
+  if (!match || !attribute || !attributes.includes(attribute)) return null;
+  return { attribute, value: JSON.parse(`"${match[2] ?? ''}"`) as string };
+}
+
+function paging(query: { startIndex?: string; count?: string }) {
+  return {
+    startIndex: Math.max(1, Number.parseInt(query.startIndex ?? '1', 10) || 1),
+    count: Math.min(MAX_COUNT, Math.max(0, Number.parseInt(query.count ?? '100', 10) || 0)),
+  };
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -56,13 +72,20 @@ export function normalisePatch(body: unknown): unknown {
     if (path === undefined && typeof value === 'object' && value !== null && 'active' in value) {
       value = { ...value, active: bool((value as { active: unknown }).active) };
     }
+    // Entra ID removes members with a list of values; RFC 7644 names each one in the path.
+    if (op === 'remove' && path === 'members' && Array.isArray(value)) {
+      return value.map((member: { value?: unknown }) => ({
+        op: 'remove',
+        path: `members[value eq ${JSON.stringify(String(member?.value ?? ''))}]`,
+      }));
+    }
     const mail = typeof path === 'string' ? /^emails\[type eq "(\w+)"\]\.value$/i.exec(path) : null;
     if (mail && (op === 'add' || op === 'replace')) {
       return { op: 'replace', path: 'emails', value: [{ type: mail[1], value, primary: true }] };
     }
     return { ...operation, op, value };
   });
-  return { ...body, Operations: operations };
+  return { ...body, Operations: operations.flat() };
 }
 
 /** SCIM 2.0 provisioning under /scim/v2/, behind SCIM_TOKEN; present only when it is set. */
@@ -71,6 +94,7 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   if (!settings) return;
   const expected = digest(settings.token);
   declareUsers(`${SCIM_PREFIX}/Users`);
+  declareGroups(`${SCIM_PREFIX}/Groups`);
 
   await app.register(
     async (scope) => {
@@ -182,13 +206,13 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       scope.get<{ Querystring: { filter?: string; startIndex?: string; count?: string } }>(
         '/Users',
         async (request, reply) => {
-          const { filter, startIndex, count } = request.query;
+          const { filter } = request.query;
           let rows = (await ctx.db.selectFrom('usuarios').selectAll().orderBy('user_key').execute()).filter(
             isIdentityUser,
           );
           if (filter !== undefined) {
-            const match = FILTER.exec(filter);
-            if (!match?.[1]) {
+            const found = equality(filter, ['username', 'externalid', 'id']);
+            if (!found) {
               return sendError(
                 reply,
                 request,
@@ -197,28 +221,75 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
                 'Solo se admite el filtro «userName eq "…"» (o externalId, id).',
               );
             }
-            const value = JSON.parse(`"${match[2] ?? ''}"`) as string;
-            const attribute = match[1].toLowerCase();
             rows = rows.filter((row) =>
-              attribute === 'username'
-                ? row.user_key === userKey(value)
-                : attribute === 'externalid'
-                  ? row.id_externo === value
-                  : row.id === value,
+              found.attribute === 'username'
+                ? row.user_key === userKey(found.value)
+                : found.attribute === 'externalid'
+                  ? row.id_externo === found.value
+                  : row.id === found.value,
             );
           }
-          const first = Math.max(1, Number.parseInt(startIndex ?? '1', 10) || 1);
-          const size = Math.min(MAX_COUNT, Math.max(0, Number.parseInt(count ?? '100', 10) || 0));
           request.scimDetalle = `${rows.length} usuarios${filter ? ' con el filtro' : ''}`;
-          return send(
-            reply,
-            200,
-            await new SCIMMY.Resources.User({ startIndex: first, count: size } as unknown as string).read(
-              call(request, rows),
-            ),
-          );
+          const list = new SCIMMY.Resources.User(paging(request.query) as unknown as string);
+          return send(reply, 200, await list.read(call(request, rows)));
         },
       );
+
+      scope.get<{ Querystring: { filter?: string; startIndex?: string; count?: string } }>(
+        '/Groups',
+        async (request, reply) => {
+          const { filter } = request.query;
+          let groups = await ctx.db.selectFrom('scim_grupos').selectAll().orderBy('nombre_key').execute();
+          if (filter !== undefined) {
+            const found = equality(filter, ['displayname', 'externalid', 'id']);
+            if (!found) {
+              return sendError(
+                reply,
+                request,
+                400,
+                'invalidFilter',
+                'Solo se admite el filtro «displayName eq "…"» (o externalId, id).',
+              );
+            }
+            groups = groups.filter((row) =>
+              found.attribute === 'displayname'
+                ? row.nombre_key === found.value.trim().toLowerCase()
+                : found.attribute === 'externalid'
+                  ? row.id_externo === found.value
+                  : row.id === found.value,
+            );
+          }
+          request.scimDetalle = `${groups.length} grupos${filter ? ' con el filtro' : ''}`;
+          const list = new SCIMMY.Resources.Group(paging(request.query) as unknown as string);
+          return send(reply, 200, await list.read({ ...call(request), groups } satisfies GroupCall));
+        },
+      );
+
+      scope.get<{ Params: { id: string } }>('/Groups/:id', async (request, reply) =>
+        send(reply, 200, await new SCIMMY.Resources.Group(request.params.id).read(call(request))),
+      );
+
+      scope.post('/Groups', bodyOptions, async (request, reply) => {
+        const group = await new SCIMMY.Resources.Group().write(request.body, call(request));
+        return send(reply.header('Location', group.meta?.location ?? ''), 201, group);
+      });
+
+      scope.put<{ Params: { id: string } }>('/Groups/:id', bodyOptions, async (request, reply) =>
+        send(reply, 200, await new SCIMMY.Resources.Group(request.params.id).write(request.body, call(request))),
+      );
+
+      scope.patch<{ Params: { id: string } }>('/Groups/:id', bodyOptions, async (request, reply) => {
+        const patched = await new SCIMMY.Resources.Group(request.params.id).patch(
+          normalisePatch(request.body) as never,
+          call(request),
+        );
+        return patched === undefined ? reply.code(204).send() : send(reply, 200, patched);
+      });
+
+      scope.delete<{ Params: { id: string } }>('/Groups/:id', async (request, reply) => {
+        await new SCIMMY.Resources.Group(request.params.id).dispose(call(request));
+        return reply.code(204).send();
+      });
 
       scope.get<{ Params: { id: string } }>('/Users/:id', async (request, reply) =>
         send(reply, 200, await new SCIMMY.Resources.User(request.params.id).read(call(request))),

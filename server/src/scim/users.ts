@@ -32,7 +32,8 @@ export function userResource(row: UsuarioRow) {
     userName: row.user_name,
     displayName: row.nombre,
     name: { formatted: row.nombre },
-    active: row.activo === 1,
+    // The client's own word; the group rule and the console may keep the user inactive all the same.
+    active: row.scim_activo === null ? row.activo === 1 : row.scim_activo === 1,
     emails: row.correo ? [{ value: row.correo, type: 'work', primary: true }] : [],
   };
 }
@@ -66,6 +67,27 @@ function mailOf(instance: UserInstance): string | null {
   const emails = Array.isArray(instance.emails) ? instance.emails : [];
   const chosen = emails.find((e) => e.primary === true) ?? emails.find((e) => e.type === 'work') ?? emails[0];
   return typeof chosen?.value === 'string' ? chosen.value : null;
+}
+
+/** Whether the user may book: the client's `active`, and with SCIM_GROUP a membership of that group. */
+export async function mayBook(ctx: Context, row: UsuarioRow): Promise<boolean> {
+  if (row.scim_activo === 0) return false;
+  const group = ctx.options.identity?.scim?.group ?? null;
+  if (group === null) return true;
+  const member = await ctx.db
+    .selectFrom('scim_miembros')
+    .innerJoin('scim_grupos', 'scim_grupos.id', 'scim_miembros.id_grupo')
+    .select('scim_miembros.id_usuario')
+    .where('scim_miembros.id_usuario', '=', row.id)
+    .where('scim_grupos.nombre_key', '=', group.trim().toLowerCase())
+    .executeTakeFirst();
+  return member !== undefined;
+}
+
+/** After a change of the client's `active` or of a membership: the user's access follows it. */
+export async function applyAccess(call: ScimCall, idUsuario: string): Promise<void> {
+  const row = await call.ctx.usuarios.byId(idUsuario);
+  if (row && isIdentityUser(row)) await setActive(call, row, await mayBook(call.ctx, row));
 }
 
 async function setActive(call: ScimCall, row: UsuarioRow, active: boolean): Promise<void> {
@@ -112,9 +134,12 @@ async function ingress(id: string | undefined, instance: UserInstance, call: Sci
     } catch (error) {
       throw scimError(500, null, error instanceof Error ? error.message : String(error));
     }
+    const scimActivo = instance.active !== false;
+    // With SCIM_GROUP a new user books only once the client puts them in that group.
     const { user, created } = await provisionIdentityUser(ctx.db, person, idEmpresa, 'scim', {
       idExterno: externalId,
-      activo: instance.active !== false,
+      activo: scimActivo && !ctx.options.identity?.scim?.group,
+      scimActivo,
     });
     if (!created) throw scimError(409, 'uniqueness', `Ya hay un usuario «${person.userName}».`);
     await ctx.registro.add(SCIM_ACTOR, {
@@ -148,10 +173,19 @@ async function ingress(id: string | undefined, instance: UserInstance, call: Sci
       call.note(`Usuario ${person.userName} cambiado (${changed.join(', ')})`);
     }
   }
-  const updated = (await ctx.usuarios.byId(current.id)) ?? current;
-  if (typeof instance.active === 'boolean') await setActive(call, updated, instance.active);
-  if (changed.length === 0 && typeof instance.active !== 'boolean') call.note(`Usuario ${person.userName} sin cambios`);
-  return userResource((await ctx.usuarios.byId(current.id)) ?? updated);
+  const before = current.scim_activo === null ? current.activo : current.scim_activo;
+  const activeChanged = typeof instance.active === 'boolean' && Number(instance.active) !== before;
+  if (typeof instance.active === 'boolean') {
+    await ctx.db
+      .updateTable('usuarios')
+      .set({ scim_activo: instance.active ? 1 : 0 })
+      .where('id', '=', current.id)
+      .execute();
+  }
+  // Only a change of the client's word moves access: an administrator's deactivation stays.
+  if (activeChanged) await applyAccess(call, current.id);
+  if (changed.length === 0 && !activeChanged) call.note(`Usuario ${person.userName} sin cambios`);
+  return userResource((await ctx.usuarios.byId(current.id)) ?? current);
 }
 
 let declared = false;
@@ -172,7 +206,12 @@ export function declareUsers(basepath: string): void {
       const row = resource.id === undefined ? null : await scimUser(call.ctx, resource.id);
       if (!row) throw scimError(404, null, 'El usuario no existe.');
       await setActive(call, row, false);
-      await call.ctx.db.updateTable('usuarios').set({ identidad: REMOVED }).where('id', '=', row.id).execute();
+      await call.ctx.db.deleteFrom('scim_miembros').where('id_usuario', '=', row.id).execute();
+      await call.ctx.db
+        .updateTable('usuarios')
+        .set({ identidad: REMOVED, scim_activo: 0 })
+        .where('id', '=', row.id)
+        .execute();
       await call.ctx.registro.add(SCIM_ACTOR, {
         accion: 'usuario.baja',
         detalle: `${who(row)} dado de baja`,
