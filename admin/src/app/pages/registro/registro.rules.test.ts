@@ -12,9 +12,10 @@ describe('audit names', () => {
   });
 
   it('names where a change was made', () => {
-    expect([originName('consola'), originName('cli'), originName('api')]).toEqual([
+    expect([originName('consola'), originName('cli'), originName('scim'), originName('api')]).toEqual([
       'Consola',
       'Línea de órdenes',
+      'Cliente SCIM',
       'api',
     ]);
   });
