@@ -291,7 +291,14 @@ const identity: Migration = {
       .execute();
   },
   async down(db: Kysely<unknown>) {
-    for (const table of ['scim_miembros', 'scim_grupos', 'scim_peticiones', 'sso_sesiones', 'sso_codigos', 'sso_inicios']) {
+    for (const table of [
+      'scim_miembros',
+      'scim_grupos',
+      'scim_peticiones',
+      'sso_sesiones',
+      'sso_codigos',
+      'sso_inicios',
+    ]) {
       await db.schema.dropTable(table).execute();
     }
     await db.schema.alterTable('usuarios').dropColumn('scim_activo').execute();
