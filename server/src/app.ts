@@ -142,6 +142,8 @@ export function requestIdOf(request: IncomingMessage): string {
 /** Routes of this server by their name in the metrics; files of the app count together. */
 function routeLabel(url: string | undefined): string {
   if (url === undefined) return 'unmatched';
+  // The company sign-in and SCIM, when they are on.
+  if (/^\/(sso|scim)\//.test(url)) return url;
   return isApiPath(url) || url === '/healthz' || url === '/readyz' || url === `/${RESET_PATH}` ? url : 'static';
 }
 

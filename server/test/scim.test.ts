@@ -209,6 +209,19 @@ describe('SCIM users (RFC 7644)', () => {
     expect(await usersTable()).toEqual(before);
   });
 
+  it.each(['application/scim+json; charset=utf-8', 'application/json'])('takes a body sent as %s', async (type) => {
+    const userName = `tipo${type.length}`;
+    const response = await s.app.inject({
+      method: 'POST',
+      url: '/scim/v2/Users',
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': type },
+      payload: JSON.stringify(newUser(userName)),
+    });
+    expect(response.statusCode, response.body).toBe(201);
+    expect(response.headers['content-type']).toBe('application/scim+json; charset=utf-8');
+    expect(response.headers.location).toBe(`/scim/v2/Users/${json<Scim>(response).id}`);
+  });
+
   it('pages a list with startIndex and count', async () => {
     for (const name of ['pag1', 'pag2', 'pag3']) await create(name);
     const listed = await scim('GET', '/Users');
