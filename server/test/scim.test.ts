@@ -402,10 +402,11 @@ describe('groups, with SCIM_GROUP deciding who may book', () => {
     expect(json(booked)).toMatchObject({ IdResponse: 200 });
     g.setNow(NOW);
 
-    const found = json<{ totalResults: number; Resources: { id: string }[] }>(
-      await call('GET', `/Groups?filter=${encodeURIComponent('displayName eq "Parking"')}`),
+    const found = json<{ totalResults: number; Resources: { id: string; members?: unknown }[] }>(
+      await call('GET', `/Groups?excludedAttributes=members&filter=${encodeURIComponent('displayName eq "Parking"')}`),
     );
     expect(found.Resources.map((r) => r.id)).toEqual([group.id]);
+    expect(found.Resources[0]?.members).toBeUndefined();
 
     // Entra ID's form of a removal: a list of values under the path "members".
     const removed = await call('PATCH', `/Groups/${group.id}`, {

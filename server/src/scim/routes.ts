@@ -27,11 +27,22 @@ function equality(filter: string, attributes: readonly string[]): { attribute: s
   return { attribute, value: JSON.parse(`"${match[2] ?? ''}"`) as string };
 }
 
-function paging(query: { startIndex?: string; count?: string }) {
+function paging(query: { startIndex?: string; count?: string; attributes?: string; excludedAttributes?: string }) {
   return {
+    // Entra ID asks for groups without their members: `excludedAttributes=members`.
+    ...(query.attributes ? { attributes: query.attributes } : {}),
+    ...(query.excludedAttributes ? { excludedAttributes: query.excludedAttributes } : {}),
     startIndex: Math.max(1, Number.parseInt(query.startIndex ?? '1', 10) || 1),
     count: Math.min(MAX_COUNT, Math.max(0, Number.parseInt(query.count ?? '100', 10) || 0)),
   };
+}
+
+interface ListQuery {
+  filter?: string;
+  startIndex?: string;
+  count?: string;
+  attributes?: string;
+  excludedAttributes?: string;
 }
 
 declare module 'fastify' {
@@ -203,67 +214,61 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         send(reply, 200, await new SCIMMY.Resources.Schema(request.params.id).read()),
       );
 
-      scope.get<{ Querystring: { filter?: string; startIndex?: string; count?: string } }>(
-        '/Users',
-        async (request, reply) => {
-          const { filter } = request.query;
-          let rows = (await ctx.db.selectFrom('usuarios').selectAll().orderBy('user_key').execute()).filter(
-            isIdentityUser,
+      scope.get<{ Querystring: ListQuery }>('/Users', async (request, reply) => {
+        const { filter } = request.query;
+        let rows = (await ctx.db.selectFrom('usuarios').selectAll().orderBy('user_key').execute()).filter(
+          isIdentityUser,
+        );
+        if (filter !== undefined) {
+          const found = equality(filter, ['username', 'externalid', 'id']);
+          if (!found) {
+            return sendError(
+              reply,
+              request,
+              400,
+              'invalidFilter',
+              'Solo se admite el filtro «userName eq "…"» (o externalId, id).',
+            );
+          }
+          rows = rows.filter((row) =>
+            found.attribute === 'username'
+              ? row.user_key === userKey(found.value)
+              : found.attribute === 'externalid'
+                ? row.id_externo === found.value
+                : row.id === found.value,
           );
-          if (filter !== undefined) {
-            const found = equality(filter, ['username', 'externalid', 'id']);
-            if (!found) {
-              return sendError(
-                reply,
-                request,
-                400,
-                'invalidFilter',
-                'Solo se admite el filtro «userName eq "…"» (o externalId, id).',
-              );
-            }
-            rows = rows.filter((row) =>
-              found.attribute === 'username'
-                ? row.user_key === userKey(found.value)
-                : found.attribute === 'externalid'
-                  ? row.id_externo === found.value
-                  : row.id === found.value,
-            );
-          }
-          request.scimDetalle = `${rows.length} usuarios${filter ? ' con el filtro' : ''}`;
-          const list = new SCIMMY.Resources.User(paging(request.query) as unknown as string);
-          return send(reply, 200, await list.read(call(request, rows)));
-        },
-      );
+        }
+        request.scimDetalle = `${rows.length} usuarios${filter ? ' con el filtro' : ''}`;
+        const list = new SCIMMY.Resources.User(paging(request.query) as unknown as string);
+        return send(reply, 200, await list.read(call(request, rows)));
+      });
 
-      scope.get<{ Querystring: { filter?: string; startIndex?: string; count?: string } }>(
-        '/Groups',
-        async (request, reply) => {
-          const { filter } = request.query;
-          let groups = await ctx.db.selectFrom('scim_grupos').selectAll().orderBy('nombre_key').execute();
-          if (filter !== undefined) {
-            const found = equality(filter, ['displayname', 'externalid', 'id']);
-            if (!found) {
-              return sendError(
-                reply,
-                request,
-                400,
-                'invalidFilter',
-                'Solo se admite el filtro «displayName eq "…"» (o externalId, id).',
-              );
-            }
-            groups = groups.filter((row) =>
-              found.attribute === 'displayname'
-                ? row.nombre_key === found.value.trim().toLowerCase()
-                : found.attribute === 'externalid'
-                  ? row.id_externo === found.value
-                  : row.id === found.value,
+      scope.get<{ Querystring: ListQuery }>('/Groups', async (request, reply) => {
+        const { filter } = request.query;
+        let groups = await ctx.db.selectFrom('scim_grupos').selectAll().orderBy('nombre_key').execute();
+        if (filter !== undefined) {
+          const found = equality(filter, ['displayname', 'externalid', 'id']);
+          if (!found) {
+            return sendError(
+              reply,
+              request,
+              400,
+              'invalidFilter',
+              'Solo se admite el filtro «displayName eq "…"» (o externalId, id).',
             );
           }
-          request.scimDetalle = `${groups.length} grupos${filter ? ' con el filtro' : ''}`;
-          const list = new SCIMMY.Resources.Group(paging(request.query) as unknown as string);
-          return send(reply, 200, await list.read({ ...call(request), groups } satisfies GroupCall));
-        },
-      );
+          groups = groups.filter((row) =>
+            found.attribute === 'displayname'
+              ? row.nombre_key === found.value.trim().toLowerCase()
+              : found.attribute === 'externalid'
+                ? row.id_externo === found.value
+                : row.id === found.value,
+          );
+        }
+        request.scimDetalle = `${groups.length} grupos${filter ? ' con el filtro' : ''}`;
+        const list = new SCIMMY.Resources.Group(paging(request.query) as unknown as string);
+        return send(reply, 200, await list.read({ ...call(request), groups } satisfies GroupCall));
+      });
 
       scope.get<{ Params: { id: string } }>('/Groups/:id', async (request, reply) =>
         send(reply, 200, await new SCIMMY.Resources.Group(request.params.id).read(call(request))),
