@@ -165,10 +165,12 @@ describe('sign-in with the company provider', () => {
     // The token is the app's own: every later request is as after a password login.
     const buildings = await s.get(`/Places/GetBuildingsByCompany?idCompany=${s.ids.empresa}`, reply.token);
     expect(buildings.statusCode).toBe(200);
-    // A second sign-in finds the same user.
+    // A second sign-in finds the same user, with the provider's name of now.
+    ACCOUNTS['marta'] = { ...ACCOUNTS['marta'], name: 'Marta Gil Pérez' };
     const again = await signIn(s, 'marta');
     const second = await exchange(s, again.back.get('codigo') ?? '', again.app.verifier);
     expect(typeof second === 'object' && second.user.Id).toBe(reply.user.Id);
+    expect((await s.ctx.usuarios.byUserName('marta'))?.nombre).toBe('Marta Gil Pérez');
   });
 
   it('refuses a code used twice, a code late, and a code with another verifier', async () => {

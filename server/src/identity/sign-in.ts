@@ -30,7 +30,19 @@ export async function userFromClaims(
   const found = await ctx.usuarios.byUserName(person.userName);
   // A user whom the SCIM client deleted is refused as deactivated.
   if (found?.identidad === 'scim-baja') return { kind: 'user', user: found };
-  if (found) return isIdentityUser(found) ? { kind: 'user', user: found } : { kind: 'refused', reason: 'local-user' };
+  if (found && !isIdentityUser(found)) return { kind: 'refused', reason: 'local-user' };
+  if (found) {
+    // The provider keeps the names and mails of the users it made; SCIM's own are SCIM's to change.
+    if (found.identidad === 'oidc' && (found.nombre !== person.nombre || found.correo !== person.correo)) {
+      await ctx.db
+        .updateTable('usuarios')
+        .set({ nombre: person.nombre, correo: person.correo })
+        .where('id', '=', found.id)
+        .execute();
+      return { kind: 'user', user: { ...found, nombre: person.nombre, correo: person.correo } };
+    }
+    return { kind: 'user', user: found };
+  }
   let idEmpresa: string;
   try {
     idEmpresa = await identityCompany(ctx.db, ctx.options.identity?.company ?? null);
