@@ -199,6 +199,19 @@ describe('sign-in with the company provider', () => {
     expect(wrong.status).toBe(400);
   });
 
+  it("refuses a provider's code redeemed twice, even under a fresh flow", async () => {
+    const done = await signIn(s, 'marta');
+    const used = new URL(done.callback ?? '').searchParams.get('code') ?? '';
+    // A new start in the same browser, then the old code put into its return.
+    const app = appFlow();
+    const start = await done.browser.go(`${PUBLIC_URL}sso/inicio?state=${app.state}&code_challenge=${app.challenge}`);
+    const state = new URL(start.location).searchParams.get('state') ?? '';
+    const iss = encodeURIComponent(provider.issuer);
+    const replay = await done.browser.go(`${PUBLIC_URL}sso/vuelta?code=${used}&state=${state}&iss=${iss}`);
+    expect(returned(replay.location).get('error')).toBe(REFUSED);
+    expect(returned(replay.location).get('codigo')).toBeNull();
+  });
+
   it('refuses a return pushed into another browser (login CSRF)', async () => {
     const app = appFlow();
     const attacker = new Browser(s);
