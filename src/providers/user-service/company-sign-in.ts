@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../../environments/environment';
 import { DebugLog } from '../../platform/debug-log';
@@ -8,6 +8,12 @@ import { isRecord } from './usuario';
 import { UserServiceProvider } from './user-service';
 
 const FLOW_KEY = 'zp.empresa';
+
+/** Whether this build signs in with the company's account: APP_SSO=oidc. */
+export const COMPANY_SIGN_IN = new InjectionToken<boolean>('COMPANY_SIGN_IN', {
+  providedIn: 'root',
+  factory: () => environment.sso === 'oidc',
+});
 
 interface Flow {
   readonly state: string;
@@ -25,7 +31,7 @@ interface Flow {
 export class CompanySignIn {
   private readonly users = inject(UserServiceProvider);
   private readonly log = inject(DebugLog);
-  readonly enabled = environment.sso === 'oidc';
+  readonly enabled = inject(COMPANY_SIGN_IN);
   private readonly native = Capacitor.isNativePlatform();
   private handler: ((result: SignInReturn) => void) | null = null;
   private pending: SignInReturn | null = null;
