@@ -222,6 +222,11 @@ describe('SCIM users (RFC 7644)', () => {
     expect(response.headers.location).toBe(`/scim/v2/Users/${json<Scim>(response).id}`);
   });
 
+  it('takes a name with a control character, shown with a space in its place', async () => {
+    const made = await create('connombre', { displayName: 'Lucía\tMartín' });
+    expect((await s.ctx.usuarios.byId(made.id ?? ''))?.nombre).toBe('Lucía Martín');
+  });
+
   it('pages a list with startIndex and count', async () => {
     for (const name of ['pag1', 'pag2', 'pag3']) await create(name);
     const listed = await scim('GET', '/Users');

@@ -30,7 +30,15 @@ export interface Person {
  */
 export function personOf(userName: unknown, nombre: unknown, correo: unknown): Person | null {
   const name = typeof userName === 'string' ? userName.trim() : '';
-  const shown = typeof nombre === 'string' && nombre.trim() !== '' ? nombre.trim().slice(0, 200) : name;
+  // A name is only shown: control characters become spaces rather than refusing the person.
+  const cleaned =
+    typeof nombre === 'string'
+      ? nombre
+          .replace(/\p{Cc}/gu, ' ')
+          .trim()
+          .slice(0, 200)
+      : '';
+  const shown = cleaned !== '' ? cleaned : name;
   const checked = checkUserFields({ userName: name, nombre: shown, correo: null, rol: 0 }, false);
   if (!checked.ok) return null;
   const mail = typeof correo === 'string' ? correo.trim() : '';
@@ -38,7 +46,7 @@ export function personOf(userName: unknown, nombre: unknown, correo: unknown): P
     mail === '' ? null : checkUserFields({ userName: name, nombre: shown, correo: mail, rol: 0 }, false);
   return {
     userName: checked.fields.userName,
-    nombre: checked.fields.nombre.replace(/\p{Cc}/gu, ''),
+    nombre: checked.fields.nombre,
     correo: mailChecked?.ok ? mailChecked.fields.correo : null,
   };
 }
