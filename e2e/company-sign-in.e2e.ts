@@ -98,7 +98,7 @@ ssoTest(
   async ({ page, provider }) => {
     await fixClock(page);
     await page.goto('/');
-    // The Parts' form stays for local users; the company's button is under it.
+    // The login form stays for local users; the company's button is under it.
     await expect(page.getByRole('button', { name: 'ENTRAR', exact: true })).toBeVisible();
     await signInAtProvider(page, provider);
 
