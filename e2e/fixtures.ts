@@ -50,12 +50,16 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-class ServerProcess implements ReferenceServer {
+/** A reference server process; `options` give another build or more settings (a test of its own). */
+export class ServerProcess implements ReferenceServer {
   readonly outboxDir: string;
   private child: ChildProcess | null = null;
   private output = '';
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    private readonly options: { readonly staticDir?: string; readonly env?: Record<string, string> } = {},
+  ) {
     this.outboxDir = join(dataDir, 'outbox');
   }
 
@@ -72,12 +76,13 @@ class ServerProcess implements ReferenceServer {
     const child = spawnReferenceServer({
       port: PORT,
       dataDir: this.dataDir,
-      staticDir: STATIC_DIR,
+      staticDir: this.options.staticDir ?? STATIC_DIR,
       password: DEMO_PASSWORD,
       env: {
         OUTBOX_DIR: this.outboxDir,
         // The console of this run's build; otherwise the server looks for the repository's dist/admin.
         ...(process.env['E2E_ADMIN_DIR'] ? { ADMIN_STATIC_DIR: process.env['E2E_ADMIN_DIR'] } : {}),
+        ...this.options.env,
       },
     });
     this.child = child;

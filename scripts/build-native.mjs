@@ -6,12 +6,13 @@
 // The phone shells need an https server that is not loopback; the build refuses anything else,
 // and a name, id, icon or authority it cannot use, before it changes anything.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nativeHostProblem, settingsFrom } from './build-settings.mjs';
+import { nativeHostProblem, settingsFrom, ssoFrom, ssoProblem } from './build-settings.mjs';
 import { brandProjects, generateIcons } from './native-brand-files.mjs';
 import { appIdProblem, brandingFrom, caProblem, iconProblem, nameProblem } from './native-brand.mjs';
+import { manifestWithScheme, plistWithScheme } from './native-sso.mjs';
 import { syncProblems } from './native-sync.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,7 +28,13 @@ function readInput(variable, file) {
   }
 }
 
-const problems = [nativeHostProblem(settings.host), nameProblem(brand.name), appIdProblem(brand.appId)];
+const sso = ssoFrom({ ...process.env, APP_ID: brand.appId });
+const problems = [
+  nativeHostProblem(settings.host),
+  nameProblem(brand.name),
+  appIdProblem(brand.appId),
+  ssoProblem(sso),
+];
 let ca = null;
 if (brand.icon) {
   const bytes = readInput('APP_ICON', brand.icon);
@@ -46,7 +53,7 @@ if (problems.some(Boolean)) {
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api },
+  env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api, APP_ID: brand.appId },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
@@ -64,6 +71,16 @@ if (sync.status !== 0 || syncLeft.length) {
 
 // `cap sync` leaves the names and ids of existing projects alone.
 brandProjects(root, { name: brand.name, appId: brand.appId, version, ca });
+// The company sign-in comes back through the app id as a scheme; a build without it takes it out.
+for (const [file, write] of [
+  ['android/app/src/main/AndroidManifest.xml', manifestWithScheme],
+  ['ios/App/App/Info.plist', plistWithScheme],
+]) {
+  const path = join(root, file);
+  const before = readFileSync(path, 'utf8');
+  const after = write(before, sso ? brand.appId : null);
+  if (after !== before) writeFileSync(path, after);
+}
 if (brand.icon && (await generateIcons(root, resolve(brand.icon))) !== 0) {
   console.error('build:native: the icons could not be made from APP_ICON.');
   process.exit(1);
@@ -72,6 +89,8 @@ if (brand.icon && (await generateIcons(root, resolve(brand.icon))) !== 0) {
 console.log(`\nThe phone projects are ready for ${settings.host}${settings.api}:`);
 console.log(`  "${brand.name}", app id ${brand.appId}, version ${version}`);
 console.log(`  icons: ${brand.icon ? `from ${brand.icon}` : 'unchanged'}`);
+if (sso)
+  console.log(`  company sign-in: comes back through ${brand.appId}:/sso (register it at the server as OIDC_APP_ID)`);
 console.log(`  Android trusts ${ca ? "the system's authorities and yours" : "the system's authorities"}`);
 console.log('  npx cap open android   (Android Studio)');
 console.log('  npx cap open ios       (Xcode, on a Mac)');

@@ -6,3 +6,10 @@ export declare function nativeHostProblem(host: string): string | null;
 export declare function settingsFrom(env: Readonly<Record<string, string | undefined>>): { host: string; api: string };
 export declare function configurationOf(args: readonly string[]): string;
 export declare function defineArgs(settings: { host: string; api: string }): string[];
+export interface SsoSettings {
+  readonly sso: string;
+  readonly appId: string;
+}
+export declare function ssoFrom(env: Readonly<Record<string, string | undefined>>): SsoSettings | null;
+export declare function ssoProblem(sso: SsoSettings | null): string | null;
+export declare function ssoDefineArgs(sso: SsoSettings | null): string[];

@@ -74,3 +74,24 @@ export function configurationOf(args) {
 export function defineArgs({ host, api }) {
   return ['--define', `APP_HOST=${JSON.stringify(host)}`, '--define', `APP_API=${JSON.stringify(api)}`];
 }
+
+/**
+ * The company sign-in of an organisation's build (APP_SSO=oidc), or null for the plain login;
+ * the phone shells come back to the app through the scheme named by APP_ID.
+ */
+export function ssoFrom(env) {
+  if (!env.APP_SSO) return null;
+  return { sso: env.APP_SSO, appId: env.APP_ID ?? '' };
+}
+
+/** Why the company sign-in cannot be built in, or null. */
+export function ssoProblem(sso) {
+  if (sso === null || sso.sso === 'oidc') return null;
+  return `APP_SSO must be "oidc" or unset, not ${JSON.stringify(sso.sso)}`;
+}
+
+/** The builder's defines of the company sign-in; none at all for the plain login, whose build stays as it was. */
+export function ssoDefineArgs(sso) {
+  if (sso === null) return [];
+  return ['--define', `APP_SSO=${JSON.stringify(sso.sso)}`, '--define', `APP_SSO_APP_ID=${JSON.stringify(sso.appId)}`];
+}

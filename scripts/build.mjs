@@ -7,7 +7,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
+import {
+  configurationOf,
+  defineArgs,
+  hostProblem,
+  settingsFrom,
+  ssoDefineArgs,
+  ssoFrom,
+  ssoProblem,
+} from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
 import { inlineStartPictures } from './start-pictures.mjs';
@@ -16,18 +24,27 @@ import { splitWorkerGroups } from './worker-groups.mjs';
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
 const production = configurationOf(extra) === 'production';
-const problem = hostProblem(settings.host, production);
+const sso = ssoFrom(process.env);
+const problem = hostProblem(settings.host, production) ?? ssoProblem(sso);
 if (problem) {
   console.error(`build refused: ${problem}`);
   process.exit(1);
 }
 
 console.log(
-  `Building the app (${production ? 'production' : configurationOf(extra)}) for ${settings.host}${settings.api}`,
+  `Building the app (${production ? 'production' : configurationOf(extra)}) for ${settings.host}${settings.api}` +
+    (sso ? `, with the company sign-in (${sso.sso})` : ''),
 );
 // The stats name the chunks of the first screen, for its preloads; kept only when asked for.
 const statsAsked = extra.includes('--stats-json');
-const ngArgs = ['ng', 'build', ...defineArgs(settings), ...extra, ...(statsAsked ? [] : ['--stats-json'])];
+const ngArgs = [
+  'ng',
+  'build',
+  ...defineArgs(settings),
+  ...ssoDefineArgs(sso),
+  ...extra,
+  ...(statsAsked ? [] : ['--stats-json']),
+];
 // Without Angular's chunk optimizer: it makes the lazy chunks import main by its hashed name, so
 // an update that changes main renames nearly every chunk (bench/chunking.bench.mjs).
 const ngEnv = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '0' };
@@ -47,7 +64,9 @@ function outputDirs(args) {
 const { base, browser: out } = outputDirs(extra);
 const stats = statsFileIn(base);
 // Before the preloads, which write the service worker's hash of the final index.html.
-console.log(`Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`);
+console.log(
+  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`,
+);
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);
@@ -56,6 +75,9 @@ console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') |
 const groups = splitWorkerGroups(out);
 if (groups) console.log(`Service worker: ${groups.start} files installed at once, ${groups.lazy} kept once used`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
+
+// A second build of the app alone (the end-to-end run's build with the company sign-in) needs no console.
+if (process.env.BUILD_ADMIN === '0') process.exit(0);
 
 // The project's own output is dist/admin itself; a given --output-path gets a "browser" folder inside.
 const adminOut = process.env.ADMIN_OUTPUT_PATH || join('dist', 'admin');

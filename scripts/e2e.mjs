@@ -92,6 +92,23 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
   }
 }
 
+// An organisation's build with the company sign-in (APP_SSO=oidc), for the files that test it:
+// built when the run takes every file or names one of them.
+const files = args.filter((arg) => arg.endsWith('.e2e.ts'));
+const wantsSso = files.length === 0 || files.some((file) => /company-sign-in\.e2e\.ts$/.test(file));
+const ssoDirOf = (p) => join('dist', `e2e-${p}-sso`);
+if (wantsSso && !process.env.E2E_STATIC_DIR && process.env.E2E_SKIP_BUILD !== '1') {
+  const built = run(process.execPath, ['scripts/build.mjs', '--output-path', ssoDirOf(port)], {
+    APP_HOST: hostOf(port),
+    APP_SSO: 'oidc',
+    BUILD_ADMIN: '0',
+  });
+  if (built !== 0) {
+    console.error('La compilación de la app con la cuenta de la empresa falló; no se ejecutan las pruebas e2e.');
+    process.exit(built);
+  }
+}
+
 // The application builder puts the browser files in a "browser" folder unless told otherwise.
 const inBrowserFolder = existsSync(join(root, outDirOf(port), 'browser', 'index.html'));
 const staticDirOf = (p) => join(root, outDirOf(p), ...(inBrowserFolder ? ['browser'] : []));
@@ -99,8 +116,12 @@ const staticDirOf = (p) => join(root, outDirOf(p), ...(inBrowserFolder ? ['brows
 if (!process.env.E2E_STATIC_DIR) {
   // The build is made for E2E_PORT; every worker gets a copy for its own port. A reused build
   // (E2E_SKIP_BUILD=1) gets fresh copies too: a test may have changed a copy's files.
+  const ssoBrowserDirOf = (p) => join(root, ssoDirOf(p), ...(inBrowserFolder ? ['browser'] : []));
   for (const p of ports) {
     if (p !== port) retargetBuild(staticDirOf(port), staticDirOf(p), hostOf(port), hostOf(p));
+    if (p !== port && wantsSso && existsSync(join(ssoBrowserDirOf(port), 'index.html'))) {
+      retargetBuild(ssoBrowserDirOf(port), ssoBrowserDirOf(p), hostOf(port), hostOf(p));
+    }
   }
   console.log(`${workers} Playwright workers on ports ${ports.join(', ')}`);
 }
@@ -122,5 +143,6 @@ process.exit(
     // "{port}" stands for each worker's own port.
     E2E_STATIC_DIR: process.env.E2E_STATIC_DIR || staticDirOf('{port}'),
     E2E_ADMIN_DIR: adminDir(),
+    E2E_SSO_STATIC_DIR: join(root, ssoDirOf('{port}'), ...(inBrowserFolder ? ['browser'] : [])),
   }),
 );

@@ -28,6 +28,8 @@ import {
 import { countRefusal, httpRequestDuration } from './metrics.ts';
 import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
+import { identityRoutes } from './identity/routes.ts';
+import { scimRoutes } from './scim/routes.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts';
@@ -125,6 +127,8 @@ export function requestIdOf(request: IncomingMessage): string {
 /** Routes of this server by their name in the metrics; files of the app count together. */
 function routeLabel(url: string | undefined): string {
   if (url === undefined) return 'unmatched';
+  // The company sign-in and SCIM, when they are on.
+  if (/^\/(sso|scim)\//.test(url)) return url;
   return isApiPath(url) || url === '/healthz' || url === '/readyz' || url === `/${RESET_PATH}` ? url : 'static';
 }
 
@@ -493,6 +497,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   usuariosRoutes(app, ctx);
   placesRoutes(app, ctx);
   await adminApi(app, ctx);
+  await identityRoutes(app, ctx);
+  await scimRoutes(app, ctx);
 
   const staticDir = options.staticDir ?? null;
   const hasApp = staticDir !== null && existsSync(path.join(staticDir, 'index.html'));

@@ -6,6 +6,8 @@ import type { Db } from './db/database.ts';
 import { serverLog } from './log.ts';
 import { Directory } from './directory/client.ts';
 import type { DirectorySettings } from './directory/settings.ts';
+import type { IdentitySettings } from './identity/settings.ts';
+import { OidcRelyingParty } from './identity/oidc.ts';
 import type { Mailer } from './mailer.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -84,6 +86,8 @@ export interface ContextOptions {
   readonly directory?: DirectorySettings | null;
   /** The company that users from the directory join, when the database holds several. */
   readonly directoryCompany?: string | null;
+  /** The company's identity provider and SCIM client. */
+  readonly identity?: IdentitySettings;
 }
 
 /** Logins that may wait for a directory turn, per turn. */
@@ -126,6 +130,8 @@ export class Context {
   readonly directory: Directory | null;
   /** Directory checks: a silent directory holds these turns, never the hashing's. */
   readonly directoryGate: TurnGate;
+  /** The relying party of the company's identity provider, when OIDC_ISSUER is set. */
+  readonly oidc: OidcRelyingParty | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -195,6 +201,7 @@ export class Context {
       DIRECTORY_QUEUE_PER_TURN * concurrency,
       options.directory?.waitMs ?? 1_000,
     );
+    this.oidc = options.identity?.oidc ? new OidcRelyingParty(options.identity.oidc, options.publicUrl) : null;
   }
 
   /** The limits of the app's logins from this address: an organisation's own network holds more people. */

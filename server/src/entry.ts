@@ -51,6 +51,7 @@ export function contextFromSettings(settings: Settings, db: Db, extra: Partial<C
     adminSessionHours: settings.adminSessionHours,
     directory: settings.directory,
     directoryCompany: settings.directoryCompany,
+    identity: settings.identity,
     ...extra,
   });
 }

@@ -144,6 +144,11 @@ async function main(): Promise<void> {
       }`,
     );
   }
+  const { oidc, scim } = settings.identity;
+  if (oidc)
+    log.info(`  company sign-in: ${oidc.issuer}, client ${oidc.clientId}; return ${settings.publicUrl}sso/vuelta`);
+  if (scim)
+    log.info(`  SCIM provisioning: ${settings.publicUrl}scim/v2/${scim.group ? `; bookers: group ${scim.group}` : ''}`);
   log.info(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);
   if (hasDemo) void warnOfPublishedDemoPassword(ctx, seeded && settings.demoPasswordIsDefault, seeded);
 }

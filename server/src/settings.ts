@@ -12,6 +12,7 @@ import {
   hashingPlan,
 } from './security.ts';
 import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
+import { type IdentitySettings, IdentitySettingsError, identitySettings } from './identity/settings.ts';
 
 export interface Settings {
   readonly port: number;
@@ -60,6 +61,8 @@ export interface Settings {
   readonly directory: DirectorySettings | null;
   /** The company that directory users join, when the database holds several (DIRECTORY_COMPANY). */
   readonly directoryCompany: string | null;
+  /** The company's identity provider (OIDC_*) and SCIM client (SCIM_*). */
+  readonly identity: IdentitySettings;
 }
 
 export interface OperationSettings {
@@ -367,6 +370,13 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     throw error;
   }
   const directoryCompany = text(env, 'DIRECTORY_COMPANY');
+  let identity: IdentitySettings;
+  try {
+    identity = identitySettings(env, publicUrl, resolve);
+  } catch (error) {
+    if (error instanceof IdentitySettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 
   return {
     adminStaticDir,
@@ -402,6 +412,7 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     limits,
     directory,
     directoryCompany,
+    identity,
     operations,
   };
 }

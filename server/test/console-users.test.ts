@@ -42,6 +42,7 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       idEmpresa: s.ids.empresa,
       directorio: false,
       invitacion: null,
+      origen: 'local',
     });
     const search = async (query: string) =>
       json<{ usuarios: UserView[] }>(await admin.get(`/admin/api/usuarios?${query}`)).usuarios.map((u) => u.userName);

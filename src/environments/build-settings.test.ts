@@ -6,6 +6,9 @@ import {
   hostProblem,
   nativeHostProblem,
   settingsFrom,
+  ssoDefineArgs,
+  ssoFrom,
+  ssoProblem,
 } from '../../scripts/build-settings.mjs';
 import { syncProblems, withAppId } from '../../scripts/native-sync.mjs';
 import { DEFAULT_HOST as APP_DEFAULT_HOST, environment } from './environment';
@@ -135,5 +138,28 @@ describe('build settings from the environment', () => {
   it('uses the same default server as the app built without settings', () => {
     expect(APP_DEFAULT_HOST).toBe(DEFAULT_HOST);
     expect(environment).toEqual({ host: DEFAULT_HOST, api: '' });
+  });
+});
+
+describe('the company sign-in of an organisation build', () => {
+  it('adds no define at all without APP_SSO, so the plain login is built as before', () => {
+    expect(ssoFrom({ APP_ID: 'org.example.parking' })).toBeNull();
+    expect(ssoDefineArgs(ssoFrom({}))).toEqual([]);
+    expect(ssoProblem(null)).toBeNull();
+  });
+
+  it('builds in the company sign-in and the phone scheme with APP_SSO=oidc', () => {
+    const sso = ssoFrom({ APP_SSO: 'oidc', APP_ID: 'org.example.parking' });
+    expect(ssoProblem(sso)).toBeNull();
+    expect(ssoDefineArgs(sso)).toEqual([
+      '--define',
+      'APP_SSO="oidc"',
+      '--define',
+      'APP_SSO_APP_ID="org.example.parking"',
+    ]);
+  });
+
+  it('refuses another kind of sign-in', () => {
+    expect(ssoProblem(ssoFrom({ APP_SSO: 'saml' }))).toBe('APP_SSO must be "oidc" or unset, not "saml"');
   });
 });

@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 describe('AdminApp', () => {
-  it('shows the five sections and the administrator once the server knows the session', async () => {
+  it('shows the six sections and the administrator once the server knows the session', async () => {
     const { fixture, http } = setup();
     http
       .expectOne('/admin/api/session')
@@ -38,7 +38,7 @@ describe('AdminApp', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     const links = [...root.querySelectorAll('nav a')].map((a) => a.textContent?.trim());
-    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Administradores']);
+    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad', 'Administradores']);
     expect([...root.querySelectorAll('.who span')].map((e) => e.textContent?.trim())).toEqual([
       'marta',
       'Administrador',
@@ -47,7 +47,7 @@ describe('AdminApp', () => {
 
   it.each([
     ['gestor', ['Plazas', 'Reservas', 'Informes'], 'Gestor de edificio'],
-    ['lectura', ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro'], 'Solo lectura'],
+    ['lectura', ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad'], 'Solo lectura'],
   ])('shows a %s only the sections the role may open', async (rol, sections, name) => {
     const { fixture, http } = setup();
     http

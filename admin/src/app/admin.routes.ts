@@ -32,5 +32,10 @@ export const adminRoutes: Routes = [
     title: 'Administradores · Administración',
     loadComponent: () => import('./pages/administradores/administradores.page').then((m) => m.AdministradoresPage),
   },
+  {
+    path: 'identidad',
+    title: 'Identidad · Administración',
+    loadComponent: () => import('./pages/identidad/identidad.page').then((m) => m.IdentidadPage),
+  },
   { path: '**', redirectTo: 'usuarios' },
 ];

@@ -1,4 +1,5 @@
 import cookie from '@fastify/cookie';
+import { identityConsoleRoutes } from '../identity/console.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
@@ -223,6 +224,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       logRoutes(scope, ctx);
       administratorsRoutes(scope, ctx);
       directoryRoutes(scope, ctx);
+      identityConsoleRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
   );

@@ -58,6 +58,7 @@ const ROUTES: Readonly<Record<string, RouteRights>> = {
   '/admin/api/usuarios/csv/vista-previa': { area: 'usuarios' },
   '/admin/api/usuarios/csv/aplicar': { area: 'usuarios' },
   '/admin/api/directorio': { area: 'usuarios' },
+  '/admin/api/identidad': { area: 'usuarios' },
   '/admin/api/edificios': { area: 'plazas', ownList: true },
   '/admin/api/edificios/:id': { area: 'plazas', buildings: building },
   '/admin/api/plantas/:id/plazas': { area: 'plazas', buildings: floor },

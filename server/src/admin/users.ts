@@ -8,6 +8,7 @@ import { userSearchKey } from '../search-key.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
 import { DIRECTORY_OWNED, directoryOwnedFields } from '../rules/directory-member.ts';
 import { invitationRefusal, invitationRound } from '../rules/invitations.ts';
+import { origenOf } from '../identity/users.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -25,6 +26,7 @@ export function userView(row: UsuarioRow) {
     tieneClave: row.password_hash !== null,
     idEmpresa: row.id_empresa,
     directorio: row.directorio === 1,
+    origen: origenOf(row),
   };
 }
 

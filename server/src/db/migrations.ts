@@ -320,6 +320,81 @@ const directoryTrust: Migration = {
   },
 };
 
+// Users from the company's identity provider (sign-in) or its SCIM client (provisioning), the
+// steps of a sign-in under way, the one-time codes that hand its token to the app, and the last
+// SCIM request for the console, the SCIM client's groups and its own `active` of each user.
+const identity: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('usuarios').addColumn('identidad', 'text').execute();
+    await db.schema.alterTable('usuarios').addColumn('id_externo', 'text').execute();
+    await db.schema.alterTable('usuarios').addColumn('scim_activo', 'integer').execute();
+    await db.schema
+      .createTable('scim_grupos')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .addColumn('nombre_key', 'text', (c) => c.notNull().unique())
+      .addColumn('id_externo', 'text')
+      .execute();
+    await db.schema
+      .createTable('scim_miembros')
+      .addColumn('id_grupo', 'text', (c) => c.notNull().references('scim_grupos.id'))
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addPrimaryKeyConstraint('scim_miembros_pk', ['id_grupo', 'id_usuario'])
+      .execute();
+    await db.schema.createIndex('scim_miembros_usuario').on('scim_miembros').column('id_usuario').execute();
+    await db.schema
+      .createTable('sso_inicios')
+      .addColumn('estado_hash', 'text', (c) => c.primaryKey())
+      .addColumn('navegador_hash', 'text', (c) => c.notNull())
+      .addColumn('nonce', 'text', (c) => c.notNull())
+      .addColumn('verificador', 'text', (c) => c.notNull())
+      .addColumn('app_estado', 'text', (c) => c.notNull())
+      .addColumn('app_reto', 'text', (c) => c.notNull())
+      .addColumn('destino', 'text', (c) => c.notNull())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sso_codigos')
+      .addColumn('codigo_hash', 'text', (c) => c.primaryKey())
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addColumn('app_reto', 'text', (c) => c.notNull())
+      .addColumn('id_token', 'text', (c) => c.notNull())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .addColumn('usado', 'text')
+      .execute();
+    await db.schema
+      .createTable('sso_sesiones')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('id_token', 'text', (c) => c.notNull())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('scim_peticiones')
+      .addColumn('clave', 'text', (c) => c.primaryKey())
+      .addColumn('cuando', 'text', (c) => c.notNull())
+      .addColumn('metodo', 'text', (c) => c.notNull())
+      .addColumn('ruta', 'text', (c) => c.notNull())
+      .addColumn('estado', 'integer', (c) => c.notNull())
+      .addColumn('detalle', 'text', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of [
+      'scim_miembros',
+      'scim_grupos',
+      'scim_peticiones',
+      'sso_sesiones',
+      'sso_codigos',
+      'sso_inicios',
+    ]) {
+      await db.schema.dropTable(table).execute();
+    }
+    await db.schema.alterTable('usuarios').dropColumn('scim_activo').execute();
+    await db.schema.alterTable('usuarios').dropColumn('id_externo').execute();
+    await db.schema.alterTable('usuarios').dropColumn('identidad').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -330,6 +405,7 @@ const migrations: Record<string, Migration> = {
   '0006_directory': directory,
   '0017_admin_roles': adminRoles,
   '0011_directory_trust': directoryTrust,
+  '0015_identity': identity,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -53,6 +53,12 @@ export interface UsuarioTable {
   busqueda: string;
   /** The directory's stable key of the person (entryUUID, objectGUID): a rename stays the same user. */
   clave_directorio: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 'oidc': came from the company's identity provider at a sign-in; 'scim': from its SCIM client; null otherwise. */
+  identidad: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The SCIM client's own id of the user (`externalId`). */
+  id_externo: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The SCIM client's own `active` (1/0); with SCIM_GROUP, `activo` also needs the group. Null: not from SCIM. */
+  scim_activo: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SesionTable {
@@ -177,6 +183,64 @@ export interface SincronizacionTable {
   informe: string;
 }
 
+/** A sign-in with the identity provider under way, by the digest of its `state`. */
+export interface SsoInicioTable {
+  estado_hash: string;
+  /** Digest of the cookie that ties the sign-in to the browser that started it. */
+  navegador_hash: string;
+  nonce: string;
+  /** The PKCE verifier sent to the provider's token endpoint. */
+  verificador: string;
+  /** The app's own state and PKCE challenge, for its return and its exchange. */
+  app_estado: string;
+  app_reto: string;
+  /** Where the browser goes back with the one-time code. */
+  destino: string;
+  expira: string;
+}
+
+/** A one-time code that the app exchanges for its login reply. */
+export interface SsoCodigoTable {
+  codigo_hash: string;
+  id_usuario: string;
+  app_reto: string;
+  /** The provider's ID token, kept for its logout. */
+  id_token: string;
+  expira: string;
+  usado: string | null;
+}
+
+/** The provider's ID token of an app session that began at the provider. */
+export interface SsoSesionTable {
+  token_hash: string;
+  id_token: string;
+  expira: string;
+}
+
+/** A group of the SCIM client. */
+export interface ScimGrupoTable {
+  id: string;
+  nombre: string;
+  /** Lower-cased name: unique. */
+  nombre_key: string;
+  id_externo: string | null;
+}
+
+export interface ScimMiembroTable {
+  id_grupo: string;
+  id_usuario: string;
+}
+
+/** The last SCIM request (clave 'ultima'), for the console. */
+export interface ScimPeticionTable {
+  clave: string;
+  cuando: string;
+  metodo: string;
+  ruta: string;
+  estado: number;
+  detalle: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -195,4 +259,10 @@ export interface Database {
   registro: RegistroTable;
   bloqueos: BloqueoTable;
   sincronizaciones: SincronizacionTable;
+  sso_inicios: SsoInicioTable;
+  sso_codigos: SsoCodigoTable;
+  sso_sesiones: SsoSesionTable;
+  scim_peticiones: ScimPeticionTable;
+  scim_grupos: ScimGrupoTable;
+  scim_miembros: ScimMiembroTable;
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,6 +12,8 @@ import { NavService } from '../../app/nav.service';
 import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models';
+import { CompanySignIn } from '../../providers/user-service/company-sign-in';
+import type { SignInReturn } from '../../providers/user-service/company-sign-in.rules';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
@@ -43,6 +45,7 @@ export class LoginPage {
   private readonly alerts = inject(AlertQueue);
   private readonly loadings = inject(LoadingController);
   private readonly log = inject(DebugLog);
+  protected readonly empresa = inject(CompanySignIn);
 
   readonly vsTipoForm = signal<TipoForm>(1);
   readonly usuario = signal('');
@@ -60,6 +63,10 @@ export class LoginPage {
     const inicial = formInicial(this.users.usuarioLogueado());
     this.vsTipoForm.set(inicial.vsTipoForm);
     this.usuario.set(inicial.usuario);
+    if (this.empresa.enabled) {
+      const stop = this.empresa.listen((result) => void this.vueltaEmpresa(result));
+      inject(DestroyRef).onDestroy(stop);
+    }
   }
 
   private enviando = false;
@@ -114,7 +121,34 @@ export class LoginPage {
     if (!reply?.ok) this.enviando = false;
     if (!outcome.ok) return this.avisar('Ocurrió un error', outcome.failure.description);
     if (!reply?.ok) return this.avisar('Ups!', reply?.texto ?? '');
+    await this.entrar(reply, usuario, password);
+  }
 
+  /** "Entrar con la cuenta de la empresa": the company's sign-in page, then back here. */
+  protected async entrarEmpresa(): Promise<void> {
+    if (this.enviando) return;
+    await this.empresa.start();
+  }
+
+  /** The company sign-in came back: its code is exchanged for the login reply, and the login goes on as any other. */
+  private async vueltaEmpresa(result: SignInReturn): Promise<void> {
+    if (result.kind === 'error') return this.avisar('Ups!', result.texto);
+    if (result.kind !== 'code' || this.enviando) return;
+    this.enviando = true;
+    const loading = await this.loadings.create({ message: LOADING_TEXT });
+    await loading.present();
+    const outcome = await this.empresa.exchange(result.codigo);
+    await loading.dismiss();
+    const reply = outcome.ok ? leerRespuestaLogin(outcome.value) : null;
+    if (!reply?.ok) this.enviando = false;
+    if (!outcome.ok) return this.avisar('Ocurrió un error', outcome.failure.description);
+    if (!reply?.ok) return this.avisar('Ups!', reply?.texto ?? '');
+    this.empresa.signedIn();
+    // The stored record is the one of any login, with no password to offer.
+    await this.entrar(reply, reply.user.UserName ?? '', '');
+  }
+
+  private async entrar(reply: { user: Usuario; token: string }, usuario: string, password: string): Promise<void> {
     const previo = this.users.usuarioLogueado();
     const user: Usuario = { ...reply.user, Password: password };
     this.users.usuarioLogueado.set(user);

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { MODAL_PARAMS, NavService } from '../../app/nav.service';
+import { CompanySignIn } from '../../providers/user-service/company-sign-in';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 
 @Component({
@@ -44,6 +45,7 @@ import { UserServiceProvider } from '../../providers/user-service/user-service';
 })
 export class ModalCerrarSesionPage {
   private readonly users = inject(UserServiceProvider);
+  private readonly empresa = inject(CompanySignIn);
   private readonly injected = inject(NavService);
   private readonly params = inject(MODAL_PARAMS);
   /** The root stack handed over by the menu. */
@@ -56,10 +58,13 @@ export class ModalCerrarSesionPage {
     // A second tap would build a second login screen and close a modal that is already gone.
     if (this.cerrando) return;
     this.cerrando = true;
+    // A session from the company's provider ends there too; sent while the token is still held.
+    const empresa = this.empresa.endSession();
     this.users.usuarioLogueado.set(null);
     await this.users.mostrar_storage_login();
     await this.nav.setRoot('LoginPage');
     await this.nav.closeModal();
+    await empresa;
   }
 
   async cancelar(): Promise<void> {

@@ -14,6 +14,7 @@ import type {
   Empresa,
   EstadoFiltro,
   FueraDeServicioReply,
+  Identidad,
   Informe,
   InvitarReply,
   InvitarSinClaveReply,
@@ -162,6 +163,10 @@ export class AdminApi {
   }
   async autores(): Promise<string[]> {
     return (await this.get<{ autores: string[] }>('registro/autores')).autores;
+  }
+
+  identidad(): Promise<Identidad> {
+    return this.get('identidad');
   }
 
   private params(query: Query): HttpParams {

@@ -2,7 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { AdminApi } from './admin-api';
 import type { AdminInfo, AdminRol, SessionReply } from './records';
 
-const SECTIONS = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Administradores'] as const;
+const SECTIONS = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad', 'Administradores'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** The sections of each role: a building manager sees places, bookings and reports; only an administrator sees the administrators. */

@@ -41,9 +41,14 @@ export interface Usuario {
   readonly tieneClave: boolean;
   readonly idEmpresa: string;
   /** Came from the company's directory, which owns the name, mail and (when it gives them) the plate. */
-  readonly directorio: boolean /** The latest invitation sent, if any (lists only). */;
+  readonly directorio: boolean;
+  /** The latest invitation sent, if any (lists only). */
   readonly invitacion?: { readonly enviada: string | null; readonly caduca: string; readonly usada: boolean } | null;
+  /** Where the user comes from. */
+  readonly origen?: Origen;
 }
+
+export type Origen = 'local' | 'directorio' | 'oidc' | 'scim';
 
 export interface UsuarioInput {
   readonly userName: string;
@@ -287,7 +292,7 @@ export interface Entrada {
   readonly quien: string;
   /** The administrator's role when the change was made; none at the command line. */
   readonly rol?: string | null;
-  readonly origen: 'consola' | 'cli' | 'directorio';
+  readonly origen: 'consola' | 'cli' | 'directorio' | 'scim';
   readonly accion: string;
   readonly detalle: string;
   readonly usuario: string | null;
@@ -300,4 +305,35 @@ export interface RegistroPage {
   readonly total: number;
   readonly pagina: number;
   readonly porPagina: number;
+}
+
+/** The identity settings in force (never a secret) and the SCIM client's last request. */
+export interface Identidad {
+  readonly directorio: boolean;
+  readonly oidc: {
+    readonly emisor: string;
+    readonly cliente: string;
+    readonly ambitos: string;
+    readonly claimUsuario: string;
+    readonly claimNombre: string;
+    readonly claimCorreo: string;
+    readonly grupo: { readonly claim: string; readonly nombre: string } | null;
+    readonly appId: string | null;
+    readonly redireccion: string | null;
+    readonly salida: string | null;
+  } | null;
+  readonly scim: {
+    readonly direccion: string;
+    readonly grupo: string | null;
+    readonly ultima: PeticionScim | null;
+  } | null;
+  readonly empresa: string | null;
+}
+
+export interface PeticionScim {
+  readonly cuando: string;
+  readonly metodo: string;
+  readonly ruta: string;
+  readonly estado: number;
+  readonly detalle: string;
 }

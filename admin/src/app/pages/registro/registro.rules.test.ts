@@ -13,12 +13,13 @@ describe('audit names', () => {
   });
 
   it('names where a change was made', () => {
-    expect([originName('consola'), originName('cli'), originName('directorio'), originName('api')]).toEqual([
-      'Consola',
-      'Línea de órdenes',
-      'Directorio de la empresa',
-      'api',
-    ]);
+    expect([
+      originName('consola'),
+      originName('cli'),
+      originName('directorio'),
+      originName('scim'),
+      originName('api'),
+    ]).toEqual(['Consola', 'Línea de órdenes', 'Directorio de la empresa', 'Cliente SCIM', 'api']);
   });
 
   it.each([

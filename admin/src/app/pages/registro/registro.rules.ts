@@ -18,6 +18,9 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'plaza.en-servicio': 'Plaza en servicio',
   'reserva.anular': 'Reserva anulada',
   'importar.actualizar': 'Importación de la organización',
+  'usuario.baja': 'Baja de usuario (SCIM)',
+  'grupo.miembros': 'Miembros de un grupo (SCIM)',
+  'grupo.borrar': 'Grupo borrado (SCIM)',
 };
 
 /** The Spanish name of an audit action; an action this console does not know yet shows its code. */
@@ -29,6 +32,7 @@ export function originName(origen: string): string {
   if (origen === 'cli') return 'Línea de órdenes';
   if (origen === 'consola') return 'Consola';
   if (origen === 'directorio') return 'Directorio de la empresa';
+  if (origen === 'scim') return 'Cliente SCIM';
   return origen;
 }
 

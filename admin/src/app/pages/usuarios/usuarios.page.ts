@@ -10,6 +10,7 @@ import { PagerComponent } from '../../shared/paging';
 import { mailParts } from '../../shared/text';
 import { ImportarCsvComponent } from './importar-csv';
 import { type Saved, UsuarioFormComponent } from './usuario-form';
+import { origenName } from '../identidad/identidad.rules';
 import { invitationState, invitedAll, released, roleName, roundOf, syncLines } from './usuarios.rules';
 
 /** Invitations sent per request of a round, so that its progress can be shown. */
@@ -59,6 +60,8 @@ export class UsuariosPage implements OnInit {
     void this.loadDirectory();
     void this.list.load();
   }
+
+  protected readonly origenName = origenName;
 
   protected roleName(rol: number): string {
     return roleName(this.roles(), rol);
