@@ -1,6 +1,7 @@
 // The console's administrator accounts:
 //   npm run admin --workspace server -- create NAME [--totp] | list | disable NAME | reset NAME [--totp]
 // The password comes from ADMIN_PASSWORD when set, otherwise from a prompt that does not echo.
+import './node-check.ts';
 import { userInfo } from 'node:os';
 import { type AdministradorRow, newTotpSecret, totpUri, validAdminName } from './admin/accounts.ts';
 import type { Actor } from './admin/audit.ts';

@@ -1,4 +1,5 @@
 // npm run directory-sync: one sync of the users from the organisation's directory.
+import './node-check.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { contextFromSettings, openSettingsDatabase, settingsOrReport } from './entry.ts';
 

@@ -1,3 +1,4 @@
+import './node-check.ts';
 import type { Server } from 'node:http';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { buildApp, closeGracefully } from './app.ts';
