@@ -4,10 +4,10 @@
 // then the administration console into ADMIN_OUTPUT_PATH (default dist/admin), which the
 // server serves at /admin/ on its own origin and so needs no address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configurationOf, defineArgs, hostProblem, settingsFrom } from './build-settings.mjs';
+import { configurationOf, defineArgs, hostProblem, missingHostProblem, settingsFrom } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
 import { inlineStartPictures } from './start-pictures.mjs';
@@ -16,7 +16,7 @@ import { splitWorkerGroups } from './worker-groups.mjs';
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
 const production = configurationOf(extra) === 'production';
-const problem = hostProblem(settings.host, production);
+const problem = missingHostProblem(process.env, production) ?? hostProblem(settings.host, production);
 if (problem) {
   console.error(`build refused: ${problem}`);
   process.exit(1);
@@ -45,9 +45,20 @@ function outputDirs(args) {
 }
 
 const { base, browser: out } = outputDirs(extra);
+// The server reads it back at start and warns when PUBLIC_URL names another origin.
+const indexFile = join(out, 'index.html');
+writeFileSync(
+  indexFile,
+  readFileSync(indexFile, 'utf8').replace(
+    '</head>',
+    `<meta name="zentavo-app-host" content="${settings.host}"></head>`,
+  ),
+);
 const stats = statsFileIn(base);
 // Before the preloads, which write the service worker's hash of the final index.html.
-console.log(`Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`);
+console.log(
+  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`,
+);
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);

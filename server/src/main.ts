@@ -2,6 +2,7 @@ import './node-check.ts';
 import type { Server } from 'node:http';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { buildApp, closeGracefully } from './app.ts';
+import { appTargetWarning } from './app-target.ts';
 import type { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL' : sqliteFileIn(settings.dataDir)}${seeded ? ' (demo organisation created)' : ''}`,
   );
   log.info(`  app: ${settings.staticDir ?? 'not built (API only)'}`);
+  const appTarget = appTargetWarning(settings.staticDir, settings.publicUrl);
+  if (appTarget) log.warn(appTarget);
   log.info(
     `  console: ${settings.adminStaticDir ? `${settings.adminStaticDir} at /admin/` : 'not built (its API only, at /admin/api/)'}` +
       (settings.adminAllow ? `, only from ${settings.adminAllow.join(', ')}` : ''),
