@@ -213,7 +213,10 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   // npm runs workspace scripts inside server/; relative paths mean the caller's folder.
   const base = env['INIT_CWD'] ?? process.cwd();
   const resolve = (p: string) => path.resolve(base, p);
-  const port = integer(env, 'PORT', 8100, 1, 65535);
+  // INSTANCE (the template unit's %i) is added to PORT and METRICS_PORT, so that the processes of
+  // one machine share one environment file.
+  const instance = text(env, 'INSTANCE') === null ? 0 : integer(env, 'INSTANCE', 0, 0, 99);
+  const port = integer(env, 'PORT', 8100, 1, 65535 - instance) + instance;
   const bindHost = text(env, 'BIND_HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? path.join(serverDir, 'data'));
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
@@ -325,7 +328,7 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
       100_000,
     ),
   };
-  const operations = operationSettings(env, port);
+  const operations = operationSettings(env, port, instance);
 
   const adminSetting = text(env, 'ADMIN_STATIC_DIR');
   let adminStaticDir: string | null;
@@ -387,8 +390,9 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   };
 }
 
-function operationSettings(env: Env, port: number): OperationSettings {
-  const metricsPort = text(env, 'METRICS_PORT') === null ? null : integer(env, 'METRICS_PORT', 0, 1, 65_535);
+function operationSettings(env: Env, port: number, instance: number): OperationSettings {
+  const metricsPort =
+    text(env, 'METRICS_PORT') === null ? null : integer(env, 'METRICS_PORT', 0, 1, 65_535 - instance) + instance;
   const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
   if (isIP(metricsHost) === 0) throw new SettingsError(`METRICS_HOST must be an IP address (got "${metricsHost}")`);
   if (metricsPort === port) throw new SettingsError(`METRICS_PORT must differ from PORT (both are ${port})`);

@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { countSync } from '../metrics.ts';
 import { deactivateUser } from '../rules/deactivation.ts';
 import { currentHourKey } from '../rules/time.ts';
 import { type SyncOutcome, syncDirectory } from './sync.ts';
@@ -7,15 +8,23 @@ import { type SyncOutcome, syncDirectory } from './sync.ts';
 export async function runDirectorySync(ctx: Context): Promise<SyncOutcome> {
   const directory = ctx.directory;
   if (!directory) return { kind: 'failed', error: 'LDAP_URL is not set' };
-  return syncDirectory({
-    db: ctx.db,
-    members: () => directory.members(),
-    deactivate: async (idUsuario) => {
-      await deactivateUser(ctx.db, idUsuario, currentHourKey(ctx.clock(), ctx.options.orgTimezone));
-    },
-    companyName: ctx.options.directoryCompany ?? null,
-    now: ctx.clock,
-  });
+  let outcome: SyncOutcome;
+  try {
+    outcome = await syncDirectory({
+      db: ctx.db,
+      members: () => directory.members(),
+      deactivate: async (idUsuario) => {
+        await deactivateUser(ctx.db, idUsuario, currentHourKey(ctx.clock(), ctx.options.orgTimezone));
+      },
+      companyName: ctx.options.directoryCompany ?? null,
+      now: ctx.clock,
+    });
+  } catch (error) {
+    countSync('failed', ctx.clock());
+    throw error;
+  }
+  countSync(outcome.kind, ctx.clock());
+  return outcome;
 }
 
 /** The outcome in a few lines for an operator. */
