@@ -101,6 +101,9 @@ function openPostgres(databaseUrl: string, timeouts: { statement_timeout?: numbe
   // A request waits at most a few seconds for a connection when the database is away.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
+    // Every query here is short: compiling one costs more than it saves (a DATABASE_URL's own
+    // options win).
+    options: '-c jit=off',
     max: POOL_MAX,
     connectionTimeoutMillis: 5_000,
     ...timeouts,
