@@ -9,6 +9,7 @@ import { serverLog, useJsonLog } from './log.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { contextFromSettings, settingsOrReport } from './entry.ts';
 import { startMetricsServer } from './metrics.ts';
+import { startDailyPrune } from './retention.ts';
 import { throttleSecretIn } from './security.ts';
 import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
           );
         }, syncMinutes * 60_000);
   syncTimer?.unref();
+  const pruneTimer = startDailyPrune(ctx, operations.pruneMonths);
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     if (syncTimer) clearInterval(syncTimer);
+    pruneTimer?.stop();
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(

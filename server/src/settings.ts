@@ -64,6 +64,8 @@ export interface OperationSettings {
   readonly statementTimeoutMs: number;
   /** How long the start waits for a database that cannot be reached yet. */
   readonly databaseStartWaitMs: number;
+  /** Booked hours older than this many months are deleted once a day; null keeps them all. */
+  readonly pruneMonths: number | null;
 }
 
 export const DEFAULT_OPERATIONS: OperationSettings = {
@@ -72,6 +74,7 @@ export const DEFAULT_OPERATIONS: OperationSettings = {
   shutdownDrainMs: 5_000,
   statementTimeoutMs: 10_000,
   databaseStartWaitMs: 60_000,
+  pruneMonths: null,
 };
 
 /** Time-outs and sizes that keep slow or greedy clients from holding the server. */
@@ -402,6 +405,7 @@ function operationSettings(env: Env, port: number, instance: number): OperationS
     shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', DEFAULT_OPERATIONS.shutdownDrainMs, 0, 120_000),
     statementTimeoutMs: integer(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_OPERATIONS.statementTimeoutMs, 100, 600_000),
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_MS', DEFAULT_OPERATIONS.databaseStartWaitMs, 0, 3_600_000),
+    pruneMonths: text(env, 'PRUNE_MONTHS') === null ? null : integer(env, 'PRUNE_MONTHS', 0, 1, 1200),
   };
 }
 

@@ -50,6 +50,7 @@ describe('the Node check', () => {
       ['admin', ['dist/admin-cli.js', 'list']],
       ['directory sync', ['dist/directory-sync.js']],
       ['backup', ['dist/backup.js', 'copy.sqlite']],
+      ['prune', ['dist/prune.js', '--before', '2020-01-01']],
     ])('%s stops with 2 and one line before opening the database', (_name, args) => {
       const result = spawnSync(SYSTEM_NODE, args, {
         cwd: serverDir,
