@@ -140,7 +140,11 @@ function url(env: Env, name: string, protocols: readonly string[]): string | nul
   try {
     parsed = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} is not a valid address`);
+    // libpq's form with no host before the path, which comes in the query instead:
+    // postgresql://zentavo@/zentavo?host=/run/postgresql (node-postgres reads it the same way).
+    const libpq = /^postgres(ql)?:\/\/[^/?#]*@\//i.test(raw) ? URL.parse(raw.replace('@/', '@localhost/')) : null;
+    if (!libpq) throw new SettingsError(`${name} is not a valid address`);
+    parsed = libpq;
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
