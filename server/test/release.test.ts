@@ -151,6 +151,24 @@ describe('the release, unpacked where nothing else is', () => {
     expect(check.status).toBe(0);
   });
 
+  it('is what the units and the Deployment section name, under /opt/zentavo-parking/current', () => {
+    const current = '/opt/zentavo-parking/current/';
+    for (const unit of ['zentavo-parking.service', 'zentavo-parking@.service']) {
+      const text = readFileSync(path.join(release, 'deploy', unit), 'utf8');
+      const exec = /^ExecStart=\/usr\/bin\/node (\S+)$/m.exec(text)?.[1] ?? '';
+      expect(exec.startsWith(current), unit).toBe(true);
+      expect(existsSync(path.join(release, exec.slice(current.length))), exec).toBe(true);
+      expect(text).toContain(`WorkingDirectory=${current.slice(0, -1)}\n`);
+    }
+    const readme = readFileSync(path.join(root, 'server', 'README.md'), 'utf8');
+    const deployment = readme.slice(readme.indexOf('## Deployment'), readme.indexOf('## Load, outages'));
+    const named = new Set([...deployment.matchAll(/\$bin\/(zentavo-[a-z-]+)/g)].map((m) => m[1]));
+    expect(named.size).toBeGreaterThanOrEqual(4);
+    for (const command of named) expect(existsSync(path.join(release, 'bin', command ?? '')), command).toBe(true);
+    expect(deployment).not.toContain('server/dist/import.js');
+    expect(deployment).not.toContain('git pull');
+  });
+
   it(`serves, books, signs the console in, backs up, prunes and imports on Node 24 alone${isolated ? ', without a network' : ''}`, async () => {
     const nodeBin = path.join(work, 'node-bin');
     mkdirSync(nodeBin);
