@@ -113,7 +113,7 @@ describe('the release, unpacked where nothing else is', () => {
         .filter((l) => l.startsWith('release refused')),
     ).toEqual([]);
     expect(make.status).toBe(0);
-    const env = { ...process.env, RELEASE_DIR: path.join(work, 'refused') };
+    const env: NodeJS.ProcessEnv = { ...process.env, RELEASE_DIR: path.join(work, 'refused') };
     delete env['APP_HOST'];
     const refused = spawnSync(process.execPath, [path.join(root, 'scripts', 'release.mjs')], {
       cwd: root,
