@@ -10,8 +10,20 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeHostProblem, settingsFrom } from './build-settings.mjs';
-import { brandProjects, generateIcons } from './native-brand-files.mjs';
-import { appIdProblem, brandingFrom, caProblem, iconProblem, nameProblem } from './native-brand.mjs';
+import { brandProjects, generateIcons, generateSplash } from './native-brand-files.mjs';
+import {
+  appIdProblem,
+  brandingFrom,
+  buildProblem,
+  caProblem,
+  iconProblem,
+  logoProblem,
+  logoSvg,
+  nameProblem,
+  teamIdProblem,
+  textLogo,
+  versionProblem,
+} from './native-brand.mjs';
 import { syncProblems } from './native-sync.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,8 +39,22 @@ function readInput(variable, file) {
   }
 }
 
-const problems = [nativeHostProblem(settings.host), nameProblem(brand.name), appIdProblem(brand.appId)];
+const problems = [
+  nativeHostProblem(settings.host),
+  nameProblem(brand.name),
+  appIdProblem(brand.appId),
+  brand.build === null ? null : buildProblem(brand.build),
+  versionProblem(brand.version, brand.build),
+  brand.teamId === null ? null : teamIdProblem(brand.teamId),
+];
 let ca = null;
+let logo = textLogo(brand.name);
+if (brand.logo) {
+  const bytes = readInput('APP_LOGO', brand.logo);
+  const problem = bytes.problem ?? logoProblem(bytes);
+  problems.push(problem);
+  if (!problem) logo = logoSvg(bytes, brand.name);
+}
 if (brand.icon) {
   const bytes = readInput('APP_ICON', brand.icon);
   problems.push(bytes.problem ?? iconProblem(bytes));
@@ -46,7 +72,8 @@ if (problems.some(Boolean)) {
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api },
+  // The web build draws the same name and logo (title, manifest, login).
+  env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api, APP_NAME: brand.name },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
@@ -63,14 +90,22 @@ if (sync.status !== 0 || syncLeft.length) {
 }
 
 // `cap sync` leaves the names and ids of existing projects alone.
-brandProjects(root, { name: brand.name, appId: brand.appId, version, ca });
+const build = brand.build === null ? null : Number(brand.build);
+brandProjects(root, { name: brand.name, appId: brand.appId, version: brand.version, build, teamId: brand.teamId, ca });
+const splashes = await generateSplash(root, logo);
 if (brand.icon && (await generateIcons(root, resolve(brand.icon))) !== 0) {
   console.error('build:native: the icons could not be made from APP_ICON.');
   process.exit(1);
 }
 
 console.log(`\nThe phone projects are ready for ${settings.host}${settings.api}:`);
-console.log(`  "${brand.name}", app id ${brand.appId}, version ${version}`);
+console.log(
+  `  "${brand.name}", app id ${brand.appId}, version ${brand.version} (${build === null ? 'build number from the version' : `build ${build}`})`,
+);
+console.log(
+  `  splash: ${splashes} pictures with ${brand.logo ? `the logo of ${brand.logo}` : 'the name drawn as text'}`,
+);
+console.log(`  iOS signing team: ${brand.teamId ?? 'chosen in Xcode'}`);
 console.log(`  icons: ${brand.icon ? `from ${brand.icon}` : 'unchanged'}`);
 console.log(`  Android trusts ${ca ? "the system's authorities and yours" : "the system's authorities"}`);
 console.log('  npx cap open android   (Android Studio)');

@@ -11,6 +11,7 @@ import { configurationOf, defineArgs, hostProblem, missingHostProblem, settingsF
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
 import { inlineStartPictures } from './start-pictures.mjs';
+import { brandWebBuild, webBrandingFrom } from './web-brand.mjs';
 import { splitWorkerGroups } from './worker-groups.mjs';
 
 const extra = process.argv.slice(2);
@@ -19,6 +20,13 @@ const production = configurationOf(extra) === 'production';
 const problem = missingHostProblem(process.env, production) ?? hostProblem(settings.host, production);
 if (problem) {
   console.error(`build refused: ${problem}`);
+  process.exit(1);
+}
+let branding = null;
+try {
+  branding = webBrandingFrom(process.env);
+} catch (error) {
+  console.error(`build refused: ${error.message}`);
   process.exit(1);
 }
 
@@ -55,9 +63,12 @@ writeFileSync(
   ),
 );
 const stats = statsFileIn(base);
+// The organisation's name and logo, before the start's pictures are drawn from the logo.
+if (branding) console.log(`Branded for "${branding.name}": ${brandWebBuild(out, branding).join(', ')}`);
+const pictures = branding ? out : join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 // Before the preloads, which write the service worker's hash of the final index.html.
 console.log(
-  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`,
+  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, pictures).join(', ') || 'none'}`,
 );
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
