@@ -11,7 +11,7 @@ import { configurationOf, defineArgs, hostProblem, missingHostProblem, settingsF
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
 import { inlineStartPictures } from './start-pictures.mjs';
-import { brandWebBuild, webBrandingFrom } from './web-brand.mjs';
+import { LOGO_FILE, brandWebBuild, lendLogo, webBrandingFrom } from './web-brand.mjs';
 import { splitWorkerGroups } from './worker-groups.mjs';
 
 const extra = process.argv.slice(2);
@@ -29,6 +29,10 @@ try {
   console.error(`build refused: ${error.message}`);
   process.exit(1);
 }
+// The login page bundles its logo from the sources and the drawn start is made from them: a
+// branded build puts the organisation's logo there for its own run only, and puts it back after.
+const sourceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const restoreLogo = branding ? lendLogo(join(sourceDir, LOGO_FILE), branding.logo) : () => {};
 
 console.log(
   `Building the app (${production ? 'production' : configurationOf(extra)}) for ${settings.host}${settings.api}`,
@@ -65,11 +69,11 @@ writeFileSync(
 const stats = statsFileIn(base);
 // The organisation's name and logo, before the start's pictures are drawn from the logo.
 if (branding) console.log(`Branded for "${branding.name}": ${brandWebBuild(out, branding).join(', ')}`);
-const pictures = branding ? out : join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 // Before the preloads, which write the service worker's hash of the final index.html.
 console.log(
-  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, pictures).join(', ') || 'none'}`,
+  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, sourceDir).join(', ') || 'none'}`,
 );
+restoreLogo();
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);

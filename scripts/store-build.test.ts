@@ -20,7 +20,7 @@ import {
   withTeam,
 } from './native-brand.mjs';
 import { projectProblems } from './native-checks.mjs';
-import { brandWebBuild, webBrandingFrom } from './web-brand.mjs';
+import { brandWebBuild, lendLogo, webBrandingFrom } from './web-brand.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'zentavo-store-'));
@@ -187,10 +187,20 @@ describe("the organisation's name and logo in the app", () => {
     ]);
     const read = (file: string) => readFileSync(join(dir, file), 'utf8');
     expect(read('index.html')).toContain('<title>Parking Ejemplo</title>');
-    expect(read('assets/img/login-logo.svg')).toContain('>PARKING EJEMPLO</text>');
+    expect(branding!.logo).toContain('>PARKING EJEMPLO</text>');
     const after = JSON.parse(read('ngsw.json')) as { hashTable: Record<string, string> };
     for (const file of Object.keys(files)) expect(after.hashTable[`/${file}`]).toBe(sha1(read(file)));
     expect(webBrandingFrom({})).toBeNull();
+  });
+
+  it("lends the logo to the sources for the build's run and puts the original back", () => {
+    const file = join(work, 'login-logo.svg');
+    writeFileSync(file, '<svg>original</svg>');
+    const restore = lendLogo(file, '<svg>branded</svg>');
+    expect(readFileSync(file, 'utf8')).toBe('<svg>branded</svg>');
+    restore();
+    restore();
+    expect(readFileSync(file, 'utf8')).toBe('<svg>original</svg>');
   });
 
   it('draws the splash screens again at their own sizes, the logo on the splash colour', async () => {

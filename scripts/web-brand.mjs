@@ -1,7 +1,7 @@
 // The organisation's name and login logo in a built app (build:native, or any build given APP_NAME
-// or APP_LOGO): the page title, the web manifest's names and assets/img/login-logo.svg, with the
-// service worker's hashes of the files it rewrote. Run before the start's pictures are drawn into
-// index.html, so that they are drawn from these files.
+// or APP_LOGO): the page title and the web manifest's names, with the service worker's hashes of
+// the files it rewrote; and the logo in the sources for the build's own run (the login page
+// bundles it, the drawn start in index.html is made from it).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,7 +21,7 @@ export function webBrandingFrom(env) {
 }
 
 /** Writes the branding into the build in `browserDir`; returns the app paths it changed. */
-export function brandWebBuild(browserDir, { name, logo }) {
+export function brandWebBuild(browserDir, { name }) {
   const changed = [];
   const rewrite = (file, change) => {
     const path = join(browserDir, file);
@@ -31,7 +31,6 @@ export function brandWebBuild(browserDir, { name, logo }) {
   };
   rewrite('index.html', (html) => withPageTitle(html, name));
   rewrite('manifest.webmanifest', (text) => withManifestName(text, name));
-  rewrite(LOGO_FILE, () => logo);
   const manifestFile = join(browserDir, 'ngsw.json');
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
@@ -44,4 +43,27 @@ export function brandWebBuild(browserDir, { name, logo }) {
     writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   }
   return changed;
+}
+
+/**
+ * Puts `logo` in the source file for this process's run; the returned function (also run at the
+ * process's exit or interruption) puts the original back.
+ */
+export function lendLogo(file, logo) {
+  const original = readFileSync(file);
+  let restored = false;
+  const restore = () => {
+    if (restored) return;
+    restored = true;
+    writeFileSync(file, original);
+  };
+  process.on('exit', restore);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      restore();
+      process.exit(130);
+    });
+  }
+  writeFileSync(file, logo);
+  return restore;
 }
