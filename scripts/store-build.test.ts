@@ -180,11 +180,7 @@ describe("the organisation's name and logo in the app", () => {
     writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ hashTable }));
     const branding = webBrandingFrom({ APP_NAME: 'Parking Ejemplo' });
     expect(branding).not.toBeNull();
-    expect(brandWebBuild(dir, branding!)).toEqual([
-      '/index.html',
-      '/manifest.webmanifest',
-      '/assets/img/login-logo.svg',
-    ]);
+    expect(brandWebBuild(dir, branding!)).toEqual(['/index.html', '/manifest.webmanifest']);
     const read = (file: string) => readFileSync(join(dir, file), 'utf8');
     expect(read('index.html')).toContain('<title>Parking Ejemplo</title>');
     expect(branding!.logo).toContain('>PARKING EJEMPLO</text>');
