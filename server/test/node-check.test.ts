@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeProblem } from '../src/node-check.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -42,7 +42,30 @@ describe('the Node check', () => {
 
   describe.skipIf(!oldNode)(`the compiled commands on ${SYSTEM_NODE} (${systemVersion || 'missing'})`, () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zentavo-old-node-'));
-    afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+    // Compiled apart from dist/, which another test compiles again meanwhile; under node_modules,
+    // where the server's dependencies resolve as from dist/.
+    const cache = path.join(serverDir, 'node_modules', '.cache');
+    mkdirSync(cache, { recursive: true });
+    const build = mkdtempSync(path.join(cache, 'zentavo-node-check-'));
+    beforeAll(() => {
+      copyFileSync(path.join(serverDir, 'package.json'), path.join(build, 'package.json'));
+      const tsc = spawnSync(
+        process.execPath,
+        [
+          path.join(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'),
+          '-p',
+          'tsconfig.build.json',
+          '--outDir',
+          path.join(build, 'dist'),
+        ],
+        { cwd: serverDir, encoding: 'utf8' },
+      );
+      expect(tsc.status, tsc.stdout + tsc.stderr).toBe(0);
+    }, 120_000);
+    afterAll(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(build, { recursive: true, force: true });
+    });
 
     it.each([
       ['the server', ['dist/main.js']],
@@ -53,7 +76,7 @@ describe('the Node check', () => {
       ['prune', ['dist/prune.js', '--before', '2020-01-01']],
     ])('%s stops with 2 and one line before opening the database', (_name, args) => {
       const result = spawnSync(SYSTEM_NODE, args, {
-        cwd: serverDir,
+        cwd: build,
         env: { PATH: process.env['PATH'], DATA_DIR: dataDir, NODE_ENV: 'production', LDAP_URL: 'ldap://127.0.0.1:1' },
         encoding: 'utf8',
       });
