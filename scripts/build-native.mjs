@@ -73,7 +73,7 @@ const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], 
   cwd: root,
   stdio: 'inherit',
   // The web build draws the same name and logo (title, manifest, login).
-  env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api, APP_NAME: brand.name },
+  env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
@@ -92,7 +92,9 @@ if (sync.status !== 0 || syncLeft.length) {
 // `cap sync` leaves the names and ids of existing projects alone.
 const build = brand.build === null ? null : Number(brand.build);
 brandProjects(root, { name: brand.name, appId: brand.appId, version: brand.version, build, teamId: brand.teamId, ca });
-const splashes = await generateSplash(root, logo);
+// The project's own splash and login logo stay unless the organisation names itself or gives a logo.
+const branded = Boolean(process.env.APP_NAME || process.env.APP_LOGO);
+const splashes = branded ? await generateSplash(root, logo) : 0;
 if (brand.icon && (await generateIcons(root, resolve(brand.icon))) !== 0) {
   console.error('build:native: the icons could not be made from APP_ICON.');
   process.exit(1);
@@ -103,7 +105,7 @@ console.log(
   `  "${brand.name}", app id ${brand.appId}, version ${brand.version} (${build === null ? 'build number from the version' : `build ${build}`})`,
 );
 console.log(
-  `  splash: ${splashes} pictures with ${brand.logo ? `the logo of ${brand.logo}` : 'the name drawn as text'}`,
+  `  splash: ${branded ? `${splashes} pictures with ${brand.logo ? `the logo of ${brand.logo}` : 'the name drawn as text'}` : 'unchanged'}`,
 );
 console.log(`  iOS signing team: ${brand.teamId ?? 'chosen in Xcode'}`);
 console.log(`  icons: ${brand.icon ? `from ${brand.icon}` : 'unchanged'}`);
