@@ -10,8 +10,20 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeHostProblem, settingsFrom, ssoFrom, ssoProblem } from './build-settings.mjs';
-import { brandProjects, generateIcons } from './native-brand-files.mjs';
-import { appIdProblem, brandingFrom, caProblem, iconProblem, nameProblem } from './native-brand.mjs';
+import { brandProjects, generateIcons, generateSplash } from './native-brand-files.mjs';
+import {
+  appIdProblem,
+  brandingFrom,
+  buildProblem,
+  caProblem,
+  iconProblem,
+  logoProblem,
+  logoSvg,
+  nameProblem,
+  teamIdProblem,
+  textLogo,
+  versionProblem,
+} from './native-brand.mjs';
 import { manifestWithScheme, plistWithScheme } from './native-sso.mjs';
 import { syncProblems } from './native-sync.mjs';
 
@@ -34,8 +46,18 @@ const problems = [
   nameProblem(brand.name),
   appIdProblem(brand.appId),
   ssoProblem(sso),
+  brand.build === null ? null : buildProblem(brand.build),
+  versionProblem(brand.version, brand.build),
+  brand.teamId === null ? null : teamIdProblem(brand.teamId),
 ];
 let ca = null;
+let logo = textLogo(brand.name);
+if (brand.logo) {
+  const bytes = readInput('APP_LOGO', brand.logo);
+  const problem = bytes.problem ?? logoProblem(bytes);
+  problems.push(problem);
+  if (!problem) logo = logoSvg(bytes, brand.name);
+}
 if (brand.icon) {
   const bytes = readInput('APP_ICON', brand.icon);
   problems.push(bytes.problem ?? iconProblem(bytes));
@@ -53,6 +75,7 @@ if (problems.some(Boolean)) {
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
   cwd: root,
   stdio: 'inherit',
+  // The web build draws the same name and logo (title, manifest, login).
   env: { ...process.env, APP_HOST: settings.host, APP_API: settings.api, APP_ID: brand.appId },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
@@ -70,7 +93,11 @@ if (sync.status !== 0 || syncLeft.length) {
 }
 
 // `cap sync` leaves the names and ids of existing projects alone.
-brandProjects(root, { name: brand.name, appId: brand.appId, version, ca });
+const build = brand.build === null ? null : Number(brand.build);
+brandProjects(root, { name: brand.name, appId: brand.appId, version: brand.version, build, teamId: brand.teamId, ca });
+// The project's own splash and login logo stay unless the organisation names itself or gives a logo.
+const branded = Boolean(process.env.APP_NAME || process.env.APP_LOGO);
+const splashes = branded ? await generateSplash(root, logo) : 0;
 // The company sign-in comes back through the app id as a scheme; a build without it takes it out.
 for (const [file, write] of [
   ['android/app/src/main/AndroidManifest.xml', manifestWithScheme],
@@ -87,7 +114,13 @@ if (brand.icon && (await generateIcons(root, resolve(brand.icon))) !== 0) {
 }
 
 console.log(`\nThe phone projects are ready for ${settings.host}${settings.api}:`);
-console.log(`  "${brand.name}", app id ${brand.appId}, version ${version}`);
+console.log(
+  `  "${brand.name}", app id ${brand.appId}, version ${brand.version} (${build === null ? 'build number from the version' : `build ${build}`})`,
+);
+console.log(
+  `  splash: ${branded ? `${splashes} pictures with ${brand.logo ? `the logo of ${brand.logo}` : 'the name drawn as text'}` : 'unchanged'}`,
+);
+console.log(`  iOS signing team: ${brand.teamId ?? 'chosen in Xcode'}`);
 console.log(`  icons: ${brand.icon ? `from ${brand.icon}` : 'unchanged'}`);
 if (sso)
   console.log(`  company sign-in: comes back through ${brand.appId}:/sso (register it at the server as OIDC_APP_ID)`);

@@ -2,6 +2,10 @@ export declare const DEFAULT_HOST: string;
 export declare const DEFAULT_API: string;
 export declare function isLoopback(hostname: string): boolean;
 export declare function hostProblem(host: string, production: boolean): string | null;
+export declare function missingHostProblem(
+  env: Readonly<Record<string, string | undefined>>,
+  production: boolean,
+): string | null;
 export declare function nativeHostProblem(host: string): string | null;
 export declare function settingsFrom(env: Readonly<Record<string, string | undefined>>): { host: string; api: string };
 export declare function configurationOf(args: readonly string[]): string;

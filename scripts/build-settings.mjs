@@ -52,6 +52,19 @@ export function nativeHostProblem(host) {
   return null;
 }
 
+/**
+ * Why a build cannot go on without APP_HOST, or null. A production build left on the loopback
+ * default would ship an app that every phone and browser sends to itself; `npm start`, the tests
+ * and the benchmarks name their loopback server themselves.
+ */
+export function missingHostProblem(env, production) {
+  if (!production || env.APP_HOST) return null;
+  return (
+    'APP_HOST is not set: a production build talks to the server named there, e.g. ' +
+    'APP_HOST=https://parking.example.org/ APP_API= npm run build (npm start builds for its own loopback server)'
+  );
+}
+
 /** The settings from the environment: APP_HOST (empty or unset: the local reference server) and APP_API. */
 export function settingsFrom(env) {
   return {

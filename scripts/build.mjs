@@ -4,13 +4,14 @@
 // then the administration console into ADMIN_OUTPUT_PATH (default dist/admin), which the
 // server serves at /admin/ on its own origin and so needs no address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   configurationOf,
   defineArgs,
   hostProblem,
+  missingHostProblem,
   settingsFrom,
   ssoDefineArgs,
   ssoFrom,
@@ -19,17 +20,30 @@ import {
 import { precompress } from './precompress.mjs';
 import { addPreloads, statsFileIn } from './preload.mjs';
 import { inlineStartPictures } from './start-pictures.mjs';
+import { LOGO_FILE, brandWebBuild, lendLogo, webBrandingFrom } from './web-brand.mjs';
 import { splitWorkerGroups } from './worker-groups.mjs';
 
 const extra = process.argv.slice(2);
 const settings = settingsFrom(process.env);
 const production = configurationOf(extra) === 'production';
 const sso = ssoFrom(process.env);
-const problem = hostProblem(settings.host, production) ?? ssoProblem(sso);
+const problem =
+  missingHostProblem(process.env, production) ?? hostProblem(settings.host, production) ?? ssoProblem(sso);
 if (problem) {
   console.error(`build refused: ${problem}`);
   process.exit(1);
 }
+let branding = null;
+try {
+  branding = webBrandingFrom(process.env);
+} catch (error) {
+  console.error(`build refused: ${error.message}`);
+  process.exit(1);
+}
+// The login page bundles its logo from the sources and the drawn start is made from them: a
+// branded build puts the organisation's logo there for its own run only, and puts it back after.
+const sourceDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const restoreLogo = branding ? lendLogo(join(sourceDir, LOGO_FILE), branding.logo) : () => {};
 
 console.log(
   `Building the app (${production ? 'production' : configurationOf(extra)}) for ${settings.host}${settings.api}` +
@@ -62,11 +76,23 @@ function outputDirs(args) {
 }
 
 const { base, browser: out } = outputDirs(extra);
+// The server reads it back at start and warns when PUBLIC_URL names another origin.
+const indexFile = join(out, 'index.html');
+writeFileSync(
+  indexFile,
+  readFileSync(indexFile, 'utf8').replace(
+    '</head>',
+    `<meta name="zentavo-app-host" content="${settings.host}"></head>`,
+  ),
+);
 const stats = statsFileIn(base);
+// The organisation's name and logo, before the start's pictures are drawn from the logo.
+if (branding) console.log(`Branded for "${branding.name}": ${brandWebBuild(out, branding).join(', ')}`);
 // Before the preloads, which write the service worker's hash of the final index.html.
 console.log(
-  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, join(dirname(fileURLToPath(import.meta.url)), '..', 'src')).join(', ') || 'none'}`,
+  `Drawn start's pictures written into index.html: ${inlineStartPictures(out, sourceDir).join(', ') || 'none'}`,
 );
+restoreLogo();
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
 if (!statsAsked) rmSync(stats);

@@ -9,13 +9,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import plist from 'plist';
+import { DEFAULT_HOST } from './build-settings.mjs';
 import { projectProblems } from './native-checks.mjs';
 import { syncProblems } from './native-sync.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  // The shells' own address does not matter to the sync: the loopback default does.
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, APP_HOST: process.env.APP_HOST || DEFAULT_HOST },
+  });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

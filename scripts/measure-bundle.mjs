@@ -8,6 +8,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { DEFAULT_HOST } from './build-settings.mjs';
 import { statsFileIn } from './preload.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +23,7 @@ function buildInto(out, command) {
   const run = spawnSync(process.execPath, [...command, '--output-path', out, '--stats-json'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, APP_HOST: process.env.APP_HOST || DEFAULT_HOST },
   });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }

@@ -2,11 +2,28 @@
 // repository, or a copy of its android/ and ios/ folders): name, id, version numbers, certificate
 // authority and icons. The checks and rewrites themselves are in native-brand.mjs.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { CA_RESOURCE, certificatesOf, withAppName, withAuthority, withVersion } from './native-brand.mjs';
+import {
+  CA_RESOURCE,
+  certificatesOf,
+  pngSize,
+  withAppName,
+  withAuthority,
+  withTeam,
+  withVersion,
+} from './native-brand.mjs';
 import { withAppId } from './native-sync.mjs';
 
 const repository = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,11 +48,15 @@ function rewrite(root, file, change) {
  * Name, app id, version and authority into the project files under `root`. `ca` is the PEM text
  * of the organisation's authority, or null for the system's authorities alone.
  */
-export function brandProjects(root, { name, appId, version, ca }) {
+export function brandProjects(root, { name, appId, version, build = null, teamId = null, ca }) {
   rewrite(root, PROJECT_FILES.strings, (text) => withAppName('strings', text, name));
   rewrite(root, PROJECT_FILES.plist, (text) => withAppName('plist', text, name));
-  rewrite(root, PROJECT_FILES.gradle, (text) => withVersion('gradle', withAppId('gradle', text, appId), version));
-  rewrite(root, PROJECT_FILES.pbxproj, (text) => withVersion('pbxproj', withAppId('pbxproj', text, appId), version));
+  rewrite(root, PROJECT_FILES.gradle, (text) =>
+    withVersion('gradle', withAppId('gradle', text, appId), version, build),
+  );
+  rewrite(root, PROJECT_FILES.pbxproj, (text) =>
+    withTeam(withVersion('pbxproj', withAppId('pbxproj', text, appId), version, build), teamId),
+  );
   rewrite(root, PROJECT_FILES.network, (text) => withAuthority(text, Boolean(ca)));
   const caPath = join(root, PROJECT_FILES.ca);
   if (ca) {
@@ -73,4 +94,44 @@ export async function generateIcons(root, iconFile) {
 /** True when `root` holds both phone projects. */
 export function hasProjects(root) {
   return existsSync(join(root, PROJECT_FILES.gradle)) && existsSync(join(root, PROJECT_FILES.pbxproj));
+}
+
+/** The splash pictures of both projects: splash.png of every Android drawable folder, and the iOS Splash set. */
+export function splashFiles(root) {
+  const res = join(root, 'android', 'app', 'src', 'main', 'res');
+  const ios = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'Splash.imageset');
+  const found = [];
+  if (existsSync(res)) {
+    for (const dir of readdirSync(res)) {
+      if (dir.startsWith('drawable') && existsSync(join(res, dir, 'splash.png')))
+        found.push(join(res, dir, 'splash.png'));
+    }
+  }
+  if (existsSync(ios)) for (const file of readdirSync(ios)) if (file.endsWith('.png')) found.push(join(ios, file));
+  return found.sort();
+}
+
+/**
+ * Every splash picture drawn again at its own size: the logo (SVG text) in the middle, a third of
+ * the shorter side wide, on the splash's background colour of the Android project.
+ */
+export async function generateSplash(root, logo) {
+  const colours = join(root, 'android', 'app', 'src', 'main', 'res', 'values', 'splash_background.xml');
+  const background =
+    (existsSync(colours) &&
+      /<color name="splash_background">(#[0-9a-fA-F]{6})<\/color>/.exec(readFileSync(colours, 'utf8'))?.[1]) ||
+    '#7D1631';
+  const files = splashFiles(root);
+  for (const file of files) {
+    const size = pngSize(readFileSync(file));
+    if (!size) continue;
+    const width = Math.round(Math.min(size.width, size.height) / 3);
+    const picture = await sharp(Buffer.from(logo), { density: 300 }).resize({ width }).png().toBuffer();
+    const splash = await sharp({ create: { width: size.width, height: size.height, channels: 3, background } })
+      .composite([{ input: picture, gravity: 'centre' }])
+      .png()
+      .toBuffer();
+    writeFileSync(file, splash);
+  }
+  return files.length;
 }

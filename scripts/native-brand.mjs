@@ -1,3 +1,4 @@
+/* global TextDecoder, btoa */
 // What an organisation's branding changes in the Android and iOS projects: its name, id, icon,
 // version numbers and certificate authority. Checks and text rewrites only, no Node APIs, so the
 // unit tests load this file as it is; scripts/native-brand-files.mjs applies them to the files.
@@ -116,9 +117,41 @@ export function withAppName(kind, text, name) {
   throw new Error(`unknown project file kind ${kind}`);
 }
 
+/** The highest version code Google Play takes; App Store build numbers fit in it too. */
+export const MAX_BUILD = 2100000000;
+
+/** Why APP_VERSION (with APP_BUILD, or null for the number made from the version) cannot be the store version, or null. */
+export function versionProblem(version, build) {
+  if (!/^\d+\.\d+\.\d+$/.test(String(version))) {
+    return `APP_VERSION must be major.minor.patch, e.g. 2.3.0, not ${JSON.stringify(version)}.`;
+  }
+  if (build !== null) return null;
+  try {
+    versionCodeOf(version);
+    return null;
+  } catch {
+    return `APP_VERSION ${version} has no build number of its own (minor and patch stay below 100): set APP_BUILD.`;
+  }
+}
+
+/** Why APP_BUILD cannot be the store's build number, or null. */
+export function buildProblem(raw) {
+  const text = String(raw);
+  return /^[1-9]\d{0,9}$/.test(text) && Number(text) <= MAX_BUILD
+    ? null
+    : `APP_BUILD must be a whole number from 1 to ${MAX_BUILD} (the store's build number), not ${JSON.stringify(raw)}.`;
+}
+
+/** Why IOS_TEAM_ID cannot be the signing team, or null. */
+export function teamIdProblem(team) {
+  return /^[A-Z0-9]{10}$/.test(String(team))
+    ? null
+    : `IOS_TEAM_ID must be the ten capitals and digits of the Apple developer team, not ${JSON.stringify(team)}.`;
+}
+
 /** The project file of `kind` with the version and its version code (Android) or build number (iOS). */
-export function withVersion(kind, text, version) {
-  const code = versionCodeOf(version);
+export function withVersion(kind, text, version, build = null) {
+  const code = build ?? versionCodeOf(version);
   if (kind === 'gradle') {
     const out = replaceOnce(text, /(\bversionCode\s+)\d+/, `$1${code}`, 'versionCode');
     return replaceOnce(out, /(\bversionName\s+)"[^"]*"/, `$1"${version}"`, 'versionName');
@@ -128,6 +161,76 @@ export function withVersion(kind, text, version) {
     return replaceOnce(out, /(MARKETING_VERSION = )[^;]*;/g, `$1${version};`, 'MARKETING_VERSION');
   }
   throw new Error(`unknown project file kind ${kind}`);
+}
+
+/** The Xcode project signed by `team` (automatic signing), or by whoever opens it when null. */
+export function withTeam(text, team) {
+  const cleaned = text.replace(/\n[ \t]*DEVELOPMENT_TEAM = [^;]*;/g, '');
+  if (!team) return cleaned;
+  return replaceOnce(
+    cleaned,
+    /(\n([ \t]*)CODE_SIGN_STYLE = Automatic;)/g,
+    `$1\n$2DEVELOPMENT_TEAM = ${team};`,
+    'CODE_SIGN_STYLE',
+  );
+}
+
+/** The home-screen name: the whole name when it fits (12 characters), else its first word, cut to fit. */
+export function shortNameOf(name) {
+  const text = String(name).trim();
+  if ([...text].length <= 12) return text;
+  return [...text.split(/\s+/)[0]].slice(0, 12).join('');
+}
+
+/** index.html with the organisation's name as its title and as the home-screen title of iOS. */
+export function withPageTitle(html, name) {
+  const value = xml(name.trim()).replace(/"/g, '&quot;');
+  const out = replaceOnce(html, /<title>[^<]*<\/title>/, `<title>${value}</title>`, '<title>');
+  return out.replace(/(<meta name="apple-mobile-web-app-title" content=")[^"]*(")/, `$1${value}$2`);
+}
+
+/** The web manifest with the organisation's name and short name. */
+export function withManifestName(text, name) {
+  const manifest = JSON.parse(text);
+  manifest.name = name.trim();
+  manifest.short_name = shortNameOf(name);
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+/** The login logo when there is no APP_LOGO: the name, drawn as text, in the login's white. */
+export function textLogo(name) {
+  const text = name.trim().toUpperCase();
+  const size = Math.max(12, Math.min(28, Math.floor(400 / Math.max(1, [...text].length))));
+  const value = xml(text).replace(/"/g, '&quot;');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 220 150" role="img" aria-label="${value}">\n` +
+    `  <text x="110" y="${75 + Math.round(size / 3)}" text-anchor="middle" font-family="Roboto, Helvetica, Arial, sans-serif" ` +
+    `font-size="${size}" font-weight="700" letter-spacing="2" fill="#ffffff">${value}</text>\n</svg>\n`
+  );
+}
+
+/** Why the bytes of APP_LOGO cannot be the login logo, or null. */
+export function logoProblem(bytes) {
+  if (pngSize(bytes)) return null;
+  const text = new TextDecoder().decode(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+  if (!/<svg[\s>]/.test(text)) return 'APP_LOGO is neither an SVG nor a PNG file.';
+  if (/<script[\s>]|\bon[a-z]+\s*=|javascript:/i.test(text)) return 'APP_LOGO holds a script; give a plain picture.';
+  return null;
+}
+
+/** The login logo as SVG (its file keeps the app's name for it): a PNG is wrapped whole. */
+export function logoSvg(bytes, name) {
+  const size = pngSize(bytes);
+  if (!size) return new TextDecoder().decode(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let binary = '';
+  for (let i = 0; i < b.length; i += 0x8000) binary += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  const data = btoa(binary);
+  const label = xml(name.trim()).replace(/"/g, '&quot;');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size.width} ${size.height}" role="img" aria-label="${label}">` +
+    `<image width="${size.width}" height="${size.height}" href="data:image/png;base64,${data}"/></svg>\n`
+  );
 }
 
 /**
@@ -149,6 +252,9 @@ export function brandingFrom(env, version) {
     appId: env.APP_ID || 'com.zentavo.parking',
     icon: env.APP_ICON || null,
     caFile: env.APP_CA_FILE || null,
-    version,
+    logo: env.APP_LOGO || null,
+    version: env.APP_VERSION || version,
+    build: env.APP_BUILD ? env.APP_BUILD : null,
+    teamId: env.IOS_TEAM_ID || null,
   };
 }

@@ -1,7 +1,7 @@
 // What the committed Android and iOS projects must hold for the stores, checked by
 // `npm run test:native` without the Android SDK or Xcode. The caller reads the files and parses
 // the property lists; this module only looks at them.
-import { CA_RESOURCE, caProblem, versionCodeOf } from './native-brand.mjs';
+import { CA_RESOURCE, caProblem, teamIdProblem, versionCodeOf } from './native-brand.mjs';
 
 /** The SDK level and the build tools that Capacitor 8's Android template expects. */
 export const ANDROID = { sdk: 36, gradlePlugin: '8.13.0', gradle: '8.14.3' };
@@ -69,6 +69,17 @@ export function projectProblems(files, version) {
     `app/build.gradle: versionCode is not ${code} (version ${version})`,
   );
   need((files.appGradle ?? '').includes(`versionName "${version}"`), `app/build.gradle: versionName is not ${version}`);
+  // The store lane: bundleRelease signs with the keystore that keystore.properties names.
+  need(
+    has(files.appGradle, /rootProject\.file\('keystore\.properties'\)/) &&
+      has(files.appGradle, /signingConfig signingConfigs\.release/),
+    'app/build.gradle: release builds are not signed from keystore.properties',
+  );
+  const teams = [...(files.pbxproj ?? '').matchAll(/DEVELOPMENT_TEAM = ([^;]*);/g)].map((m) => m[1]);
+  need(
+    teams.every((team) => teamIdProblem(team) === null),
+    `project.pbxproj: DEVELOPMENT_TEAM is not a team id (${teams.join(', ')})`,
+  );
 
   const plist = files.plist ?? {};
   need(plist.ITSAppUsesNonExemptEncryption === false, 'Info.plist: ITSAppUsesNonExemptEncryption is not false');

@@ -3,6 +3,7 @@
 //     | rol NAME --rol ROL [--edificio EDIFICIO]... | disable NAME | reset NAME [--totp]
 // ROL is administrador (the default), gestor (with one --edificio or more) or lectura.
 // The password comes from ADMIN_PASSWORD when set, otherwise from a prompt that does not echo.
+import './node-check.ts';
 import { userInfo } from 'node:os';
 import { type AdministradorRow, newTotpSecret, totpUri, validAdminName } from './admin/accounts.ts';
 import type { Actor } from './admin/audit.ts';

@@ -71,13 +71,18 @@ export const APP_CSP = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Angular's output names carry a content hash, e.g. main-5ZJ3KQ7X.js or media/font-ABCD1234.woff2. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * Angular's output names carry a content hash: main-5ZJ3KQ7X.js, media/font-ABCD1234.woff2, and the
+ * console's lazy chunks in mixed case, with `-` and `_` (chunk-BGl-CBsF.js). A hash holds a capital
+ * or a digit; the files under assets/ are copied as they are named (circulo-telefono.svg).
+ */
+const HASHED_FILE = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Hashed files never change under their name; everything else is checked again on each use. */
 function setStaticHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  res.setHeader('Cache-Control', HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  const hashed = HASHED_FILE.test(name) && !file.split(path.sep).includes('assets');
+  res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 /** Request lines in the log never carry a query string: a password link's token travels there. */

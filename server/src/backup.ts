@@ -2,6 +2,7 @@
 // (compiled: `node server/dist/backup.js <file>`). A plain file copy of a database in WAL mode
 // misses what is still in the -wal file; SQLite's online backup copies every committed page
 // while the server keeps writing.
+import './node-check.ts';
 import { closeSync, existsSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';

@@ -1,5 +1,6 @@
 // npm run directory-sync [-- --force]: one sync of the users from the organisation's directory.
 // --force goes past the guards that refuse a sync finding no member or too many leavers.
+import './node-check.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { contextFromSettings, openSettingsDatabase, settingsOrReport } from './entry.ts';
 

@@ -1,6 +1,7 @@
 // Loads an organisation (buildings, floors, places, users) from a JSON file:
 //   npm run import --workspace server -- <file.json> [--replace-demo]
 //   npm run import --workspace server -- --update <file.json> [--remove-missing]
+import './node-check.ts';
 import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';

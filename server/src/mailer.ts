@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { countMail } from './metrics.ts';
 
 export interface Mail {
   readonly to: string;
@@ -36,6 +37,19 @@ export function emlText(mail: Mail, date: Date, from = DEFAULT_FROM): string {
 
 /** SMTP when an address is configured, otherwise one .eml file per mail in the outbox folder. */
 export function createMailer(smtpUrl: string | null, outboxDir: string, from = DEFAULT_FROM): Mailer {
+  const send = transportOf(smtpUrl, outboxDir, from);
+  return async (mail) => {
+    try {
+      await send(mail);
+    } catch (error) {
+      countMail('failed');
+      throw error;
+    }
+    countMail('sent');
+  };
+}
+
+function transportOf(smtpUrl: string | null, outboxDir: string, from: string): Mailer {
   if (smtpUrl) {
     const transport = nodemailer.createTransport(smtpUrl);
     return async (mail) => {

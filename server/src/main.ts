@@ -1,6 +1,8 @@
+import './node-check.ts';
 import type { Server } from 'node:http';
 import { openDatabase, sqliteFileIn } from './db/database.ts';
 import { buildApp, closeGracefully } from './app.ts';
+import { appTargetWarning } from './app-target.ts';
 import type { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
@@ -8,6 +10,7 @@ import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { SyncSchedule } from './directory/schedule.ts';
 import { contextFromSettings, settingsOrReport } from './entry.ts';
 import { startMetricsServer } from './metrics.ts';
+import { startDailyPrune } from './retention.ts';
 import { throttleSecretIn } from './security.ts';
 import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
           }
         }, syncMinutes * 60_000);
   syncSchedule?.start();
+  const pruneTimer = startDailyPrune(ctx, operations.pruneMonths);
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -81,6 +85,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     syncSchedule?.halt();
+    pruneTimer?.stop();
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(
@@ -121,6 +126,8 @@ async function main(): Promise<void> {
     `  database: ${settings.databaseUrl ? 'PostgreSQL' : sqliteFileIn(settings.dataDir)}${seeded ? ' (demo organisation created)' : ''}`,
   );
   log.info(`  app: ${settings.staticDir ?? 'not built (API only)'}`);
+  const appTarget = appTargetWarning(settings.staticDir, settings.publicUrl);
+  if (appTarget) log.warn(appTarget);
   log.info(
     `  console: ${settings.adminStaticDir ? `${settings.adminStaticDir} at /admin/` : 'not built (its API only, at /admin/api/)'}` +
       (settings.adminAllow ? `, only from ${settings.adminAllow.join(', ')}` : ''),

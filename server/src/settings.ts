@@ -76,6 +76,8 @@ export interface OperationSettings {
   readonly statementTimeoutMs: number;
   /** How long the start waits for a database that cannot be reached yet. */
   readonly databaseStartWaitMs: number;
+  /** Booked hours older than this many months are deleted once a day; null keeps them all. */
+  readonly pruneMonths: number | null;
 }
 
 export const DEFAULT_OPERATIONS: OperationSettings = {
@@ -84,6 +86,7 @@ export const DEFAULT_OPERATIONS: OperationSettings = {
   shutdownDrainMs: 5_000,
   statementTimeoutMs: 10_000,
   databaseStartWaitMs: 60_000,
+  pruneMonths: null,
 };
 
 /** Time-outs and sizes that keep slow or greedy clients from holding the server. */
@@ -149,7 +152,11 @@ function url(env: Env, name: string, protocols: readonly string[]): string | nul
   try {
     parsed = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} is not a valid address`);
+    // libpq's form with no host before the path, which comes in the query instead:
+    // postgresql://zentavo@/zentavo?host=/run/postgresql (node-postgres reads it the same way).
+    const libpq = /^postgres(ql)?:\/\/[^/?#]*@\//i.test(raw) ? URL.parse(raw.replace('@/', '@localhost/')) : null;
+    if (!libpq) throw new SettingsError(`${name} is not a valid address`);
+    parsed = libpq;
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingsError(`${name} must use ${protocols.join(' or ')}`);
@@ -225,7 +232,10 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   // npm runs workspace scripts inside server/; relative paths mean the caller's folder.
   const base = env['INIT_CWD'] ?? process.cwd();
   const resolve = (p: string) => path.resolve(base, p);
-  const port = integer(env, 'PORT', 8100, 1, 65535);
+  // INSTANCE (the template unit's %i) is added to PORT and METRICS_PORT, so that the processes of
+  // one machine share one environment file.
+  const instance = text(env, 'INSTANCE') === null ? 0 : integer(env, 'INSTANCE', 0, 0, 99);
+  const port = integer(env, 'PORT', 8100, 1, 65535 - instance) + instance;
   const bindHost = text(env, 'BIND_HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? path.join(serverDir, 'data'));
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
@@ -345,7 +355,7 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
       100_000,
     ),
   };
-  const operations = operationSettings(env, port);
+  const operations = operationSettings(env, port, instance);
 
   const adminSetting = text(env, 'ADMIN_STATIC_DIR');
   let adminStaticDir: string | null;
@@ -417,8 +427,9 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   };
 }
 
-function operationSettings(env: Env, port: number): OperationSettings {
-  const metricsPort = text(env, 'METRICS_PORT') === null ? null : integer(env, 'METRICS_PORT', 0, 1, 65_535);
+function operationSettings(env: Env, port: number, instance: number): OperationSettings {
+  const metricsPort =
+    text(env, 'METRICS_PORT') === null ? null : integer(env, 'METRICS_PORT', 0, 1, 65_535 - instance) + instance;
   const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
   if (isIP(metricsHost) === 0) throw new SettingsError(`METRICS_HOST must be an IP address (got "${metricsHost}")`);
   if (metricsPort === port) throw new SettingsError(`METRICS_PORT must differ from PORT (both are ${port})`);
@@ -428,6 +439,7 @@ function operationSettings(env: Env, port: number): OperationSettings {
     shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', DEFAULT_OPERATIONS.shutdownDrainMs, 0, 120_000),
     statementTimeoutMs: integer(env, 'STATEMENT_TIMEOUT_MS', DEFAULT_OPERATIONS.statementTimeoutMs, 100, 600_000),
     databaseStartWaitMs: integer(env, 'DATABASE_START_WAIT_MS', DEFAULT_OPERATIONS.databaseStartWaitMs, 0, 3_600_000),
+    pruneMonths: text(env, 'PRUNE_MONTHS') === null ? null : integer(env, 'PRUNE_MONTHS', 0, 1, 1200),
   };
 }
 

@@ -15,6 +15,7 @@ describe('every command with a wrong setting', () => {
     ['admin', ['src/admin-cli.ts', 'list']],
     ['directory sync', ['src/directory-sync.ts']],
     ['backup', ['src/backup.ts', 'copy.sqlite']],
+    ['prune', ['src/prune.ts', '--before', '2020-01-01']],
   ])('%s stops with 2 and names the setting, touching nothing', (_name, args) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
       cwd: serverDir,

@@ -211,7 +211,9 @@ describe.skipIf(!haveNginx && process.env['CI'] !== 'true')('the sample nginx si
 
       // With the server gone, nginx fails the same link: its error line would name the request.
       await server?.stop();
-      expect((await httpsGet(httpsPort, `/Usuarios/RestablecerClave?token=${token}`)).status).toBe(502);
+      for (const page of ['/Usuarios/RestablecerClave', '/Usuarios/RestablecerClave/', '/usuarios/restablecerclave/']) {
+        expect((await httpsGet(httpsPort, `${page}?token=${token}`)).status).toBe(502);
+      }
       await new Promise((done) => setTimeout(done, 200));
 
       const access = readFileSync(path.join(dir, 'zentavo-parking.access.log'), 'utf8');

@@ -196,6 +196,7 @@ describe('settings', () => {
         shutdownDrainMs: 5_000,
         statementTimeoutMs: 10_000,
         databaseStartWaitMs: 60_000,
+        pruneMonths: null,
       });
       expect(loadSettings({ NODE_ENV: 'production' }).operations.jsonLogs).toBe(true);
     });
@@ -207,6 +208,7 @@ describe('settings', () => {
           SHUTDOWN_DRAIN_MS: '0',
           STATEMENT_TIMEOUT_MS: '2500',
           DATABASE_START_WAIT_MS: '0',
+          PRUNE_MONTHS: '24',
         }).operations,
       ).toEqual({
         jsonLogs: false,
@@ -214,6 +216,7 @@ describe('settings', () => {
         shutdownDrainMs: 0,
         statementTimeoutMs: 2_500,
         databaseStartWaitMs: 0,
+        pruneMonths: 24,
       });
       expect(loadSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }).operations.metrics).toEqual({
         port: 9464,

@@ -7,7 +7,7 @@ export type RegistroRow = Selectable<RegistroTable>;
 
 /** Who made a change: an administrator in the console, someone at the command line, or the directory sync. */
 export interface Actor {
-  readonly origen: 'consola' | 'cli' | 'directorio' | 'scim';
+  readonly origen: 'consola' | 'cli' | 'directorio' | 'scim' | 'servidor';
   readonly quien: string;
   /** The administrator's role in the console; none at the command line. */
   readonly rol?: string | null;

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { serverLog } from '../log.ts';
+import { watchPool } from '../metrics.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -94,15 +95,26 @@ function describeError(error: unknown): string {
   return typeof code === 'string' ? code : String(message);
 }
 
+const POOL_MAX = 10;
+
 function openPostgres(databaseUrl: string, timeouts: { statement_timeout?: number; query_timeout?: number }): Db {
   // A request waits at most a few seconds for a connection when the database is away.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5_000, ...timeouts });
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    // Every query here is short: compiling one costs more than it saves (a DATABASE_URL's own
+    // options win).
+    options: '-c jit=off',
+    max: POOL_MAX,
+    connectionTimeoutMillis: 5_000,
+    ...timeouts,
+  });
   // A connection the server ends (restart, failover) must not end the process: the pool drops
   // it and opens a new one on the next query.
   const report = (error: Error) => {
     if (outageNotice.due()) serverLog().error('database connection lost', { reason: error.message });
   };
   pool.on('error', report);
+  watchPool(pool, POOL_MAX);
   pool.on('connect', (client) => {
     client.on('error', report);
     outageNotice.connected();

@@ -1,5 +1,6 @@
 import type { Actor } from '../admin/audit.ts';
 import type { Context } from '../context.ts';
+import { countSync } from '../metrics.ts';
 import { deactivateUser } from '../rules/deactivation.ts';
 import { currentHourKey } from '../rules/time.ts';
 import { type SyncOutcome, syncDirectory } from './sync.ts';
@@ -11,41 +12,49 @@ export async function runDirectorySync(ctx: Context, options: { force?: boolean 
   const directory = ctx.directory;
   const settings = ctx.options.directory;
   if (!directory || !settings) return { kind: 'failed', error: 'LDAP_URL is not set' };
-  return syncDirectory({
-    db: ctx.db,
-    usuarios: ctx.usuarios,
-    members: () => directory.members(),
-    deactivate: async (user) => {
-      const nowHour = currentHourKey(ctx.clock(), ctx.options.orgTimezone);
-      await deactivateUser(ctx.db, user.id, nowHour, (tx, outcome) =>
-        ctx.registro.add(
-          SYNC_ACTOR,
-          {
-            accion: 'usuario.desactivar',
-            detalle: `${user.nombre} (${user.user_name}): ya no está en el grupo del directorio; ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
-            usuario: user.user_name,
-          },
-          tx,
-        ),
-      );
-    },
-    record: async (outcome) => {
-      if (outcome.kind === 'locked') return;
-      const estado = outcome.kind === 'done' ? 'hecha' : outcome.kind === 'refused' ? 'rechazada' : 'fallida';
-      const informe =
-        outcome.kind === 'done'
-          ? outcome.report
-          : outcome.kind === 'refused'
-            ? outcome.refusal
-            : { error: outcome.error };
-      await ctx.sincronizaciones.add(ctx.clock(), estado, { ...informe, forzada: options.force === true });
-    },
-    companyName: ctx.options.directoryCompany ?? null,
-    now: ctx.clock,
-    ownsPlate: settings.plateAttr !== null,
-    maxLeavers: settings.maxLeavers,
-    force: options.force === true,
-  });
+  let outcome: SyncOutcome;
+  try {
+    outcome = await syncDirectory({
+      db: ctx.db,
+      usuarios: ctx.usuarios,
+      members: () => directory.members(),
+      deactivate: async (user) => {
+        const nowHour = currentHourKey(ctx.clock(), ctx.options.orgTimezone);
+        await deactivateUser(ctx.db, user.id, nowHour, (tx, outcome) =>
+          ctx.registro.add(
+            SYNC_ACTOR,
+            {
+              accion: 'usuario.desactivar',
+              detalle: `${user.nombre} (${user.user_name}): ya no está en el grupo del directorio; ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
+              usuario: user.user_name,
+            },
+            tx,
+          ),
+        );
+      },
+      record: async (outcome) => {
+        if (outcome.kind === 'locked') return;
+        const estado = outcome.kind === 'done' ? 'hecha' : outcome.kind === 'refused' ? 'rechazada' : 'fallida';
+        const informe =
+          outcome.kind === 'done'
+            ? outcome.report
+            : outcome.kind === 'refused'
+              ? outcome.refusal
+              : { error: outcome.error };
+        await ctx.sincronizaciones.add(ctx.clock(), estado, { ...informe, forzada: options.force === true });
+      },
+      companyName: ctx.options.directoryCompany ?? null,
+      now: ctx.clock,
+      ownsPlate: settings.plateAttr !== null,
+      maxLeavers: settings.maxLeavers,
+      force: options.force === true,
+    });
+  } catch (error) {
+    countSync('failed', ctx.clock());
+    throw error;
+  }
+  countSync(outcome.kind, ctx.clock());
+  return outcome;
 }
 
 /** The outcome in a few lines for an operator. */

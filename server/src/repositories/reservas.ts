@@ -1,4 +1,4 @@
-import { type Selectable, sql } from 'kysely';
+import { PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { ReservaTable } from '../db/schema.ts';
 import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../rules/states.ts';
@@ -47,19 +47,7 @@ export class ReservasRepository {
   ): Promise<Map<string, PlaceUsage>> {
     const usage = new Map<string, { bookedAsked: number; fullDays: number }>();
     if (hours.length === 0) return usage;
-    const groups = await this.db
-      .selectFrom('reservas')
-      .select((eb) => [
-        'reservas.id_plaza',
-        eb.fn.countAll<number | string>().as('booked'),
-        eb.fn.sum<number | string>(eb.case().when('reservas.hora', 'in', hours).then(1).else(0).end()).as('asked'),
-      ])
-      .where('reservas.dia', 'in', days)
-      .where('reservas.id_plaza', 'in', (eb) =>
-        eb.selectFrom('plazas').select('plazas.id').where('plazas.id_planta', '=', idPlanta),
-      )
-      .groupBy(['reservas.id_plaza', 'reservas.dia'])
-      .execute();
+    const groups = await this.usageQuery(idPlanta, hours, days).execute();
     for (const row of groups) {
       const asked = Number(row.asked);
       const full = Number(row.booked) >= HOURS_PER_DAY ? 1 : 0;
@@ -72,6 +60,50 @@ export class ReservasRepository {
       }
     }
     return usage;
+  }
+
+  /**
+   * The grouped bookings of the asked days, a row per place of the floor and day. On PostgreSQL
+   * each place is looked up in the place-and-day index by a lateral join: with the places as a
+   * subquery the planner hashes them against a scan of the whole table once it knows the floor
+   * is large (bench/usage-plan.bench.ts); SQLite walks the index either way.
+   */
+  usageQuery(idPlanta: string, hours: readonly string[], days: readonly string[]) {
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+      return this.db
+        .selectFrom('plazas')
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('reservas')
+              .select((inner) => [
+                'reservas.dia',
+                inner.fn.countAll<number | string>().as('booked'),
+                inner.fn
+                  .sum<number | string>(inner.case().when('reservas.hora', 'in', hours).then(1).else(0).end())
+                  .as('asked'),
+              ])
+              .whereRef('reservas.id_plaza', '=', 'plazas.id')
+              .where('reservas.dia', 'in', days)
+              .groupBy('reservas.dia')
+              .as('u'),
+          (join) => join.onTrue(),
+        )
+        .select(['plazas.id as id_plaza', 'u.booked', 'u.asked'])
+        .where('plazas.id_planta', '=', idPlanta);
+    }
+    return this.db
+      .selectFrom('reservas')
+      .select((eb) => [
+        'reservas.id_plaza',
+        eb.fn.countAll<number | string>().as('booked'),
+        eb.fn.sum<number | string>(eb.case().when('reservas.hora', 'in', hours).then(1).else(0).end()).as('asked'),
+      ])
+      .where('reservas.dia', 'in', days)
+      .where('reservas.id_plaza', 'in', (eb) =>
+        eb.selectFrom('plazas').select('plazas.id').where('plazas.id_planta', '=', idPlanta),
+      )
+      .groupBy(['reservas.id_plaza', 'reservas.dia']);
   }
 
   /** The user's bookings from `fromHour` on, in time order. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { countRefusal } from '../metrics.ts';
+import { countLogin, countRefusal } from '../metrics.ts';
 import { plainText, sendJsonString } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { passwordProblem, personalWords } from '../password-strength.ts';
@@ -42,6 +42,7 @@ async function mayMail(ctx: Context, idUsuario: string, correo: string): Promise
 async function loginBusy(ctx: Context, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   request.log.info({ event: 'login-busy' }, 'login refused: hashing saturated');
   countRefusal('busy');
+  countLogin('busy');
   await ctx.refusals.pause();
   return sendJsonString(reply, LOGIN_BUSY);
 }
@@ -83,6 +84,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       if (!attempt) {
         request.log.info({ event: 'login-throttled' }, 'login refused: throttled');
         countRefusal('throttled');
+        countLogin('throttled');
         await ctx.refusals.pause();
         return sendJsonString(reply, LOGIN_THROTTLED);
       }
@@ -98,6 +100,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         if (!silence) {
           await attempt.giveBack();
           countRefusal('throttled');
+          countLogin('directory_unavailable');
           await ctx.refusals.pause();
           return sendJsonString(reply, DIRECTORY_DOWN);
         }
@@ -118,11 +121,13 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
             { event: 'directory-unavailable', err: result === null ? 'no directory turn in time' : result.error },
             'directory does not answer',
           );
+          countLogin('directory_unavailable');
           return sendJsonString(reply, DIRECTORY_DOWN);
         }
         await silence.giveBack();
         if (result.kind === 'refused') {
           request.log.info({ event: 'login-refused', source: 'directory', reason: result.reason }, 'login refused');
+          countLogin('wrong');
           return sendJsonString(reply, LOGIN_REFUSED);
         }
         user = result.user;
@@ -145,6 +150,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         }
         if (!checked.valid || !found || stored === null) {
           request.log.info({ event: 'login-refused' }, 'login refused');
+          countLogin('wrong');
           return sendJsonString(reply, LOGIN_REFUSED);
         }
         user = found;
@@ -155,6 +161,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       // Said only to whoever knows the password, so that it tells a guesser nothing.
       if (user.activo !== 1) {
         request.log.info({ event: 'login-deactivated' }, 'login refused: user deactivated');
+        countLogin('deactivated');
         return sendJsonString(reply, LOGIN_DEACTIVATED);
       }
       await ctx.attempts.clear(failuresKey);
@@ -169,6 +176,7 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         new Date(now.getTime() + ctx.options.tokenTtlHours * 3_600_000),
       );
       const { record } = await usuarioRecord(ctx, user);
+      countLogin('ok');
       return { user: record, token };
     },
   );

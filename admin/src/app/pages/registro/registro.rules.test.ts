@@ -7,6 +7,7 @@ describe('audit names', () => {
     ['usuario.desactivar', 'Usuario desactivado'],
     ['plaza.fuera-de-servicio', 'Plaza fuera de servicio'],
     ['reserva.anular', 'Reserva anulada'],
+    ['reservas.podar', 'Reservas antiguas borradas'],
     ['algo.nuevo', 'algo.nuevo'],
   ])('%s reads %s', (accion, name) => {
     expect(actionName(accion)).toBe(name);
@@ -18,8 +19,9 @@ describe('audit names', () => {
       originName('cli'),
       originName('directorio'),
       originName('scim'),
+      originName('servidor'),
       originName('api'),
-    ]).toEqual(['Consola', 'Línea de órdenes', 'Directorio de la empresa', 'Cliente SCIM', 'api']);
+    ]).toEqual(['Consola', 'Línea de órdenes', 'Directorio de la empresa', 'Cliente SCIM', 'Servidor', 'api']);
   });
 
   it.each([

@@ -21,6 +21,7 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'usuario.baja': 'Baja de usuario (SCIM)',
   'grupo.miembros': 'Miembros de un grupo (SCIM)',
   'grupo.borrar': 'Grupo borrado (SCIM)',
+  'reservas.podar': 'Reservas antiguas borradas',
 };
 
 /** The Spanish name of an audit action; an action this console does not know yet shows its code. */
@@ -33,6 +34,7 @@ export function originName(origen: string): string {
   if (origen === 'consola') return 'Consola';
   if (origen === 'directorio') return 'Directorio de la empresa';
   if (origen === 'scim') return 'Cliente SCIM';
+  if (origen === 'servidor') return 'Servidor';
   return origen;
 }
 
