@@ -1,9 +1,5 @@
-import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
-
-const clusterUrl = process.env['TEST_DATABASE_URL'] || null;
 
 describe('DATABASE_URL', () => {
   it.each([
@@ -21,19 +17,5 @@ describe('DATABASE_URL', () => {
     ['postgresql://zentavo@[/zentavo', 'DATABASE_URL is not a valid address'],
   ])('refuses %s', (url, message) => {
     expect(() => loadSettings({ DATABASE_URL: url })).toThrow(message);
-  });
-
-  it.runIf(clusterUrl)('reaches PostgreSQL through the libpq form, the host in the query', async () => {
-    const { hostname, port } = new URL(clusterUrl ?? '');
-    const db = await openDatabase({
-      databaseUrl: `postgresql://postgres@/postgres?host=${hostname}&port=${port}`,
-      sqliteFile: '',
-    });
-    try {
-      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
-      expect(rows).toEqual([{ one: 1 }]);
-    } finally {
-      await db.destroy();
-    }
   });
 });

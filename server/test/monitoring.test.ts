@@ -97,8 +97,14 @@ describe(`the metrics the alerts read, on ${DATABASE_KIND}`, () => {
     expect(await sample('zentavo_logins_total{outcome="directory_unavailable"}')).toBe(0);
   });
 
-  it.runIf(DATABASE_KIND === 'PostgreSQL')("shows the database pool's size, connections in use and waits", async () => {
+  it("shows the database pool's size, connections in use and waits, where there is a pool", async () => {
     await Promise.all(Array.from({ length: 30 }, () => s.app.inject({ method: 'GET', url: '/healthz' })));
+    if (DATABASE_KIND === 'SQLite') {
+      // One connection of its own, no pool: the gauges stay at 0.
+      expect(await sample('zentavo_db_pool_max')).toBe(0);
+      expect(await sample('zentavo_db_pool_size')).toBe(0);
+      return;
+    }
     expect(await sample('zentavo_db_pool_max')).toBe(10);
     expect(await sample('zentavo_db_pool_size')).toBeGreaterThanOrEqual(1);
     expect(await sample('zentavo_db_pool_in_use')).toBeGreaterThanOrEqual(0);

@@ -197,7 +197,8 @@ describe('the prune command', () => {
     expect(cutoffFor(today, months)).toBe(cutoff);
   });
 
-  it.runIf(DATABASE_KIND === 'SQLite')('deletes and archives from the command line', async () => {
+  // On a SQLite file of its own, whatever the run's database.
+  it('deletes and archives from the command line', async () => {
     const dataDir = mkdtempSync(path.join(dir, 'data-'));
     const file = path.join(dataDir, 'zentavo-parking.sqlite');
     const db = await openDatabase({ databaseUrl: null, sqliteFile: file });

@@ -86,7 +86,7 @@ console.log(JSON.stringify(seen));
 `;
 
 // Once per suite: the SQLite run (the release holds both drivers; its walk uses SQLite).
-describe.skipIf(Boolean(process.env['TEST_DATABASE_URL']))('the release, unpacked where nothing else is', () => {
+describe('the release, unpacked where nothing else is', () => {
   const work = mkdtempSync(path.join(tmpdir(), 'zentavo-release-'));
   const built = path.join(work, 'built');
   const host = path.join(work, 'host');
