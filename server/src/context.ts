@@ -16,6 +16,8 @@ import { ReservasRepository } from './repositories/reservas.ts';
 import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
+import { type CheckInOptions, CheckInRules } from './rules/checkin.ts';
+import { LlegadasRepository } from './repositories/llegadas.ts';
 import type { Clock } from './rules/time.ts';
 import { setHashThreads } from './passwords.ts';
 import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, hashingPlan } from './security.ts';
@@ -67,6 +69,8 @@ export interface ContextOptions {
   readonly directory?: DirectorySettings | null;
   /** The company that users from the directory join, when the database holds several. */
   readonly directoryCompany?: string | null;
+  /** Check-in of booked runs and release of no-shows; off when absent. */
+  readonly checkIn?: CheckInOptions | null;
 }
 
 /** Everything the routes need, built once per server. */
@@ -101,6 +105,9 @@ export class Context {
   /** Set once the process is stopping: the readiness probe fails and every reply closes its connection. */
   draining = false;
   readonly directory: Directory | null;
+  readonly llegadas: LlegadasRepository;
+  /** Null while check-in is off. */
+  readonly checkIn: CheckInRules | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -157,5 +164,9 @@ export class Context {
         }),
       );
     this.directory = options.directory ? new Directory(options.directory) : null;
+    this.llegadas = new LlegadasRepository(this.db);
+    this.checkIn = options.checkIn
+      ? new CheckInRules(this.llegadas, this.clock, options.orgTimezone, options.checkIn)
+      : null;
   }
 }

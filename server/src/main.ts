@@ -5,6 +5,7 @@ import type { Context } from './context.ts';
 import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty } from './demo.ts';
 import { serverLog, useJsonLog } from './log.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
+import { NO_SHOW_JOB_MS, runNoShowJob } from './checkin-job.ts';
 import { contextFromSettings, settingsOrReport } from './entry.ts';
 import { startMetricsServer } from './metrics.ts';
 import { throttleSecretIn } from './security.ts';
@@ -70,6 +71,21 @@ async function main(): Promise<void> {
           );
         }, syncMinutes * 60_000);
   syncTimer?.unref();
+  // Every process looks each minute; the job's lock lets one of them work at a time.
+  const noShowTimer = ctx.checkIn
+    ? setInterval(() => {
+        runNoShowJob(ctx).then(
+          (outcome) => {
+            if (outcome.kind === 'done' && outcome.released.length > 0) {
+              log.info(`no-show release: ${outcome.released.length} run(s) without check-in released`);
+            }
+          },
+          (error: unknown) =>
+            log.error('no-show release failed', { error: error instanceof Error ? error.message : String(error) }),
+        );
+      }, NO_SHOW_JOB_MS)
+    : null;
+  noShowTimer?.unref();
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -78,6 +94,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     if (syncTimer) clearInterval(syncTimer);
+    if (noShowTimer) clearInterval(noShowTimer);
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(
@@ -135,6 +152,13 @@ async function main(): Promise<void> {
       `  directory: ${settings.directory.url}${settings.directory.startTls ? ' (StartTLS)' : ''}; sync ${
         syncMinutes === null ? 'by command only' : `every ${syncMinutes} min`
       }`,
+    );
+  }
+  if (settings.checkIn) {
+    const c = settings.checkIn;
+    log.info(
+      `  check-in: from ${c.beforeMinutes} min before a run to ${c.afterMinutes} min after its start` +
+        `${c.qr ? ", with the place's code" : ''}${c.webhookSecret ? ', gate cameras' : ''}`,
     );
   }
   log.info(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);

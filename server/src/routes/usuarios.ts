@@ -15,6 +15,7 @@ import {
 } from '../security.ts';
 import { directoryLogin, isDirectoryLogin } from '../directory/login.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
+import { extensiones } from '../extensions.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
 
@@ -142,7 +143,8 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         new Date(now.getTime() + ctx.options.tokenTtlHours * 3_600_000),
       );
       const { record } = await usuarioRecord(ctx, user);
-      return { user: record, token };
+      const extensions = extensiones(ctx);
+      return extensions ? { user: record, token, Extensiones: extensions } : { user: record, token };
     },
   );
 
