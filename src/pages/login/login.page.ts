@@ -12,6 +12,7 @@ import { NavService } from '../../app/nav.service';
 import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models';
+import { leerExtensiones } from '../../providers/user-service/extensiones';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
@@ -119,6 +120,7 @@ export class LoginPage {
     const user: Usuario = { ...reply.user, Password: password };
     this.users.usuarioLogueado.set(user);
     this.users.token.set(reply.token);
+    this.users.extensiones.set(leerExtensiones(outcome.value));
 
     if (preguntarGuardar(usuario, password, previo)) {
       try {
