@@ -4,6 +4,7 @@ import { runNoShowJob } from '../src/checkin-job.ts';
 import { takeLock } from '../src/directory/sync.ts';
 import { cameraSignature, placeCode, type CheckInOptions } from '../src/rules/checkin.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
+import { signedIn } from './console.ts';
 import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
 
 const QR_KEY = Buffer.from('clave-de-los-codigos-de-prueba-0123456789', 'utf8');
@@ -331,6 +332,73 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
       const released = [a, b].flatMap((o) => (o.kind === 'done' ? o.released : []));
       expect(released.map((r) => r.liberadas)).toEqual([1]);
       expect(s.mails).toHaveLength(1);
+    });
+  });
+
+  describe('in the console', () => {
+    it('names the extensions in the session only while check-in is on', async () => {
+      await start(null);
+      const off = json<Record<string, unknown>>(await (await signedIn(s)).get('/admin/api/session'));
+      expect(Object.keys(off)).toEqual(['admin', 'csrfToken', 'expira']);
+      await s.close();
+      await start(options({ qr: true }));
+      const on = json<Record<string, unknown>>(await (await signedIn(s)).get('/admin/api/session'));
+      expect(on['extensiones']).toEqual({ checkIn: { antesMinutos: 15, despuesMinutos: 30, codigo: true } });
+    });
+
+    it("prints each bookable place's code, and a renewal makes the printed ones worthless", async () => {
+      await start(options({ qr: true }));
+      await seed('ana', '1', [10]);
+      s.setNow(madrid('09:50'));
+      const browser = await signedIn(s);
+      const floor = json<{
+        planta: { numero: number; edificio: string };
+        codigos: { numero: string; codigo: string }[];
+      }>(await browser.get(`/admin/api/plantas/${s.ids.planta}/codigos`));
+      expect(floor.planta).toMatchObject({ numero: 1, edificio: 'Edificio A' });
+      expect(floor.codigos.map((c) => c.numero)).toEqual(['1', '2', '3', '4', 'M0']);
+      const printed = floor.codigos.find((c) => c.numero === '1')?.codigo ?? '';
+      expect(printed).toBe(placeCode(QR_KEY, place('1'), 1));
+      expect(json(await browser.post(`/admin/api/plantas/${s.ids.planta}/codigos/renovar`))).toEqual({ renovados: 5 });
+      expect(json<Reply>(await checkIn('ana', '1', { Codigo: printed })).Message).toBe(
+        'El código leído ya no es válido: lea el que está en la plaza.',
+      );
+      const renewed = json<{ codigos: { numero: string; codigo: string }[] }>(
+        await browser.get(`/admin/api/plantas/${s.ids.planta}/codigos`),
+      ).codigos.find((c) => c.numero === '1')?.codigo;
+      expect(json<Reply>(await checkIn('ana', '1', { Codigo: renewed ?? '' })).IdResponse).toBe(200);
+      const log = await s.db
+        .selectFrom('registro')
+        .select(['accion', 'detalle'])
+        .where('accion', 'like', 'plazas%')
+        .execute();
+      expect(log).toEqual([
+        {
+          accion: 'plazas.renovar-codigos',
+          detalle: 'Edificio A, planta 1: 5 códigos nuevos; los impresos antes ya no valen',
+        },
+      ]);
+    });
+
+    it('reports arrivals, no-shows and the hours released per day and floor, with the rate of arrival', async () => {
+      await start();
+      await seed('ana', '1', [10, 11, 12]);
+      await seed('beto', '2', [10], '2026-03-11', '5555BBB');
+      await seed('vigia', '3', [10, 11], '2026-03-11', '7777XYZ');
+      s.setNow(madrid('09:50'));
+      await checkIn('beto', '2');
+      s.setNow(madrid('10:30'));
+      await runNoShowJob(s.ctx);
+      const browser = await signedIn(s);
+      const report = json(await browser.get('/admin/api/informes/llegadas?desde=2026-03-10&hasta=2026-03-11'));
+      expect(report).toEqual({
+        desde: '2026-03-10',
+        hasta: '2026-03-11',
+        filas: [
+          { dia: '2026-03-11', edificio: 'Edificio A', planta: 1, llegadas: 1, noPresentados: 2, horasLiberadas: 3 },
+        ],
+        totales: { llegadas: 1, noPresentados: 2, horasLiberadas: 3, tasaLlegada: 1 / 3 },
+      });
     });
   });
 });

@@ -7,6 +7,8 @@ import { clientKey } from '../addresses.ts';
 import { dummyPasswordHash, newSecretToken, verifyPassword } from '../security.ts';
 import { adminKey, totpStep } from './accounts.ts';
 import { bookingsRoutes } from './bookings.ts';
+import { checkInAdminRoutes } from './checkin.ts';
+import { extensiones } from '../extensions.ts';
 import { logRoutes } from './log.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
@@ -56,13 +58,24 @@ function adminView(session: { nombre: string; totp_secreto: string | null }) {
   return { nombre: session.nombre, totp: session.totp_secreto !== null };
 }
 
+/** What the server offers beyond the usual, for a signed-in console; nothing while all is off. */
+function extensionsOf(ctx: Context): { extensiones?: Record<string, unknown> } {
+  const found = extensiones(ctx);
+  return found ? { extensiones: found } : {};
+}
+
 async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const anonymous = { adminAnonymous: true };
 
   app.get('/session', { config: anonymous }, async (request, reply) => {
     const session = request.adminSession;
     if (session && session.sesion.pendiente === 0) {
-      return { admin: adminView(session.admin), csrfToken: csrfTokenFor(session.token), expira: session.sesion.expira };
+      return {
+        admin: adminView(session.admin),
+        csrfToken: csrfTokenFor(session.token),
+        expira: session.sesion.expira,
+        ...extensionsOf(ctx),
+      };
     }
     let pre = request.cookies[PRE_SESSION_COOKIE];
     if (!pre || !/^[A-Za-z0-9_-]{43}$/.test(pre)) {
@@ -126,7 +139,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         { origen: 'consola', quien: admin.nombre },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}` },
       );
-      return { admin: adminView(admin), csrfToken, expira: expira.toISOString() };
+      return { admin: adminView(admin), csrfToken, expira: expira.toISOString(), ...extensionsOf(ctx) };
     },
   );
 
@@ -160,7 +173,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         { origen: 'consola', quien: pending.admin.nombre },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}, con código` },
       );
-      return { admin: adminView(pending.admin), csrfToken, expira: expira.toISOString() };
+      return { admin: adminView(pending.admin), csrfToken, expira: expira.toISOString(), ...extensionsOf(ctx) };
     },
   );
 
@@ -192,6 +205,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       placesAdminRoutes(scope, ctx);
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
+      checkInAdminRoutes(scope, ctx);
       logRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
