@@ -55,7 +55,10 @@ class ServerProcess implements ReferenceServer {
   private child: ChildProcess | null = null;
   private output = '';
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    private readonly extraEnv: Readonly<Record<string, string>> = {},
+  ) {
     this.outboxDir = join(dataDir, 'outbox');
   }
 
@@ -78,6 +81,7 @@ class ServerProcess implements ReferenceServer {
         OUTBOX_DIR: this.outboxDir,
         // The console of this run's build; otherwise the server looks for the repository's dist/admin.
         ...(process.env['E2E_ADMIN_DIR'] ? { ADMIN_STATIC_DIR: process.env['E2E_ADMIN_DIR'] } : {}),
+        ...this.extraEnv,
       },
     });
     this.child = child;
@@ -118,7 +122,22 @@ class ServerProcess implements ReferenceServer {
   }
 }
 
+/**
+ * Settings for every test's server from `E2E_SERVER_ENV` ("NAME=value,NAME=value"), so that the
+ * whole suite can run with an extension switched on.
+ */
+function serverEnvFromRun(): Record<string, string> {
+  const entries = (process.env['E2E_SERVER_ENV'] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.includes('='))
+    .map((item) => [item.slice(0, item.indexOf('=')), item.slice(item.indexOf('=') + 1)] as const);
+  return Object.fromEntries(entries);
+}
+
 interface Fixtures {
+  /** More settings of the test's server (`test.use({ serverEnv: … })`). */
+  serverEnv: Record<string, string>;
   server: ReferenceServer;
   /** Everything the page's Content-Security-Policy refused; the test fails when it is not empty. */
   cspViolations: string[];
@@ -146,10 +165,11 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
+  serverEnv: [serverEnvFromRun(), { option: true }],
   server: [
-    async ({}, use) => {
+    async ({ serverEnv }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-e2e-'));
-      const server = new ServerProcess(dataDir);
+      const server = new ServerProcess(dataDir, serverEnv);
       try {
         await server.start();
         await use(server);

@@ -1,0 +1,102 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { api, expect, loginAs, test } from './fixtures';
+import { COCHE, hourList, madridDay } from './helpers';
+
+/** The hour after the present one, Madrid time, as the day and hour the server books. */
+function nextHour(now = new Date()): { day: ReturnType<typeof madridDay>; hour: number } {
+  const hour = Number(
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', hour: 'numeric', hourCycle: 'h23' }).format(now),
+  );
+  return hour === 23 ? { day: madridDay(now, 1), hour: 0 } : { day: madridDay(now), hour: hour + 1 };
+}
+
+/** Books the next hour at a free car place through the API; returns the place's number and the day's label. */
+async function bookNextHour(): Promise<{ placeNumber: string; label: string; token: string; userId: string }> {
+  const { token, user } = await api.login('ana');
+  const buildings = (await api.buildings(token, user)) as { Id: string }[];
+  const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
+  const { day, hour } = nextHour();
+  const dates = hourList(day, [hour]);
+  for (const floor of [...floors].sort((a, b) => a.Numero - b.Numero)) {
+    const reply = (await api.places(token, floor.Id, COCHE, dates)) as {
+      Plazas?: { Id: string; Numero: string; Ocupada: number }[];
+    };
+    const free = (reply.Plazas ?? []).find((p) => p.Ocupada === 0);
+    if (!free) continue;
+    const booked = (await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates)) as { IdResponse?: number };
+    expect(booked.IdResponse).toBe(200);
+    return { placeNumber: free.Numero, label: day.label, token, userId: user.Id };
+  }
+  throw new Error('No hay ninguna plaza de coche libre en el primer edificio');
+}
+
+async function openMisReservas(page: Page): Promise<void> {
+  await loginAs(page, 'ana');
+  await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+  await expect(page.getByRole('checkbox', { name: /^Liberar el día / }).first()).toBeVisible();
+}
+
+test.describe('check-in switched on', () => {
+  // The window opens two hours before the run, so the next hour's booking can be checked in now.
+  test.use({ serverEnv: { CHECKIN_AFTER_MINUTES: '30', CHECKIN_BEFORE_MINUTES: '120' } });
+
+  test('"Estoy aquí" on the booking card registers the arrival, from the keyboard', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const booked = await bookNextHour();
+    await openMisReservas(page);
+    const button = page.getByRole('button', {
+      name: `Estoy aquí: registrar la llegada del ${booked.label}, plaza ${booked.placeNumber}`,
+    });
+    await expect(button).toBeVisible();
+    // The visible text is the start of the name (the text sits in the host, the name on its inner button).
+    await expect(page.locator('ion-button.estoy-aqui')).toHaveText('Estoy aquí');
+
+    // Nothing new is serious for axe, and no floating button covers the new button.
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    const box = await button.boundingBox();
+    const fabs = await page.locator('app-historic ion-fab-button').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+    );
+    expect(box).not.toBeNull();
+    for (const f of fabs) {
+      const meets =
+        box !== null &&
+        f.x < box.x + box.width &&
+        f.x + f.width > box.x &&
+        f.y < box.y + box.height &&
+        f.y + f.height > box.y;
+      expect(meets, 'a floating button covers "Estoy aquí"').toBe(false);
+    }
+
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(/^Llegada registrada a las \d{2}:\d{2}$/)).toBeVisible();
+    await expect(button).toHaveCount(0);
+
+    // The server holds it: a new visit to the list says the same.
+    const reply = (await api.bookings(booked.token, booked.userId)) as { result: { Reservas: { Llegada?: string }[] } };
+    const llegada = reply.result.Reservas[0]?.Llegada ?? '';
+    expect(llegada).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+    await expect(page.getByText(`Llegada registrada a las ${llegada.slice(11, 16)}`)).toBeVisible();
+  });
+});
+
+test.describe('check-in switched off', () => {
+  test.use({ serverEnv: {} });
+
+  test('the login reply names no extension and the card offers no check-in', async ({ page }) => {
+    await bookNextHour();
+    expect(Object.keys(await api.login('ana'))).toEqual(['user', 'token']);
+    await openMisReservas(page);
+    await expect(page.getByRole('button', { name: /^Estoy aquí/ })).toHaveCount(0);
+    await expect(page.getByText(/^Llegada registrada/)).toHaveCount(0);
+  });
+});
