@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { api, expect, loginAs, test } from './fixtures';
+import { ROOT } from '../scripts/reference-server.cjs';
+import { type ReferenceServer, api, expect, loginAs, test } from './fixtures';
 import { COCHE, hourList, madridDay } from './helpers';
 
 /** The hour after the present one, Madrid time, as the day and hour the server books. */
@@ -98,5 +101,51 @@ test.describe('check-in switched off', () => {
     await openMisReservas(page);
     await expect(page.getByRole('button', { name: /^Estoy aquí/ })).toHaveCount(0);
     await expect(page.getByText(/^Llegada registrada/)).toHaveCount(0);
+  });
+});
+
+const ADMIN_PASSWORD = 'Consola-de-plazas-2026!';
+
+/** `npm run admin --workspace server -- create marta` on the test server's database. */
+function createAdmin(server: ReferenceServer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin-cli.ts', 'create', 'marta'], {
+      cwd: join(ROOT, 'server'),
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ADMIN_PASSWORD },
+      stdio: 'ignore',
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin create: ${code}`))));
+  });
+}
+
+test.describe('the console with the place codes switched on', () => {
+  test.use({
+    serverEnv: { CHECKIN_AFTER_MINUTES: '30', CHECKIN_QR: '1' },
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+  });
+
+  test("prints a floor's codes and reports the arrivals", async ({ page, server }) => {
+    await createAdmin(server);
+    await page.goto('/admin/');
+    await page.getByLabel('Usuario').fill('marta');
+    await page.getByLabel('Contraseña').fill(ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Plazas' }).click();
+    await page
+      .getByRole('link', { name: /^Imprimir códigos de .*, planta / })
+      .first()
+      .click();
+    await expect(page.getByRole('heading', { name: 'Códigos de las plazas' })).toBeVisible();
+    await expect(page.getByRole('img', { name: /^Código de la plaza / }).first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Imprimir' })).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Informes' }).click();
+    await expect(page.getByRole('heading', { name: 'Llegadas' })).toBeVisible();
+    await expect(page.getByText('Tasa de llegada: —')).toBeVisible();
   });
 });

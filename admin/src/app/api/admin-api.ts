@@ -4,6 +4,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { failureOf } from './failure';
 import type {
   AnularReply,
+  CodigosDePlanta,
   CsvReply,
   DesactivarReply,
   Edificio,
@@ -12,6 +13,7 @@ import type {
   EstadoFiltro,
   FueraDeServicioReply,
   Informe,
+  InformeLlegadas,
   InvitarReply,
   InvitarSinClaveReply,
   LoginReply,
@@ -121,6 +123,16 @@ export class AdminApi {
   /** The address of the report's CSV file; a plain link downloads it with the session cookie. */
   informeCsvUrl(desde: string, hasta: string, edificio?: string): string {
     return `${API_BASE}informes/ocupacion.csv?${this.params({ desde, hasta, edificio }).toString()}`;
+  }
+
+  codigos(idPlanta: string): Promise<CodigosDePlanta> {
+    return this.get(`plantas/${encodeURIComponent(idPlanta)}/codigos`);
+  }
+  renovarCodigos(idPlanta: string): Promise<{ renovados: number }> {
+    return this.post(`plantas/${encodeURIComponent(idPlanta)}/codigos/renovar`, {});
+  }
+  informeLlegadas(desde: string, hasta: string, edificio?: string): Promise<InformeLlegadas> {
+    return this.get('informes/llegadas', { desde, hasta, edificio });
   }
 
   registro(q: string, desde: string, hasta: string, pagina: number): Promise<RegistroPage> {

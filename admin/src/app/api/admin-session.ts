@@ -1,6 +1,14 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AdminApi } from './admin-api';
-import type { AdminInfo, SessionReply } from './records';
+import type { AdminInfo, CheckInOfrecido, SessionReply } from './records';
+
+/** Check-in from the session's `extensiones`, or null; a member of the wrong shape offers nothing. */
+export function checkInOf(extensiones: unknown): CheckInOfrecido | null {
+  if (typeof extensiones !== 'object' || extensiones === null) return null;
+  const checkIn = (extensiones as Record<string, unknown>)['checkIn'];
+  if (typeof checkIn !== 'object' || checkIn === null) return null;
+  return { codigo: (checkIn as Record<string, unknown>)['codigo'] === true };
+}
 
 export type SignInStep = 'loading' | 'password' | 'code' | 'in';
 
@@ -15,7 +23,11 @@ export class AdminSession {
   /** Why the last session ended, shown above the sign-in form. */
   readonly notice = signal('');
 
+  private readonly offered = signal<CheckInOfrecido | null>(null);
+
   readonly admin = this.current.asReadonly();
+  /** Check-in, where the server has it switched on. */
+  readonly checkIn = this.offered.asReadonly();
   readonly csrfToken = this.token.asReadonly();
   readonly step = computed<SignInStep>(() => {
     if (this.current()) return 'in';
@@ -76,6 +88,7 @@ export class AdminSession {
   private adopt(reply: SessionReply): void {
     this.token.set(reply.csrfToken);
     this.current.set(reply.admin);
+    this.offered.set(checkInOf(reply.extensiones));
     this.awaitingCode.set(false);
     if (reply.admin) this.notice.set('');
   }

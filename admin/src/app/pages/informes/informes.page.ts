@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
-import type { Edificio, Informe } from '../../api/records';
+import { AdminSession } from '../../api/admin-session';
+import type { Edificio, Informe, InformeLlegadas } from '../../api/records';
+import { rateText } from '../codigos/codigos.rules';
 import { addDays, dayOf, isDay, showDay } from '../../shared/dates';
 import { FormState } from '../../shared/form-state';
 import { vehicleName } from '../../shared/names';
@@ -20,6 +22,10 @@ export class InformesPage implements OnInit {
   protected readonly edificios = signal<readonly Edificio[]>([]);
   protected readonly edificio = signal('');
   protected readonly informe = signal<Informe | null>(null);
+  /** Arrivals and no-shows, where the server has check-in switched on. */
+  protected readonly llegadas = signal<InformeLlegadas | null>(null);
+  protected readonly checkIn = inject(AdminSession).checkIn;
+  protected readonly rateText = rateText;
   protected readonly form = new FormState();
   protected readonly csvUrl = computed(() =>
     this.api.informeCsvUrl(this.desde(), this.hasta(), this.edificio() || undefined),
@@ -71,5 +77,11 @@ export class InformesPage implements OnInit {
       this.api.informe(this.desde(), this.hasta(), this.edificio() || undefined),
     );
     if (informe) this.informe.set(informe);
+    if (this.checkIn()) {
+      const llegadas = await this.form.run(() =>
+        this.api.informeLlegadas(this.desde(), this.hasta(), this.edificio() || undefined),
+      );
+      this.llegadas.set(llegadas);
+    }
   }
 }

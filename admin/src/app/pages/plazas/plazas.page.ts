@@ -1,3 +1,5 @@
+import { RouterLink } from '@angular/router';
+import { AdminSession } from '../../api/admin-session';
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } from '../../api/records';
@@ -17,12 +19,13 @@ interface Affected {
 @Component({
   selector: 'app-plazas-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NoticesComponent],
+  imports: [NoticesComponent, RouterLink],
   templateUrl: './plazas.page.html',
   styleUrl: './plazas.page.scss',
 })
 export class PlazasPage implements OnInit {
   private readonly api = inject(AdminApi);
+  protected readonly session = inject(AdminSession);
   private readonly confirmation = inject(Confirmation);
 
   protected readonly edificios = signal<readonly Edificio[]>([]);

@@ -15,6 +15,8 @@ const ACTIONS: Readonly<Record<string, string>> = {
   'plaza.en-servicio': 'Plaza en servicio',
   'reserva.anular': 'Reserva anulada',
   'importar.actualizar': 'Importación de la organización',
+  'reserva.no-presentado': 'Reserva liberada sin llegada',
+  'plazas.renovar-codigos': 'Códigos de plaza renovados',
 };
 
 /** The Spanish name of an audit action; an action this console does not know yet shows its code. */
@@ -25,5 +27,6 @@ export function actionName(accion: string): string {
 export function originName(origen: string): string {
   if (origen === 'cli') return 'Línea de órdenes';
   if (origen === 'consola') return 'Consola';
+  if (origen === 'servidor') return 'Servidor';
   return origen;
 }
