@@ -36,8 +36,15 @@ export async function runNoShowJob(ctx: Context): Promise<NoShowOutcome> {
     await releaseLock(ctx.db, LOCK, holder);
   }
   if (released.length === 0) return { kind: 'done', released };
+  const idPlazas = [...new Set(released.map((r) => r.tramo.idPlaza))];
   const [plazas, usuarios] = await Promise.all([
-    ctx.plazas.byIds([...new Set(released.map((r) => r.tramo.idPlaza))]),
+    ctx.db
+      .selectFrom('plazas')
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .select(['plazas.id', 'plazas.numero', 'plantas.numero as planta', 'edificios.nombre as edificio'])
+      .where('plazas.id', 'in', idPlazas)
+      .execute(),
     ctx.db
       .selectFrom('usuarios')
       .select(['id', 'user_name'])
@@ -45,6 +52,8 @@ export async function runNoShowJob(ctx: Context): Promise<NoShowOutcome> {
       .execute(),
   ]);
   const numero = new Map(plazas.map((p) => [p.id, p.numero]));
+  // As the console's own entries name a place.
+  const label = new Map(plazas.map((p) => [p.id, `${p.edificio} ${p.planta}-${p.numero}`]));
   const userName = new Map(usuarios.map((u) => [u.id, u.user_name]));
   await ctx.registro.addMany(
     { origen: 'servidor', quien: 'Registro de llegada' },
@@ -52,7 +61,7 @@ export async function runNoShowJob(ctx: Context): Promise<NoShowOutcome> {
       accion: 'reserva.no-presentado',
       detalle: `${tramo.dia}: sin llegada antes de las ${hhmm(hasta)}; ${liberadas} horas liberadas`,
       usuario: userName.get(tramo.idUsuario) ?? tramo.idUsuario,
-      plaza: numero.get(tramo.idPlaza) ?? tramo.idPlaza,
+      plaza: label.get(tramo.idPlaza) ?? tramo.idPlaza,
     })),
   );
   const limit = pLimit(8);

@@ -295,7 +295,7 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
           'servidor',
           'reserva.no-presentado',
           'ana',
-          '1',
+          'Edificio A 1-1',
           '2026-03-11: sin llegada antes de las 10:30; 2 horas liberadas',
         ],
       ]);
