@@ -21,16 +21,35 @@ function isCancel(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
 }
 
-/** The phones: ML Kit's scanner through its Capacitor plugin, loaded only when a code is read. */
+/** What the phones' scanner plugin is used for; loaded only when a code is read. */
+export interface ScannerPlugin {
+  isSupported(): Promise<{ supported: boolean }>;
+  requestPermissions(): Promise<{ camera: string }>;
+  scanQr(): Promise<{ barcodes: readonly { rawValue?: string }[] }>;
+}
+
+async function loadScannerPlugin(): Promise<ScannerPlugin> {
+  const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+  return {
+    isSupported: () => BarcodeScanner.isSupported(),
+    requestPermissions: () => BarcodeScanner.requestPermissions(),
+    scanQr: () => BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }),
+  };
+}
+
+/** The phones: ML Kit's scanner through its Capacitor plugin. */
 export class NativeCodeScanner extends CodeScanner {
+  constructor(private readonly plugin: () => Promise<ScannerPlugin> = loadScannerPlugin) {
+    super();
+  }
+
   async scan(): Promise<ScanOutcome> {
     try {
-      const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
-      if (!(await BarcodeScanner.isSupported()).supported)
-        return { kind: 'failed', message: SCAN_MESSAGES.unsupported };
-      const { camera } = await BarcodeScanner.requestPermissions();
+      const scanner = await this.plugin();
+      if (!(await scanner.isSupported()).supported) return { kind: 'failed', message: SCAN_MESSAGES.unsupported };
+      const { camera } = await scanner.requestPermissions();
       if (camera !== 'granted' && camera !== 'limited') return { kind: 'failed', message: SCAN_MESSAGES.denied };
-      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+      const { barcodes } = await scanner.scanQr();
       const code = barcodes[0]?.rawValue;
       return code ? { kind: 'code', code } : { kind: 'cancelled' };
     } catch (error) {
