@@ -14,6 +14,9 @@ function options(extra: Partial<CheckInOptions> = {}): CheckInOptions {
   return { beforeMinutes: 15, afterMinutes: 30, qr: false, qrKey: QR_KEY, webhookKey: CAMERA_KEY, ...extra };
 }
 
+/** Without gate cameras, so that no-shows are released as their window closes. */
+const NO_CAMERA = options({ webhookKey: null });
+
 /** Madrid is UTC+1 on 11 March 2026. */
 const madrid = (hhmm: string, day = '2026-03-11') => new Date(`${day}T${hhmm}:00+01:00`);
 
@@ -271,7 +274,7 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
 
   describe('the release of no-shows', () => {
     it('releases the hours to come of each run not checked in, keeps the begun hour, mails and logs', async () => {
-      await start();
+      await start(NO_CAMERA);
       await seed('ana', '1', [10, 11, 12]);
       await seed('beto', '2', [10, 11], '2026-03-11', '5555BBB');
       // A run whose window is still open is not touched.
@@ -310,7 +313,7 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
     });
 
     it('keeps the hour under way when the window outlasts the first hour', async () => {
-      await start(options({ afterMinutes: 90 }));
+      await start(options({ afterMinutes: 90, webhookKey: null }));
       await seed('ana', '1', [10, 11, 12, 13]);
       s.setNow(madrid('11:30'));
       await runNoShowJob(s.ctx);
@@ -320,8 +323,21 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
       );
     });
 
+    it("waits the cameras' five minutes where gate cameras may check in", async () => {
+      await start(options());
+      await seed('ana', '1', [10, 11]);
+      s.setNow(madrid('10:34'));
+      expect(await runNoShowJob(s.ctx)).toEqual({ kind: 'done', released: [] });
+      s.setNow(madrid('10:35'));
+      await runNoShowJob(s.ctx);
+      expect(await hoursOf('ana')).toEqual(['10:00']);
+      expect(s.mails[0]?.text).toBe(
+        'Su reserva de hoy en la plaza 1 se ha liberado porque no registró la llegada antes de las 10:30.',
+      );
+    });
+
     it('works in one process at a time', async () => {
-      await start();
+      await start(NO_CAMERA);
       await seed('ana', '1', [10, 11]);
       s.setNow(madrid('10:30'));
       expect(await takeLock(s.db, 'checkin-no-shows', 'otro proceso', s.ctx.clock(), 60_000)).toBe(true);
@@ -381,7 +397,7 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
     });
 
     it('reports arrivals, no-shows and the hours released per day and floor, with the rate of arrival', async () => {
-      await start();
+      await start(NO_CAMERA);
       await seed('ana', '1', [10, 11, 12]);
       await seed('beto', '2', [10], '2026-03-11', '5555BBB');
       await seed('vigia', '3', [10, 11], '2026-03-11', '7777XYZ');

@@ -3,11 +3,8 @@ import type { Context } from '../context.ts';
 import { MESSAGES, plainText } from '../replies.ts';
 import type { ReservaRow } from '../repositories/reservas.ts';
 import { tramoKey } from '../repositories/llegadas.ts';
-import { hhmm, localWallMs, signatureMatches, tramosOf } from '../rules/checkin.ts';
+import { CAMERA_SKEW_MS, hhmm, localWallMs, signatureMatches, tramosOf } from '../rules/checkin.ts';
 import { requireSession, sessionUser } from './auth.ts';
-
-/** How far a camera's time may stand from the server's, either way. */
-const CAMERA_SKEW_MS = 5 * 60_000;
 
 export const CAMERA_REFUSALS = {
   signature: 'La firma de la solicitud no es válida.',

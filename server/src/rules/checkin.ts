@@ -12,6 +12,9 @@ export interface CheckInOptions {
   readonly webhookKey: Buffer | null;
 }
 
+/** How far a gate camera's time may stand from the server's, either way. */
+export const CAMERA_SKEW_MS = 5 * 60_000;
+
 export const CHECKIN_REFUSALS = {
   noBooking: 'No tiene ninguna reserva en esta plaza para hoy.',
   tooEarly: (hhmm: string) => `Todavía no puede registrar la llegada: podrá hacerlo a partir de las ${hhmm}.`,
@@ -272,7 +275,9 @@ export class CheckInRules {
     const today = dayOf(nowHour);
     const wall = localWallMs(now, this.zone);
     const hours = await this.llegadas.hoursBetween(`${today}T00:00:00`, `${addDaysToKey(today, 1)}T00:00:00`);
-    const tramos = tramosOf(hours).filter((t) => ventana(t.horaInicio, this.options).hasta <= wall);
+    // A camera may report a car seen inside the window a few minutes late: its run waits for it.
+    const grace = this.options.webhookKey ? CAMERA_SKEW_MS : 0;
+    const tramos = tramosOf(hours).filter((t) => ventana(t.horaInicio, this.options).hasta + grace <= wall);
     if (tramos.length === 0) return [];
     const [arrivals, noShows] = await Promise.all([
       this.llegadas.arrivalsOfDays([today]),
