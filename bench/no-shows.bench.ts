@@ -1,5 +1,5 @@
 // The morning's no-show release at scale, on SQLite and PostgreSQL: 2,000 places each booked in five
-// runs of two hours today (10,000 runs, 20,000 hours) above 30 days of history, 70 % of the runs
+// runs of two hours today (10,000 runs, 20,000 hours) above a year of history (two hours a day), 70 % of the runs
 // checked in. One pass of the job (read the day, judge every run, record and release the no-shows,
 // write the audit log, hand each user a notice to a mailer that drops it) stands beside its
 // baseline in the same run: the same read of the day and the same release of the same hours in
@@ -17,7 +17,7 @@ import { BENCH_ZONE, benchContext, insertBenchOrganisation, onEachDatabase, pref
 const PLACES = 2_000;
 /** Each run is two hours; the last closes its window at 19:30. */
 const RUN_STARTS = [7, 10, 13, 16, 19];
-const HISTORY_DAYS = 30;
+const HISTORY_DAYS = 365;
 const ARRIVED = 0.7;
 
 interface Row {
@@ -52,7 +52,7 @@ async function bench(label: string, db: Db): Promise<Row[]> {
   const { now, today } = eveningOfToday();
   const { places, users } = await insertBenchOrganisation(db, PLACES);
   const history = Array.from({ length: HISTORY_DAYS }, (_, i) => addDaysToKey(today, -HISTORY_DAYS + i));
-  await prefillBookings(db, PLACES, places, users, history, [9, 10, 11, 12]);
+  await prefillBookings(db, PLACES, places, users, history, [9, 10]);
   const hours = RUN_STARTS.flatMap((h) => [h, h + 1]);
   await prefillBookings(db, PLACES, places, users, [today], hours);
   // Seven runs in ten were checked in.
