@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -15,7 +16,13 @@ function nextHour(now = new Date()): { day: ReturnType<typeof madridDay>; hour: 
 }
 
 /** Books the next hour at a free car place through the API; returns the place's number and the day's label. */
-async function bookNextHour(): Promise<{ placeNumber: string; label: string; token: string; userId: string }> {
+async function bookNextHour(): Promise<{
+  placeId: string;
+  placeNumber: string;
+  label: string;
+  token: string;
+  userId: string;
+}> {
   const { token, user } = await api.login('ana');
   const buildings = (await api.buildings(token, user)) as { Id: string }[];
   const floors = (await api.floors(token, COCHE, buildings[0].Id)) as { Id: string; Numero: number }[];
@@ -29,7 +36,7 @@ async function bookNextHour(): Promise<{ placeNumber: string; label: string; tok
     if (!free) continue;
     const booked = (await api.book(token, user.Id, free.Id, COCHE, '1234ABC', dates)) as { IdResponse?: number };
     expect(booked.IdResponse).toBe(200);
-    return { placeNumber: free.Numero, label: day.label, token, userId: user.Id };
+    return { placeId: free.Id, placeNumber: free.Numero, label: day.label, token, userId: user.Id };
   }
   throw new Error('No hay ninguna plaza de coche libre en el primer edificio');
 }
@@ -89,6 +96,72 @@ test.describe('check-in switched on', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
     await expect(page.getByText(`Llegada registrada a las ${llegada.slice(11, 16)}`)).toBeVisible();
+  });
+});
+
+const CODE_SECRET = 'clave-de-los-codigos-de-las-plazas-e2e-0123';
+
+/** A place's printed code as docs/extensions.md gives it: place, generation, signature. */
+function placeCode(idPlaza: string): string {
+  const mac = createHmac('sha256', CODE_SECRET).update(`plaza:${idPlaza}:1`).digest('base64url').slice(0, 27);
+  return `ZP1.${idPlaza}.1.${mac}`;
+}
+
+test.describe('check-in with the place code', () => {
+  test.use({
+    serverEnv: {
+      CHECKIN_AFTER_MINUTES: '30',
+      CHECKIN_BEFORE_MINUTES: '120',
+      CHECKIN_QR: '1',
+      CHECKIN_QR_SECRET: CODE_SECRET,
+    },
+  });
+
+  test('"Estoy aquí" opens the camera, and the code it reads registers the arrival', async ({ page }) => {
+    const booked = await bookNextHour();
+    // Stand-ins for the camera and for the browser's code detector (Chromium here has neither): a
+    // canvas's stream, and a detector that sees the place's code once the test says it is in view.
+    await page.addInitScript((code) => {
+      const w = window as unknown as Record<string, unknown>;
+      w['__codigoEnVista'] = false;
+      Object.defineProperty(navigator, 'mediaDevices', {
+        value: {
+          getUserMedia: async () => {
+            const canvas = document.createElement('canvas');
+            canvas.width = 64;
+            canvas.height = 64;
+            const paint = () => canvas.getContext('2d')?.fillRect(0, 0, 64, 64);
+            paint();
+            setInterval(paint, 100);
+            return canvas.captureStream(10);
+          },
+        },
+      });
+      w['BarcodeDetector'] = class {
+        async detect() {
+          return w['__codigoEnVista'] ? [{ rawValue: code }] : [];
+        }
+      };
+    }, placeCode(booked.placeId));
+    await openMisReservas(page);
+    await page.getByRole('button', { name: /^Estoy aquí: registrar la llegada del / }).click();
+    const dialog = page.getByRole('dialog', { name: 'Leer el código de la plaza' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Apunte la cámara al código de la plaza.')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+
+    // Escape closes the camera and sends nothing.
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText(/^Llegada registrada/)).toHaveCount(0);
+
+    await page.getByRole('button', { name: /^Estoy aquí: registrar la llegada del / }).click();
+    await expect(dialog).toBeVisible();
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__codigoEnVista'] = true));
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText(/^Llegada registrada a las \d{2}:\d{2}$/)).toBeVisible();
   });
 });
 
