@@ -88,6 +88,8 @@ test.describe('check-in switched on', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText(/^Llegada registrada a las \d{2}:\d{2}$/)).toBeVisible();
     await expect(button).toHaveCount(0);
+    // The keyboard user stays where the button was.
+    await expect(page.getByText(/^Llegada registrada a las /)).toBeFocused();
 
     // The server holds it: a new visit to the list says the same.
     const reply = (await api.bookings(booked.token, booked.userId)) as { result: { Reservas: { Llegada?: string }[] } };

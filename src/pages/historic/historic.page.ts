@@ -145,7 +145,8 @@ export class HistoricPage {
   }
 
   /** Sends the check-in (with the place's code when the server asks for it); a refusal says why. */
-  protected async registrarLlegada(entry: ReservaHistorico, ids: readonly string[]): Promise<void> {
+  protected async registrarLlegada(entry: ReservaHistorico, ids: readonly string[], event?: Event): Promise<void> {
+    const row = (event?.currentTarget as Element | null | undefined)?.closest('ion-item-sliding') ?? null;
     const usuario = this.users.usuarioLogueado();
     const oferta = this.checkInOfrecido();
     if (!usuario || !oferta || this.registrando()) return;
@@ -173,6 +174,9 @@ export class HistoricPage {
       for (const id of ids) next.set(id, hora);
       this.llegadas.set(next);
       this.ahora.set(this.clock.now());
+      // The button is gone: the focus goes to the text that took its place, not to the page's start.
+      const texto = () => row?.querySelector<HTMLElement>('.llegada') ?? null;
+      requestAnimationFrame(() => texto()?.focus());
     } finally {
       this.registrando.set(false);
     }
