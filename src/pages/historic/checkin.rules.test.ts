@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reserva } from '../../providers/plazas/plazas.models';
-import { estadoLlegada, llegadasDe } from './checkin.rules';
+import { estadoLlegada, leerRespuestaLlegada, llegadasDe } from './checkin.rules';
 
 const OFERTA = { antesMinutos: 15, despuesMinutos: 30, codigo: false };
 
@@ -65,5 +65,31 @@ describe('estadoLlegada', () => {
     expect(llegadasDe(horas([10, 11], { 11: '2025-03-11T09:47:00' }))).toEqual(
       new Map([['r11', '2025-03-11T09:47:00']]),
     );
+  });
+});
+
+describe('leerRespuestaLlegada', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'a registered arrival',
+      { IdResponse: 200, result: 'Llegada registrada a las 09:52', Llegada: '2025-03-11T09:52:30' },
+      { ok: true, llegada: '2025-03-11T09:52:30' },
+    ],
+    ['a success without its time', { IdResponse: 200, result: 'Llegada registrada' }, { ok: true, llegada: null }],
+    ['a success with a time of the wrong shape', { IdResponse: 200, Llegada: 'pronto' }, { ok: true, llegada: null }],
+    [
+      'a refusal in a reply of status 200',
+      { IdResponse: 409, Message: 'La llegada ya estaba registrada a las 09:52.' },
+      { ok: false, texto: 'La llegada ya estaba registrada a las 09:52.' },
+    ],
+    [
+      'a refusal without words',
+      { IdResponse: 500 },
+      { ok: false, texto: 'No se pudo registrar la llegada. Vuelva a intentarlo.' },
+    ],
+    ['no reply at all', null, { ok: false, texto: 'No se pudo registrar la llegada. Vuelva a intentarlo.' }],
+    ['a bare text', 'OK.', { ok: false, texto: 'No se pudo registrar la llegada. Vuelva a intentarlo.' }],
+  ])('reads %s', (_name, reply, expected) => {
+    expect(leerRespuestaLlegada(reply)).toEqual(expected);
   });
 });

@@ -73,3 +73,25 @@ export function llegadasDe(reservas: readonly Reserva[]): Map<string, string> {
   for (const r of reservas) if (typeof r['Llegada'] === 'string') found.set(String(r.Id), r['Llegada']);
   return found;
 }
+
+export type RespuestaLlegada =
+  | { readonly ok: true; readonly llegada: string | null }
+  | { readonly ok: false; readonly texto: string };
+
+export const LLEGADA_NO_REGISTRADA = 'No se pudo registrar la llegada. Vuelva a intentarlo.';
+
+/**
+ * A successful reply of `CheckIn`: its `Llegada` when it carries one. A reply that says otherwise
+ * (an `IdResponse` other than 200) is a refusal in its own words, or in ours when it has none.
+ */
+export function leerRespuestaLlegada(reply: unknown): RespuestaLlegada {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+    return { ok: false, texto: LLEGADA_NO_REGISTRADA };
+  const record = reply as Record<string, unknown>;
+  if (record['IdResponse'] !== 200) {
+    const message = record['Message'];
+    return { ok: false, texto: typeof message === 'string' && message.trim() !== '' ? message : LLEGADA_NO_REGISTRADA };
+  }
+  const llegada = record['Llegada'];
+  return { ok: true, llegada: typeof llegada === 'string' && horaDeLlegada(llegada) !== null ? llegada : null };
+}

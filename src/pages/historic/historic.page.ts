@@ -43,7 +43,7 @@ import {
 import { claveCalendario, exportarAlCalendario } from './calendar-export';
 import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
-import { type EstadoLlegada, estadoLlegada, llegadasDe } from './checkin.rules';
+import { type EstadoLlegada, estadoLlegada, leerRespuestaLlegada, llegadasDe } from './checkin.rules';
 import { CodeScanner } from '../../platform/code-scanner';
 
 /** Focuses `target` as soon as it is drawn: an opened row shows its actions a few frames later. */
@@ -164,12 +164,9 @@ export class HistoricPage {
         this.log.log('CheckIn falló', { status: outcome.failure.status });
         return void this.avisar('Ups!', failureMessage(outcome.failure) || outcome.failure.description, 'Aceptar');
       }
-      const reply = outcome.value;
-      const llegada =
-        typeof reply === 'object' && reply !== null && typeof (reply as Record<string, unknown>)['Llegada'] === 'string'
-          ? String((reply as Record<string, unknown>)['Llegada'])
-          : null;
-      const hora = llegada ?? localText(this.clock.now());
+      const reply = leerRespuestaLlegada(outcome.value);
+      if (!reply.ok) return void this.avisar('Ups!', reply.texto, 'Aceptar');
+      const hora = reply.llegada ?? localText(this.clock.now());
       const next = new Map(this.llegadas());
       for (const id of ids) next.set(id, hora);
       this.llegadas.set(next);
