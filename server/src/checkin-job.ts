@@ -57,12 +57,15 @@ export async function runNoShowJob(ctx: Context): Promise<NoShowOutcome> {
   const userName = new Map(usuarios.map((u) => [u.id, u.user_name]));
   await ctx.registro.addMany(
     { origen: 'servidor', quien: 'Registro de llegada' },
-    released.map(({ tramo, liberadas, hasta }) => ({
-      accion: 'reserva.no-presentado',
-      detalle: `${tramo.dia}: sin llegada antes de las ${hhmm(hasta)}; ${liberadas} horas liberadas`,
-      usuario: userName.get(tramo.idUsuario) ?? tramo.idUsuario,
-      plaza: label.get(tramo.idPlaza) ?? tramo.idPlaza,
-    })),
+    // A run whose hours had all begun lost nothing: it counts in the reports, not in the log.
+    released
+      .filter((r) => r.liberadas > 0)
+      .map(({ tramo, liberadas, hasta }) => ({
+        accion: 'reserva.no-presentado',
+        detalle: `${tramo.dia}: sin llegada antes de las ${hhmm(hasta)}; ${liberadas} horas liberadas`,
+        usuario: userName.get(tramo.idUsuario) ?? tramo.idUsuario,
+        plaza: label.get(tramo.idPlaza) ?? tramo.idPlaza,
+      })),
   );
   const limit = pLimit(8);
   await Promise.all(

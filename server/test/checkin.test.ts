@@ -279,13 +279,22 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
       await seed('beto', '2', [10, 11], '2026-03-11', '5555BBB');
       // A run whose window is still open is not touched.
       await seed('ana', '3', [14, 15]);
+      // A run of one hour, begun by the time its window closes: judged, nothing to release.
+      await seed('beto', '4', [8], '2026-03-11', '5555BBB');
       s.setNow(madrid('09:55'));
       expect((await checkIn('beto', '2')).statusCode).toBe(200);
       s.setNow(madrid('10:30'));
       const outcome = await runNoShowJob(s.ctx);
-      expect(outcome.kind === 'done' ? outcome.released.map((r) => r.liberadas) : outcome.kind).toEqual([2]);
+      expect(
+        outcome.kind === 'done'
+          ? outcome.released.map((r) => [r.tramo.horaInicio.slice(11, 16), r.liberadas]).sort()
+          : [],
+      ).toEqual([
+        ['08:00', 0],
+        ['10:00', 2],
+      ]);
       expect(await hoursOf('ana')).toEqual(['10:00', '14:00', '15:00']);
-      expect(await hoursOf('beto')).toEqual(['10:00', '11:00']);
+      expect(await hoursOf('beto')).toEqual(['08:00', '10:00', '11:00']);
       expect(s.mails.map((m) => [m.to, m.text])).toEqual([
         [
           'ana@prueba.example',
