@@ -29,44 +29,47 @@ export async function runNoShowJob(ctx: Context): Promise<NoShowOutcome> {
   if (!rules) return { kind: 'off' };
   const holder = randomUUID();
   if (!(await takeLock(ctx.db, LOCK, holder, ctx.clock(), LOCK_MS))) return { kind: 'locked' };
+  const labels = { numero: new Map<string, string>() };
   let released: NoShowRelease[];
   try {
-    released = await rules.releaseNoShows();
+    // The log's entries are written with the release itself: one without the other cannot be.
+    released = await rules.releaseNoShows(async (tx, done) => {
+      const lost = done.filter((r) => r.liberadas > 0);
+      if (lost.length === 0) return;
+      const [plazas, usuarios] = await Promise.all([
+        tx
+          .selectFrom('plazas')
+          .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+          .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+          .select(['plazas.id', 'plazas.numero', 'plantas.numero as planta', 'edificios.nombre as edificio'])
+          .where('plazas.id', 'in', [...new Set(lost.map((r) => r.tramo.idPlaza))])
+          .execute(),
+        tx
+          .selectFrom('usuarios')
+          .select(['id', 'user_name'])
+          .where('id', 'in', [...new Set(lost.map((r) => r.tramo.idUsuario))])
+          .execute(),
+      ]);
+      labels.numero = new Map(plazas.map((p) => [p.id, p.numero]));
+      // As the console's own entries name a place.
+      const label = new Map(plazas.map((p) => [p.id, `${p.edificio} ${p.planta}-${p.numero}`]));
+      const userName = new Map(usuarios.map((u) => [u.id, u.user_name]));
+      // A run whose hours had all begun lost nothing: it counts in the reports, not in the log.
+      await ctx.registro.addMany(
+        { origen: 'servidor', quien: 'Registro de llegada' },
+        lost.map(({ tramo, liberadas, hasta }) => ({
+          accion: 'reserva.no-presentado',
+          detalle: `${tramo.dia}: sin llegada antes de las ${hhmm(hasta)}; ${liberadas} horas liberadas`,
+          usuario: userName.get(tramo.idUsuario) ?? tramo.idUsuario,
+          plaza: label.get(tramo.idPlaza) ?? tramo.idPlaza,
+        })),
+        tx,
+      );
+    });
   } finally {
     await releaseLock(ctx.db, LOCK, holder);
   }
-  if (released.length === 0) return { kind: 'done', released };
-  const idPlazas = [...new Set(released.map((r) => r.tramo.idPlaza))];
-  const [plazas, usuarios] = await Promise.all([
-    ctx.db
-      .selectFrom('plazas')
-      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
-      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-      .select(['plazas.id', 'plazas.numero', 'plantas.numero as planta', 'edificios.nombre as edificio'])
-      .where('plazas.id', 'in', idPlazas)
-      .execute(),
-    ctx.db
-      .selectFrom('usuarios')
-      .select(['id', 'user_name'])
-      .where('id', 'in', [...new Set(released.map((r) => r.tramo.idUsuario))])
-      .execute(),
-  ]);
-  const numero = new Map(plazas.map((p) => [p.id, p.numero]));
-  // As the console's own entries name a place.
-  const label = new Map(plazas.map((p) => [p.id, `${p.edificio} ${p.planta}-${p.numero}`]));
-  const userName = new Map(usuarios.map((u) => [u.id, u.user_name]));
-  await ctx.registro.addMany(
-    { origen: 'servidor', quien: 'Registro de llegada' },
-    // A run whose hours had all begun lost nothing: it counts in the reports, not in the log.
-    released
-      .filter((r) => r.liberadas > 0)
-      .map(({ tramo, liberadas, hasta }) => ({
-        accion: 'reserva.no-presentado',
-        detalle: `${tramo.dia}: sin llegada antes de las ${hhmm(hasta)}; ${liberadas} horas liberadas`,
-        usuario: userName.get(tramo.idUsuario) ?? tramo.idUsuario,
-        plaza: label.get(tramo.idPlaza) ?? tramo.idPlaza,
-      })),
-  );
+  const numero = labels.numero;
   const limit = pLimit(8);
   await Promise.all(
     released

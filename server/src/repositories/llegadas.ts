@@ -116,7 +116,13 @@ export class LlegadasRepository {
    * Records the no-shows and releases their hours that have not begun, in one transaction. A run
    * whose no-show is already recorded is left alone. Returns the hours released per run's key.
    */
-  async releaseNoShows(list: readonly NoPresentado[], nowHour: string, at: Date): Promise<Map<string, number>> {
+  async releaseNoShows(
+    list: readonly NoPresentado[],
+    nowHour: string,
+    at: Date,
+    /** Written in the same transaction, once the hours released per run are known (the audit log). */
+    within?: (tx: Db, released: ReadonlyMap<string, number>) => Promise<void>,
+  ): Promise<Map<string, number>> {
     const released = new Map<string, number>();
     if (list.length === 0) return released;
     await this.db.transaction().execute(async (tx) => {
@@ -174,6 +180,7 @@ export class LlegadasRepository {
             .execute();
         }
       }
+      if (within) await within(tx, released);
     });
     return released;
   }

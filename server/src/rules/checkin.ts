@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/database.ts';
 import type { HoraReservada, LlegadasRepository, NoPresentado, TramoKey } from '../repositories/llegadas.ts';
 import { tramoKey } from '../repositories/llegadas.ts';
 import { type Clock, addDaysToKey, currentHourKey, dayOf } from './time.ts';
@@ -269,7 +270,10 @@ export class CheckInRules {
    * Releases the hours not yet begun of every run of today whose window has closed without an
    * arrival, and records each such run once. Returns what it released.
    */
-  async releaseNoShows(): Promise<NoShowRelease[]> {
+  async releaseNoShows(
+    /** Written in the release's own transaction (the audit log), with what it released. */
+    within?: (tx: Db, released: readonly NoShowRelease[]) => Promise<void>,
+  ): Promise<NoShowRelease[]> {
     const now = this.clock();
     const nowHour = currentHourKey(now, this.zone);
     const today = dayOf(nowHour);
@@ -291,12 +295,19 @@ export class CheckInRules {
       dia: t.dia,
       ids: t.horas.filter((h) => h.hora > nowHour).map((h) => h.id),
     }));
-    const released = await this.llegadas.releaseNoShows(list, nowHour, now);
-    return due.flatMap((tramo) => {
-      const liberadas = released.get(tramoKey(tramo));
-      return liberadas === undefined
-        ? []
-        : [{ tramo, liberadas, hasta: ventana(tramo.horaInicio, this.options).hasta }];
-    });
+    const releasesOf = (counts: ReadonlyMap<string, number>): NoShowRelease[] =>
+      due.flatMap((tramo) => {
+        const liberadas = counts.get(tramoKey(tramo));
+        return liberadas === undefined
+          ? []
+          : [{ tramo, liberadas, hasta: ventana(tramo.horaInicio, this.options).hasta }];
+      });
+    const counts = await this.llegadas.releaseNoShows(
+      list,
+      nowHour,
+      now,
+      within ? (tx, released) => within(tx, releasesOf(released)) : undefined,
+    );
+    return releasesOf(counts);
   }
 }
