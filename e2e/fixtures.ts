@@ -123,7 +123,22 @@ export class ServerProcess implements ReferenceServer {
   }
 }
 
+/**
+ * Settings for every test's server from `E2E_SERVER_ENV` ("NAME=value,NAME=value"), so that the
+ * whole suite can run with an extension switched on.
+ */
+function serverEnvFromRun(): Record<string, string> {
+  const entries = (process.env['E2E_SERVER_ENV'] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.includes('='))
+    .map((item) => [item.slice(0, item.indexOf('=')), item.slice(item.indexOf('=') + 1)] as const);
+  return Object.fromEntries(entries);
+}
+
 interface Fixtures {
+  /** More settings of the test's server (`test.use({ serverEnv: … })`). */
+  serverEnv: Record<string, string>;
   server: ReferenceServer;
   /** Everything the page's Content-Security-Policy refused; the test fails when it is not empty. */
   cspViolations: string[];
@@ -151,10 +166,11 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
+  serverEnv: [serverEnvFromRun(), { option: true }],
   server: [
-    async ({}, use) => {
+    async ({ serverEnv }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-e2e-'));
-      const server = new ServerProcess(dataDir);
+      const server = new ServerProcess(dataDir, { env: serverEnv });
       try {
         await server.start();
         await use(server);

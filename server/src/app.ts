@@ -30,6 +30,7 @@ import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
 import { identityRoutes } from './identity/routes.ts';
 import { scimRoutes } from './scim/routes.ts';
+import { checkInRoutes } from './routes/checkin.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts';
@@ -501,6 +502,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   healthRoutes(app, ctx);
   usuariosRoutes(app, ctx);
   placesRoutes(app, ctx);
+  checkInRoutes(app, ctx);
   await adminApi(app, ctx);
   await identityRoutes(app, ctx);
   await scimRoutes(app, ctx);

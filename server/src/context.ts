@@ -19,6 +19,8 @@ import { SincronizacionesRepository } from './repositories/sincronizaciones.ts';
 import { SesionesRepository } from './repositories/sesiones.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
+import { type CheckInOptions, CheckInRules } from './rules/checkin.ts';
+import { LlegadasRepository } from './repositories/llegadas.ts';
 import type { Clock } from './rules/time.ts';
 import { setHashThreads } from './passwords.ts';
 import { addressMatcher } from './addresses.ts';
@@ -88,6 +90,8 @@ export interface ContextOptions {
   readonly directoryCompany?: string | null;
   /** The company's identity provider and SCIM client. */
   readonly identity?: IdentitySettings;
+  /** Check-in of booked runs and release of no-shows; off when absent. */
+  readonly checkIn?: CheckInOptions | null;
 }
 
 /** Logins that may wait for a directory turn, per turn. */
@@ -132,6 +136,9 @@ export class Context {
   readonly directoryGate: TurnGate;
   /** The relying party of the company's identity provider, when OIDC_ISSUER is set. */
   readonly oidc: OidcRelyingParty | null;
+  readonly llegadas: LlegadasRepository;
+  /** Null while check-in is off. */
+  readonly checkIn: CheckInRules | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -202,6 +209,10 @@ export class Context {
       options.directory?.waitMs ?? 1_000,
     );
     this.oidc = options.identity?.oidc ? new OidcRelyingParty(options.identity.oidc, options.publicUrl) : null;
+    this.llegadas = new LlegadasRepository(this.db);
+    this.checkIn = options.checkIn
+      ? new CheckInRules(this.llegadas, this.clock, options.orgTimezone, options.checkIn)
+      : null;
   }
 
   /** The limits of the app's logins from this address: an organisation's own network holds more people. */

@@ -3,6 +3,7 @@
 import { Context, type ContextOptions } from './context.ts';
 import { type Db, openDatabase, sqliteFileIn } from './db/database.ts';
 import { createMailer } from './mailer.ts';
+import { throttleSecretIn } from './security.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
 /**
@@ -52,6 +53,18 @@ export function contextFromSettings(settings: Settings, db: Db, extra: Partial<C
     directory: settings.directory,
     directoryCompany: settings.directoryCompany,
     identity: settings.identity,
+    checkIn: settings.checkIn
+      ? {
+          beforeMinutes: settings.checkIn.beforeMinutes,
+          afterMinutes: settings.checkIn.afterMinutes,
+          qr: settings.checkIn.qr,
+          // Every process of one database must sign the places' codes alike: the key lives beside it.
+          qrKey: settings.checkIn.qrSecret
+            ? Buffer.from(settings.checkIn.qrSecret, 'utf8')
+            : throttleSecretIn(settings.dataDir, 'checkin-codes.key'),
+          webhookKey: settings.checkIn.webhookSecret ? Buffer.from(settings.checkIn.webhookSecret, 'utf8') : null,
+        }
+      : null,
     ...extra,
   });
 }

@@ -8,6 +8,7 @@ import { DEMO_USERS, demoCompanyIn, demoUsersAccepting, isEmpty, seedDemoIfEmpty
 import { serverLog, useJsonLog } from './log.ts';
 import { describeSync, runDirectorySync } from './directory/run-sync.ts';
 import { SyncSchedule } from './directory/schedule.ts';
+import { NO_SHOW_JOB_MS, runNoShowJob } from './checkin-job.ts';
 import { contextFromSettings, settingsOrReport } from './entry.ts';
 import { startMetricsServer } from './metrics.ts';
 import { startDailyPrune } from './retention.ts';
@@ -77,6 +78,21 @@ async function main(): Promise<void> {
         }, syncMinutes * 60_000);
   syncSchedule?.start();
   const pruneTimer = startDailyPrune(ctx, operations.pruneMonths);
+  // Every process looks each minute; the job's lock lets one of them work at a time.
+  const noShowTimer = ctx.checkIn
+    ? setInterval(() => {
+        runNoShowJob(ctx).then(
+          (outcome) => {
+            if (outcome.kind === 'done' && outcome.released.length > 0) {
+              log.info(`no-show release: ${outcome.released.length} run(s) without check-in released`);
+            }
+          },
+          (error: unknown) =>
+            log.error('no-show release failed', { error: error instanceof Error ? error.message : String(error) }),
+        );
+      }, NO_SHOW_JOB_MS)
+    : null;
+  noShowTimer?.unref();
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -86,6 +102,7 @@ async function main(): Promise<void> {
     stopping = true;
     syncSchedule?.halt();
     pruneTimer?.stop();
+    if (noShowTimer) clearInterval(noShowTimer);
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(
@@ -156,6 +173,13 @@ async function main(): Promise<void> {
     log.info(`  company sign-in: ${oidc.issuer}, client ${oidc.clientId}; return ${settings.publicUrl}sso/vuelta`);
   if (scim)
     log.info(`  SCIM provisioning: ${settings.publicUrl}scim/v2/${scim.group ? `; bookers: group ${scim.group}` : ''}`);
+  if (settings.checkIn) {
+    const c = settings.checkIn;
+    log.info(
+      `  check-in: from ${c.beforeMinutes} min before a run to ${c.afterMinutes} min after its start` +
+        `${c.qr ? ", with the place's code" : ''}${c.webhookSecret ? ', gate cameras' : ''}`,
+    );
+  }
   log.info(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);
   if (hasDemo) void warnOfPublishedDemoPassword(ctx, seeded && settings.demoPasswordIsDefault, seeded);
 }

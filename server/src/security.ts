@@ -356,8 +356,8 @@ export class RefusalPacer {
  * read on every later one. Processes that share the folder share it; created by linking a
  * complete file, so that two processes starting together end with the same secret.
  */
-export function throttleSecretIn(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'throttle.key');
+export function throttleSecretIn(dataDir: string, name = 'throttle.key'): Buffer {
+  const file = path.join(dataDir, name);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (!existsSync(file)) {
     const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
@@ -371,6 +371,6 @@ export function throttleSecretIn(dataDir: string): Buffer {
     }
   }
   const secret = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(secret)) throw new Error(`${file} does not hold a throttle secret`);
+  if (!/^[0-9a-f]{64}$/.test(secret)) throw new Error(`${file} does not hold a secret key`);
   return Buffer.from(secret, 'hex');
 }

@@ -63,6 +63,21 @@ export interface Settings {
   readonly directoryCompany: string | null;
   /** The company's identity provider (OIDC_*) and SCIM client (SCIM_*). */
   readonly identity: IdentitySettings;
+  /** Check-in of booked runs and release of no-shows (CHECKIN_*); null while off. */
+  readonly checkIn: CheckInSettings | null;
+}
+
+export interface CheckInSettings {
+  /** Minutes before a run's first hour from which its check-in is taken. */
+  readonly beforeMinutes: number;
+  /** Minutes after that start by which it must be checked in, or its hours to come are released. */
+  readonly afterMinutes: number;
+  /** The place's printed code must be scanned. */
+  readonly qr: boolean;
+  /** Key of the gate cameras' signatures; null: no camera may check in. */
+  readonly webhookSecret: string | null;
+  /** Key of the places' codes; null: kept in `DATA_DIR`. */
+  readonly qrSecret: string | null;
 }
 
 export interface OperationSettings {
@@ -387,6 +402,7 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     if (error instanceof IdentitySettingsError) throw new SettingsError(error.message);
     throw error;
   }
+  const checkIn = checkInSettings(env);
 
   return {
     adminStaticDir,
@@ -423,7 +439,31 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     directory,
     directoryCompany,
     identity,
+    checkIn,
     operations,
+  };
+}
+
+/** Off until CHECKIN_AFTER_MINUTES is set; the other CHECKIN_ settings need it. */
+function checkInSettings(env: Env): CheckInSettings | null {
+  const after = text(env, 'CHECKIN_AFTER_MINUTES');
+  const dependent = ['CHECKIN_BEFORE_MINUTES', 'CHECKIN_QR', 'CHECKIN_WEBHOOK_SECRET', 'CHECKIN_QR_SECRET'];
+  if (after === null) {
+    const stray = dependent.find((name) => text(env, name) !== null);
+    if (stray) throw new SettingsError(`${stray} needs CHECKIN_AFTER_MINUTES, which switches check-in on`);
+    return null;
+  }
+  const secret = (name: string) => {
+    const value = text(env, name);
+    if (value !== null && value.length < 32) throw new SettingsError(`${name} must have at least 32 characters`);
+    return value;
+  };
+  return {
+    afterMinutes: integer(env, 'CHECKIN_AFTER_MINUTES', 30, 1, 180),
+    beforeMinutes: integer(env, 'CHECKIN_BEFORE_MINUTES', 15, 0, 180),
+    qr: flag(env, 'CHECKIN_QR'),
+    webhookSecret: secret('CHECKIN_WEBHOOK_SECRET'),
+    qrSecret: secret('CHECKIN_QR_SECRET'),
   };
 }
 

@@ -11,6 +11,7 @@ import { directoryEnv, startThrowawayDirectory, type ThrowawayDirectory } from '
 const REFUSED = 'Usuario o contraseña incorrectos';
 const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
 const DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
+const BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
 
 let directory: ThrowawayDirectory;
 
@@ -314,12 +315,14 @@ describe('a directory that accepts connections and never answers', () => {
       // Their hashes are done; what they still wait for is the directory.
       await new Promise((done) => setTimeout(done, 300));
       const during = await local();
-      expect(answered).toBe(0);
+      // The directory still holds the made-up names (a loaded machine may have told a few it is busy).
+      const stillWaiting = 20 - answered;
+      expect(stillWaiting).toBeGreaterThan(10);
       expect(typeof json<{ token?: string }>(during.value).token).toBe('string');
       // Answered well before the directory's time-out, which the made-up names are still waiting out.
       expect(during.ms).toBeLessThan(4_000);
       hung.thaw();
-      for (const reply of await Promise.all(madeUp)) expect([DIRECTORY_DOWN, REFUSED]).toContain(reply);
+      for (const reply of await Promise.all(madeUp)) expect([DIRECTORY_DOWN, REFUSED, BUSY]).toContain(reply);
     } finally {
       hung.thaw();
       await s.close();

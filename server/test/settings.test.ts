@@ -140,6 +140,45 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  describe('check-in', () => {
+    it('is off by default, with the dependent settings refused on their own', () => {
+      expect(loadSettings({}).checkIn).toBeNull();
+      expect(() => loadSettings({ CHECKIN_QR: '1' })).toThrow(
+        'CHECKIN_QR needs CHECKIN_AFTER_MINUTES, which switches check-in on',
+      );
+    });
+
+    it.each([
+      [{ CHECKIN_AFTER_MINUTES: '30' }, { afterMinutes: 30, beforeMinutes: 15, qr: false, webhookSecret: null }],
+      [
+        {
+          CHECKIN_AFTER_MINUTES: '45',
+          CHECKIN_BEFORE_MINUTES: '0',
+          CHECKIN_QR: '1',
+          CHECKIN_WEBHOOK_SECRET: 'x'.repeat(32),
+        },
+        { afterMinutes: 45, beforeMinutes: 0, qr: true, webhookSecret: 'x'.repeat(32) },
+      ],
+    ])('reads %j', (env, expected) => {
+      expect(loadSettings(env).checkIn).toMatchObject(expected);
+    });
+
+    it.each([
+      [{ CHECKIN_AFTER_MINUTES: '0' }, 'CHECKIN_AFTER_MINUTES must be a whole number from 1 to 180 (got "0")'],
+      [
+        { CHECKIN_AFTER_MINUTES: '30', CHECKIN_BEFORE_MINUTES: '-5' },
+        'CHECKIN_BEFORE_MINUTES must be a whole number from 0 to 180 (got "-5")',
+      ],
+      [
+        { CHECKIN_AFTER_MINUTES: '30', CHECKIN_WEBHOOK_SECRET: 'corta' },
+        'CHECKIN_WEBHOOK_SECRET must have at least 32 characters',
+      ],
+      [{ CHECKIN_AFTER_MINUTES: '30', CHECKIN_QR: 'si' }, 'CHECKIN_QR must be 1 or 0 (got "si")'],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadSettings(env)).toThrow(message);
+    });
+  });
+
   describe('time-outs and limits', () => {
     it('has the documented defaults', () => {
       expect(loadSettings({}).limits).toEqual({

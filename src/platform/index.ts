@@ -1,5 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { CodeScanner, NativeCodeScanner, WebCodeScanner } from './code-scanner';
 import { CredentialStore, NativeCredentialStore, WebCredentialStore } from './credential-store';
 import { DeviceChrome, NativeDeviceChrome, WebDeviceChrome } from './device-chrome';
 import { Dialer, NativeDialer, WebDialer } from './dialer';
@@ -9,6 +10,7 @@ import { KeyValueStore, NativeKeyValueStore, WebKeyValueStore } from './key-valu
 import { NativeSystemBrowser, SystemBrowser, WebSystemBrowser } from './system-browser';
 
 export { Clock } from './clock';
+export { CodeScanner } from './code-scanner';
 export { CredentialStore } from './credential-store';
 export { DebugLog } from './debug-log';
 export { DeviceChrome } from './device-chrome';
@@ -28,5 +30,6 @@ export function providePlatformAdapters(native = Capacitor.isNativePlatform()): 
     { provide: SystemBrowser, useFactory: () => (native ? new NativeSystemBrowser() : new WebSystemBrowser()) },
     { provide: DeviceChrome, useFactory: () => (native ? new NativeDeviceChrome() : new WebDeviceChrome()) },
     { provide: FileSharer, useFactory: () => (native ? new NativeFileSharer() : new WebFileSharer()) },
+    { provide: CodeScanner, useFactory: () => (native ? new NativeCodeScanner() : new WebCodeScanner()) },
   ]);
 }

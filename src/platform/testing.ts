@@ -1,5 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Clock, FakeClock } from './clock';
+import { CodeScanner, FakeCodeScanner } from './code-scanner';
 import { CredentialStore, FakeCredentialStore } from './credential-store';
 import { DebugLog, MemoryDebugLog } from './debug-log';
 import { DeviceChrome, FakeDeviceChrome } from './device-chrome';
@@ -10,6 +11,7 @@ import { FakeKeyValueStore, KeyValueStore } from './key-value-store';
 import { FakeSystemBrowser, SystemBrowser } from './system-browser';
 
 export { FakeClock } from './clock';
+export { FakeCodeScanner } from './code-scanner';
 export { FakeCredentialStore } from './credential-store';
 export { MemoryDebugLog } from './debug-log';
 export { FakeDeviceChrome } from './device-chrome';
@@ -29,6 +31,7 @@ export function provideFakePlatform(now = new Date(2025, 2, 10, 9, 40)): Environ
     { provide: SystemBrowser, useFactory: () => new FakeSystemBrowser() },
     { provide: DeviceChrome, useValue: new FakeDeviceChrome() },
     { provide: FileSharer, useValue: new FakeFileSharer() },
+    { provide: CodeScanner, useValue: new FakeCodeScanner() },
     { provide: DebugLog, useValue: new MemoryDebugLog() },
     { provide: Clock, useValue: new FakeClock(now) },
   ]);

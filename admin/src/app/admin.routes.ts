@@ -18,6 +18,11 @@ export const adminRoutes: Routes = [
     loadComponent: () => import('./pages/reservas/reservas.page').then((m) => m.ReservasPage),
   },
   {
+    path: 'plazas/:idPlanta/codigos',
+    title: 'Códigos de plaza · Administración',
+    loadComponent: () => import('./pages/codigos/codigos.page').then((m) => m.CodigosPage),
+  },
+  {
     path: 'informes',
     title: 'Informes · Administración',
     loadComponent: () => import('./pages/informes/informes.page').then((m) => m.InformesPage),

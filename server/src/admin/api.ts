@@ -10,6 +10,8 @@ import { adminKey, totpStep } from './accounts.ts';
 import { administratorsRoutes } from './administrators.ts';
 import { bookingsRoutes } from './bookings.ts';
 import { directoryRoutes } from './directory.ts';
+import { checkInAdminRoutes } from './checkin.ts';
+import { extensiones } from '../extensions.ts';
 import { logRoutes } from './log.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
@@ -74,6 +76,12 @@ async function adminView(
   return { nombre: admin.nombre, totp: admin.totp_secreto !== null, rol, edificios };
 }
 
+/** What the server offers beyond the usual, for a signed-in console; nothing while all is off. */
+function extensionsOf(ctx: Context): { extensiones?: Record<string, unknown> } {
+  const found = extensiones(ctx);
+  return found ? { extensiones: found } : {};
+}
+
 async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const anonymous = { adminAnonymous: true };
 
@@ -84,6 +92,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         admin: await adminView(ctx, session.admin),
         csrfToken: csrfTokenFor(session.token),
         expira: session.sesion.expira,
+        ...extensionsOf(ctx),
       };
     }
     let pre = request.cookies[PRE_SESSION_COOKIE];
@@ -148,7 +157,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         { origen: 'consola', quien: admin.nombre, rol: admin.rol },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}` },
       );
-      return { admin: await adminView(ctx, admin), csrfToken, expira: expira.toISOString() };
+      return { admin: await adminView(ctx, admin), csrfToken, expira: expira.toISOString(), ...extensionsOf(ctx) };
     },
   );
 
@@ -186,7 +195,12 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         { origen: 'consola', quien: pending.admin.nombre, rol: pending.admin.rol },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}, con código` },
       );
-      return { admin: await adminView(ctx, pending.admin), csrfToken, expira: expira.toISOString() };
+      return {
+        admin: await adminView(ctx, pending.admin),
+        csrfToken,
+        expira: expira.toISOString(),
+        ...extensionsOf(ctx),
+      };
     },
   );
 
@@ -221,6 +235,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       placesAdminRoutes(scope, ctx);
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
+      checkInAdminRoutes(scope, ctx);
       logRoutes(scope, ctx);
       administratorsRoutes(scope, ctx);
       directoryRoutes(scope, ctx);

@@ -5,7 +5,7 @@ import type { RegistroTable } from '../db/schema.ts';
 
 export type RegistroRow = Selectable<RegistroTable>;
 
-/** Who made a change: an administrator in the console, someone at the command line, or the directory sync. */
+/** Who made a change: an administrator in the console, someone at the command line, the directory sync, the SCIM client or the server's own jobs. */
 export interface Actor {
   readonly origen: 'consola' | 'cli' | 'directorio' | 'scim' | 'servidor';
   readonly quien: string;
@@ -48,6 +48,28 @@ export class RegistroRepository {
         reserva: entry.reserva ?? null,
       })
       .execute();
+  }
+
+  /** Several entries of one actor at once, in the order given. */
+  async addMany(actor: Actor, entries: readonly AuditEntry[], db: Db = this.db): Promise<void> {
+    for (let i = 0; i < entries.length; i += 500) {
+      await db
+        .insertInto('registro')
+        .values(
+          entries.slice(i, i + 500).map((entry) => ({
+            id: randomUUID(),
+            cuando: this.nextInstant(),
+            origen: actor.origen,
+            quien: actor.quien,
+            accion: entry.accion,
+            detalle: entry.detalle,
+            usuario: entry.usuario ?? null,
+            plaza: entry.plaza ?? null,
+            reserva: entry.reserva ?? null,
+          })),
+        )
+        .execute();
+    }
   }
 
   /** The clock, but never twice the same instant from this process: the log keeps the order of events. */

@@ -97,7 +97,8 @@ async function occupancy(ctx: Context, desde: string, hasta: string, idEdificio:
   return filas;
 }
 
-function range(
+/** The report's days from the query, or null once the refusal has been sent. */
+export function occupancyRange(
   query: { desde?: string; hasta?: string },
   reply: FastifyReply,
 ): { desde: string; hasta: string } | null {
@@ -119,7 +120,7 @@ export function reportsRoutes(app: FastifyInstance, ctx: Context): void {
   type Query = { Querystring: { desde?: string; hasta?: string; edificio?: string } };
 
   app.get<Query>('/informes/ocupacion', async (request, reply) => {
-    const r = range(request.query, reply);
+    const r = occupancyRange(request.query, reply);
     if (!r) return reply;
     const filas = await occupancy(ctx, r.desde, r.hasta, request.query.edificio ?? null);
     const total = (vehiculo: 'coche' | 'moto') => ({
@@ -130,7 +131,7 @@ export function reportsRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<Query>('/informes/ocupacion.csv', async (request, reply) => {
-    const r = range(request.query, reply);
+    const r = occupancyRange(request.query, reply);
     if (!r) return reply;
     const filas = await occupancy(ctx, r.desde, r.hasta, request.query.edificio ?? null);
     const lines = [

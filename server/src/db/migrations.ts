@@ -395,6 +395,48 @@ const identity: Migration = {
   },
 };
 
+// Check-in: arrivals and no-shows per run of booked hours, the places' code generations, and the
+// gate cameras' signatures already used. Present whether or not check-in is switched on. No foreign
+// keys: they are history, and removing a user or a place must not have to know of them.
+const checkIn: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['llegadas', 'no_presentados'] as const) {
+      let create = db.schema
+        .createTable(table)
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('id_usuario', 'text', (c) => c.notNull())
+        .addColumn('id_plaza', 'text', (c) => c.notNull())
+        .addColumn('hora_inicio', 'text', (c) => c.notNull())
+        .addColumn('dia', 'text', (c) => c.notNull());
+      create =
+        table === 'llegadas'
+          ? create.addColumn('registrada', 'text', (c) => c.notNull()).addColumn('via', 'text', (c) => c.notNull())
+          : create
+              .addColumn('horas_liberadas', 'integer', (c) => c.notNull())
+              .addColumn('cuando', 'text', (c) => c.notNull());
+      // One arrival, and one no-show, per run.
+      await create.addUniqueConstraint(`${table}_tramo`, ['id_usuario', 'id_plaza', 'hora_inicio']).execute();
+      await db.schema.createIndex(`${table}_dia`).on(table).columns(['dia', 'id_plaza']).execute();
+    }
+    await db.schema
+      .createTable('codigos_plaza')
+      .addColumn('id_plaza', 'text', (c) => c.primaryKey())
+      .addColumn('generacion', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('firmas_usadas')
+      .addColumn('firma', 'text', (c) => c.primaryKey())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('firmas_usadas_expira').on('firmas_usadas').column('expira').execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of ['firmas_usadas', 'codigos_plaza', 'no_presentados', 'llegadas']) {
+      await db.schema.dropTable(table).execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -406,6 +448,7 @@ const migrations: Record<string, Migration> = {
   '0017_admin_roles': adminRoles,
   '0011_directory_trust': directoryTrust,
   '0015_identity': identity,
+  '0013_checkin': checkIn,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -241,6 +241,43 @@ export interface ScimPeticionTable {
   detalle: string;
 }
 
+/** A run of booked hours (one user, one place, consecutive hours of a day) whose user has arrived. */
+export interface LlegadaTable {
+  id: string;
+  id_usuario: string;
+  id_plaza: string;
+  /** The run's first hour, "YYYY-MM-DDTHH:00:00". */
+  hora_inicio: string;
+  dia: string;
+  /** UTC instant as ISO text. */
+  registrada: string;
+  /** 'app', 'codigo' (the place's code scanned) or 'camara' (a gate's plate camera). */
+  via: string;
+}
+
+/** A run not checked in by the end of its window, and the hours the job released of it. */
+export interface NoPresentadoTable {
+  id: string;
+  id_usuario: string;
+  id_plaza: string;
+  hora_inicio: string;
+  dia: string;
+  horas_liberadas: number;
+  cuando: string;
+}
+
+/** The current generation of a place's printed code; a place without a row is at 1. */
+export interface CodigoPlazaTable {
+  id_plaza: string;
+  generacion: number;
+}
+
+/** Signatures of gate camera calls already taken, kept until they would be too old anyway. */
+export interface FirmaUsadaTable {
+  firma: string;
+  expira: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -265,4 +302,8 @@ export interface Database {
   scim_peticiones: ScimPeticionTable;
   scim_grupos: ScimGrupoTable;
   scim_miembros: ScimMiembroTable;
+  llegadas: LlegadaTable;
+  no_presentados: NoPresentadoTable;
+  codigos_plaza: CodigoPlazaTable;
+  firmas_usadas: FirmaUsadaTable;
 }

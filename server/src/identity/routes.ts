@@ -10,6 +10,7 @@ import { LOGIN_DEACTIVATED } from '../routes/usuarios.ts';
 import { newSecretToken, tokenDigest } from '../security.ts';
 import { ssoPage } from './page.ts';
 import { type ClaimsRefusal, userFromClaims } from './sign-in.ts';
+import { extensiones } from '../extensions.ts';
 
 export const SSO_TEXTS = {
   down: 'El servicio de identidad de la empresa no responde. Vuelva a intentarlo en unos minutos.',
@@ -248,7 +249,9 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
           .values({ token_hash: tokenDigest(token), id_token: row.id_token, expira: expira.toISOString() })
           .execute();
         const { record } = await usuarioRecord(ctx, user);
-        return { user: record, token };
+        // The same reply as a password login's, extensions and all.
+        const extensions = extensiones(ctx);
+        return extensions ? { user: record, token, Extensiones: extensions } : { user: record, token };
       },
     );
 

@@ -5,6 +5,7 @@ import { NO_DISPONIBLE, ORDINARIA, RESERVADA, VEHICULOS } from '../rules/states.
 import { parseDayText, parseHourList } from '../rules/time.ts';
 import { tokenDigest } from '../security.ts';
 import { bearer, liveSessionUser, requireSession, sessionUser } from './auth.ts';
+import { withArrivals } from './checkin.ts';
 import { edificioRecord, plantaRecord, plazaRecord, reservaRecord, usuarioRecord } from './records.ts';
 
 export const SIN_RESERVAS = 'El usuario no tiene reservas';
@@ -79,7 +80,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
         IdResponse: 200,
         result: {
           Plazas: plazas.map((p) => plazaRecord(p, p.tipo === ORDINARIA ? RESERVADA : p.tipo)),
-          Reservas: reservas.map(reservaRecord),
+          Reservas: await withArrivals(ctx, reservas, reservaRecord),
         },
       };
     },

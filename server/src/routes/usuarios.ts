@@ -17,6 +17,7 @@ import {
 } from '../security.ts';
 import { directoryLogin, isDirectoryLogin } from '../directory/login.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
+import { extensiones } from '../extensions.ts';
 import { usuarioRecord } from './records.ts';
 import { type ResetPlace, resetPage } from './reset-page.ts';
 
@@ -177,7 +178,8 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
       );
       const { record } = await usuarioRecord(ctx, user);
       countLogin('ok');
-      return { user: record, token };
+      const extensions = extensiones(ctx);
+      return extensions ? { user: record, token, Extensiones: extensions } : { user: record, token };
     },
   );
 

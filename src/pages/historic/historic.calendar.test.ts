@@ -11,6 +11,7 @@ import { cardParts } from '../../testing/booking-cards';
 import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
 import { okReply } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
+import { SIN_EXTENSIONES } from '../../providers/user-service/extensiones';
 import { HistoricPage } from './historic.page';
 
 const [CARS] = lstVehiculos.map((v) => v.Id);
@@ -78,6 +79,7 @@ async function open(sharer: FileSharer, assign: typeof ASSIGN = ASSIGN) {
     lstEdificios: signal([{ Id: 'ed-c', Nombre: 'Edificio Central' }]),
     idEdificio: signal('ed-c'),
     txtEdificio: signal('Edificio Central'),
+    extensiones: signal(SIN_EXTENSIONES),
   };
   const alerts = new FakeAlertController();
   const nav = new FakeNavService();

@@ -10,6 +10,8 @@ import { FakeAlertController, FakeLoadingController, FakeNavService, settle } fr
 import { deferredReply, failedReply, okReply } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
 import type { Usuario } from '../../providers/user-service/usuario';
+import { type Extensiones, SIN_EXTENSIONES } from '../../providers/user-service/extensiones';
+import { CodeScanner, type FakeCodeScanner } from '../../platform/code-scanner';
 import { HistoricPage } from './historic.page';
 import { ReleaseWait } from './release-wait';
 
@@ -53,6 +55,8 @@ interface Setup {
   assign?: () => ServerReply;
   release?: (fecha: string, idPlaza: string, idUser: string) => ServerReply;
   lstEdificios?: typeof edificios;
+  extensiones?: Extensiones;
+  checkIn?: () => ServerReply;
 }
 
 async function open(setup: Setup = {}) {
@@ -71,12 +75,17 @@ async function open(setup: Setup = {}) {
       calls.push(['liberarPlazaByFecha', fecha, idPlaza, idUser]);
       return (setup.release ?? (() => okReply(null)))(fecha, idPlaza, idUser);
     },
+    checkIn: (idUser: string, idPlaza: string, codigo: string | null) => {
+      calls.push(['checkIn', idUser, idPlaza, String(codigo)]);
+      return (setup.checkIn ?? (() => okReply(null)))();
+    },
   };
   const users = {
     usuarioLogueado: signal<Usuario | null>(usuario),
     lstEdificios: signal(setup.lstEdificios ?? edificios),
     idEdificio: signal('ed-n'),
     txtEdificio: signal('Edificio Norte'),
+    extensiones: signal(setup.extensiones ?? SIN_EXTENSIONES),
   };
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();
@@ -108,7 +117,8 @@ async function open(setup: Setup = {}) {
   };
   const log = TestBed.inject(DebugLog) as MemoryDebugLog;
   const destroy = () => fixture.destroy();
-  return { el, calls, plazas, users, alerts, loadings, nav, cards, boxes, tick, press, render, log, destroy };
+  const scanner = TestBed.inject(CodeScanner) as FakeCodeScanner;
+  return { el, calls, plazas, users, alerts, loadings, nav, cards, boxes, tick, press, render, log, destroy, scanner };
 }
 
 function defaultFloors(idEmpresa: string, idEdificio: string): ServerReply {
@@ -119,6 +129,65 @@ function defaultFloors(idEmpresa: string, idEdificio: string): ServerReply {
 }
 
 describe('HistoricPage', () => {
+  describe('check-in, where the server offers it', () => {
+    // 24 December: the run 10:00 - 12:00 of place 12 opens its window at 09:15.
+    const today = () =>
+      okReply(
+        assignReply(
+          [plaza('p-12', 'pl-car', '12')],
+          [res('e', 'p-12', 24, 10), res('f', 'p-12', 24, 11), res('g', 'p-12', 25, 10)],
+        ),
+      );
+    const offered = (codigo = false): Extensiones => ({
+      checkIn: { antesMinutos: 45, despuesMinutos: 30, codigo },
+    });
+    const text = (el: HTMLElement) => el.textContent?.replace(/\s+/g, ' ') ?? '';
+
+    it('shows nothing of it, and sends nothing, where the server does not offer it', async () => {
+      const { el, calls } = await open({ assign: today });
+      expect(el.querySelector('.estoy-aqui')).toBeNull();
+      expect(calls.filter((c) => c[0] === 'checkIn')).toEqual([]);
+    });
+
+    it('shows "Estoy aquí" on the card whose window is open, and the arrival once it is registered', async () => {
+      const { el, calls, press } = await open({
+        assign: today,
+        extensiones: offered(),
+        checkIn: () =>
+          okReply({ IdResponse: 200, result: 'Llegada registrada a las 09:31', Llegada: '2026-12-24T09:31:05' }),
+      });
+      // One card only: the next day's window is not open (its name is checked in the browser).
+      expect([...el.querySelectorAll('.estoy-aqui')].map((b) => b.textContent?.trim())).toEqual(['Estoy aquí']);
+      await press('.estoy-aqui');
+      expect(calls.filter((c) => c[0] === 'checkIn')).toEqual([['checkIn', 'u-ana', 'p-12', 'null']]);
+      expect(el.querySelector('.estoy-aqui')).toBeNull();
+      expect(text(el)).toContain('Llegada registrada a las 09:31');
+    });
+
+    it('says why the server refused, and keeps the button', async () => {
+      const { el, alerts, press } = await open({
+        assign: today,
+        extensiones: offered(),
+        checkIn: () =>
+          failedReply(409, { IdResponse: 409, Message: 'El plazo para registrar la llegada terminó a las 10:30.' }),
+      });
+      await press('.estoy-aqui');
+      expect(alerts.shown.map((a) => [a.header, a.message])).toEqual([
+        ['Ups!', 'El plazo para registrar la llegada terminó a las 10:30.'],
+      ]);
+      expect(el.querySelector('.estoy-aqui')).not.toBeNull();
+    });
+
+    it('reads the place code first where the server asks for it, and sends nothing without one', async () => {
+      const { calls, press, scanner } = await open({ assign: today, extensiones: offered(true) });
+      scanner.outcomes.push({ kind: 'cancelled' }, { kind: 'code', code: 'ZP1.p-12.1.firma' });
+      await press('.estoy-aqui');
+      expect(calls.filter((c) => c[0] === 'checkIn')).toEqual([]);
+      await press('.estoy-aqui');
+      expect(calls.filter((c) => c[0] === 'checkIn')).toEqual([['checkIn', 'u-ana', 'p-12', 'ZP1.p-12.1.firma']]);
+    });
+  });
+
   describe('loading', () => {
     it('lists one card per place and day from now on, latest first, with their labels', async () => {
       const { cards, users, calls, plazas } = await open();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,6 +43,8 @@ import {
 import { claveCalendario, exportarAlCalendario } from './calendar-export';
 import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
+import { type EstadoLlegada, estadoLlegada, leerRespuestaLlegada, llegadasDe } from './checkin.rules';
+import { CodeScanner } from '../../platform/code-scanner';
 
 /** Focuses `target` as soon as it is drawn: an opened row shows its actions a few frames later. */
 function focusWhenShown(target: HTMLElement, frames = 30): void {
@@ -51,6 +53,12 @@ function focusWhenShown(target: HTMLElement, frames = 30): void {
     if (target.ownerDocument.activeElement !== null && target.matches(':focus')) return;
   }
   if (frames > 0) requestAnimationFrame(() => focusWhenShown(target, frames - 1));
+}
+
+/** The device's local time as the server writes date-times ("2025-03-11T09:52:30"). */
+function localText(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
 }
 
 /** "Mis Reservas": the user's bookings by place and day, and where every release starts. */
@@ -86,6 +94,7 @@ export class HistoricPage {
   private readonly log = inject(DebugLog);
   private readonly files = inject(FileSharer);
   private readonly store = inject(KeyValueStore);
+  private readonly scanner = inject(CodeScanner);
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -103,13 +112,71 @@ export class HistoricPage {
   /** The pencil's floors are awaited before the dial opens: shown, and a second tap does nothing. */
   protected readonly abriendoDial = signal(false);
   private exportando = false;
+
+  /** Check-in, where the server of this login offers it; the cards show nothing of it otherwise. */
+  protected readonly checkInOfrecido = computed(() => this.users.extensiones().checkIn);
+  /** The minute the cards' check-in is judged at; it moves on only while check-in is offered. */
+  private readonly ahora = signal(this.clock.now());
+  /** Arrivals by booking entry id: the server's, and those registered on this screen. */
+  private readonly llegadas = signal<ReadonlyMap<string, string>>(new Map());
+  protected readonly registrando = signal(false);
+
   constructor() {
     // A late release reply, of this screen or of the dial, reloads the list while it is shown;
     // once this screen has gone, it acts on nothing here.
     const stop = this.releases.onLateReply(() => void this.listarPlazasHistoric(true));
     inject(DestroyRef).onDestroy(stop);
     addIcons({ trash, helpOutline, calendarOutline });
+    if (this.checkInOfrecido()) {
+      // A window opens or closes while the list is shown.
+      const timer = setInterval(() => this.ahora.set(this.clock.now()), 15_000);
+      inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    }
     this.cargarLista();
+  }
+
+  protected estadoLlegada(entry: ReservaHistorico): EstadoLlegada {
+    const delDia = reservasDelDia(entry, this.reservas).filter((r) => String(r.IdPlaza) === String(entry.IdPlaza));
+    return estadoLlegada(delDia, this.llegadas(), this.ahora(), this.checkInOfrecido());
+  }
+
+  protected nombreEstoyAqui(entry: ReservaHistorico): string {
+    return `Estoy aquí: registrar la llegada del ${diaYPlaza(entry)}`;
+  }
+
+  /** Sends the check-in (with the place's code when the server asks for it); a refusal says why. */
+  protected async registrarLlegada(entry: ReservaHistorico, ids: readonly string[], event?: Event): Promise<void> {
+    const row = (event?.currentTarget as Element | null | undefined)?.closest('ion-item-sliding') ?? null;
+    const usuario = this.users.usuarioLogueado();
+    const oferta = this.checkInOfrecido();
+    if (!usuario || !oferta || this.registrando()) return;
+    this.registrando.set(true);
+    try {
+      let codigo: string | null = null;
+      if (oferta.codigo) {
+        const scan = await this.scanner.scan();
+        if (scan.kind === 'cancelled') return;
+        if (scan.kind === 'failed') return void this.avisar('Ups!', scan.message, 'Aceptar');
+        codigo = scan.code;
+      }
+      const outcome = await this.plazas.checkIn(String(usuario.Id), String(entry.IdPlaza), codigo);
+      if (!outcome.ok) {
+        this.log.log('CheckIn falló', { status: outcome.failure.status });
+        return void this.avisar('Ups!', failureMessage(outcome.failure) || outcome.failure.description, 'Aceptar');
+      }
+      const reply = leerRespuestaLlegada(outcome.value);
+      if (!reply.ok) return void this.avisar('Ups!', reply.texto, 'Aceptar');
+      const hora = reply.llegada ?? localText(this.clock.now());
+      const next = new Map(this.llegadas());
+      for (const id of ids) next.set(id, hora);
+      this.llegadas.set(next);
+      this.ahora.set(this.clock.now());
+      // The button is gone: the focus goes to the text that took its place, not to the page's start.
+      const texto = () => row?.querySelector<HTMLElement>('.llegada') ?? null;
+      requestAnimationFrame(() => texto()?.focus());
+    } finally {
+      this.registrando.set(false);
+    }
   }
 
   protected cargarLista(): void {
@@ -261,6 +328,8 @@ export class HistoricPage {
       plantas = [...plantas, ...(await this.plantasDeOtrosEdificios())];
     }
     this.reservas = assign.Reservas;
+    this.llegadas.set(llegadasDe(assign.Reservas));
+    this.ahora.set(now);
     const lista = listarPlazasHistoric(
       { plazas: assign.Plazas, reservas: assign.Reservas, plantas, edificios: this.users.lstEdificios() },
       now,

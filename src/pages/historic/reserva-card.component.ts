@@ -53,6 +53,7 @@ export type ReservaCardData = Pick<
             }
           </span>
         </div>
+        <ng-content select="[cardEnd]" />
       </div>
     </div>
   `,

@@ -14,6 +14,7 @@ import { PlazasProvider } from '../../providers/plazas/plazas';
 import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models';
 import { CompanySignIn } from '../../providers/user-service/company-sign-in';
 import type { SignInReturn } from '../../providers/user-service/company-sign-in.rules';
+import { leerExtensiones } from '../../providers/user-service/extensiones';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
@@ -121,7 +122,7 @@ export class LoginPage {
     if (!reply?.ok) this.enviando = false;
     if (!outcome.ok) return this.avisar('Ocurrió un error', outcome.failure.description);
     if (!reply?.ok) return this.avisar('Ups!', reply?.texto ?? '');
-    await this.entrar(reply, usuario, password);
+    await this.entrar(reply, usuario, password, outcome.value);
   }
 
   /** "Entrar con la cuenta de la empresa": the company's sign-in page, then back here. */
@@ -145,14 +146,21 @@ export class LoginPage {
     if (!reply?.ok) return this.avisar('Ups!', reply?.texto ?? '');
     this.empresa.signedIn();
     // The stored record is the one of any login, with no password to offer.
-    await this.entrar(reply, reply.user.UserName ?? '', '');
+    await this.entrar(reply, reply.user.UserName ?? '', '', outcome.value);
   }
 
-  private async entrar(reply: { user: Usuario; token: string }, usuario: string, password: string): Promise<void> {
+  /** `raw`: the login reply as it came, for the extensions the server names in it. */
+  private async entrar(
+    reply: { user: Usuario; token: string },
+    usuario: string,
+    password: string,
+    raw: unknown,
+  ): Promise<void> {
     const previo = this.users.usuarioLogueado();
     const user: Usuario = { ...reply.user, Password: password };
     this.users.usuarioLogueado.set(user);
     this.users.token.set(reply.token);
+    this.users.extensiones.set(leerExtensiones(raw));
 
     if (preguntarGuardar(usuario, password, previo)) {
       try {

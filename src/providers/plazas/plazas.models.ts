@@ -101,7 +101,6 @@ export const lstVehiculos: readonly Vehiculo[] = [
   { Nombre: 'Motos', Id: '9160a5e2-2282-40c4-a043-3150c69c3138' },
 ];
 
-
 // Readers of server replies. A reply of the wrong shape never throws: what cannot be
 // read counts as missing, and missing lists as empty.
 

@@ -72,6 +72,13 @@ export class PlazasProvider {
   }
 
   /** Releases the user's bookings of one place on one whole day (`fecha`: "5/1/2021"). */
+  /** Only where the server offers check-in; `codigo` is the place's scanned code when it asks for one. */
+  checkIn(idUsuario: string, idPlaza: string, codigo: string | null): ServerReply {
+    return this.users.send('POST', '/Places/CheckIn', undefined, {
+      parameters: { idUser: idUsuario, IdPlaza: idPlaza, ...(codigo === null ? {} : { Codigo: codigo }) },
+    });
+  }
+
   liberarPlazaByFecha(fecha: string, idPlaza: string, idUsuario: string): ServerReply {
     return this.users.send('POST', '/Places/LiberarPlazaByFecha', undefined, {
       parameters: { Fecha: fecha, IdPlaza: idPlaza, IdUser: idUsuario },

@@ -5,6 +5,7 @@ import { CredentialStore } from '../../platform/credential-store';
 import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
 import type { Edificio } from '../plazas/plazas.models';
+import { type Extensiones, SIN_EXTENSIONES } from './extensiones';
 import { QueryParams, ServerReply, sendRequest } from './server-request';
 import { Usuario, isRecord } from './usuario';
 
@@ -31,6 +32,8 @@ export class UserServiceProvider {
   readonly lstEdificios = signal<Edificio[]>([]);
   readonly idEdificio = signal('');
   readonly txtEdificio = signal('');
+  /** What the server of the current login offers beyond the usual roads (its login reply's `Extensiones`). */
+  readonly extensiones = signal<Extensiones>(SIN_EXTENSIONES);
 
   getHttpOptions(): HttpOptions {
     return { headers: { Authorization: `Bearer ${this.token()}` } };

@@ -6,6 +6,7 @@ import type {
   AdminRol,
   Administrador,
   AnularReply,
+  CodigosDePlanta,
   CsvReply,
   DesactivarReply,
   DirectorioInfo,
@@ -16,6 +17,7 @@ import type {
   FueraDeServicioReply,
   Identidad,
   Informe,
+  InformeLlegadas,
   InvitarReply,
   InvitarSinClaveReply,
   LoginReply,
@@ -163,6 +165,15 @@ export class AdminApi {
   }
   async autores(): Promise<string[]> {
     return (await this.get<{ autores: string[] }>('registro/autores')).autores;
+  }
+  codigos(idPlanta: string): Promise<CodigosDePlanta> {
+    return this.get(`plantas/${encodeURIComponent(idPlanta)}/codigos`);
+  }
+  renovarCodigos(idPlanta: string): Promise<{ renovados: number }> {
+    return this.post(`plantas/${encodeURIComponent(idPlanta)}/codigos/renovar`, {});
+  }
+  informeLlegadas(desde: string, hasta: string, edificio?: string): Promise<InformeLlegadas> {
+    return this.get('informes/llegadas', { desde, hasta, edificio });
   }
 
   identidad(): Promise<Identidad> {

@@ -182,3 +182,24 @@ describe('the console session', () => {
     await expect(forbidden).rejects.toMatchObject({ status: 403 });
   });
 });
+
+describe('check-in in the session', () => {
+  it('follows the session reply, and a session without extensions offers nothing', async () => {
+    const { session, http } = setup();
+    const loading = session.load();
+    http.expectOne('/admin/api/session').flush({
+      admin: { nombre: 'marta', totp: false },
+      csrfToken: 't',
+      expira: '2026-12-25T22:00:00Z',
+      extensiones: { checkIn: { antesMinutos: 15, despuesMinutos: 30, codigo: true } },
+    });
+    await loading;
+    expect(session.checkIn()).toEqual({ codigo: true });
+    const again = session.load();
+    http
+      .expectOne('/admin/api/session')
+      .flush({ admin: { nombre: 'marta', totp: false }, csrfToken: 't', expira: null });
+    await again;
+    expect(session.checkIn()).toBeNull();
+  });
+});

@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AdminApi } from './admin-api';
-import type { AdminInfo, AdminRol, SessionReply } from './records';
+import type { AdminInfo, AdminRol, CheckInOfrecido, SessionReply } from './records';
 
 const SECTIONS = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad', 'Administradores'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -9,6 +9,14 @@ export type Section = (typeof SECTIONS)[number];
 export function sectionsFor(rol: AdminRol): Section[] {
   if (rol === 'gestor') return ['Plazas', 'Reservas', 'Informes'];
   return SECTIONS.filter((s) => s !== 'Administradores' || rol === 'administrador');
+}
+
+/** Check-in from the session's `extensiones`, or null; a member of the wrong shape offers nothing. */
+export function checkInOf(extensiones: unknown): CheckInOfrecido | null {
+  if (typeof extensiones !== 'object' || extensiones === null) return null;
+  const checkIn = (extensiones as Record<string, unknown>)['checkIn'];
+  if (typeof checkIn !== 'object' || checkIn === null) return null;
+  return { codigo: (checkIn as Record<string, unknown>)['codigo'] === true };
 }
 
 export type SignInStep = 'loading' | 'password' | 'code' | 'in';
@@ -31,12 +39,16 @@ export class AdminSession {
   readonly lapsed = this.lapsedSignal.asReadonly();
   private waiting: { back: () => void; gone: (error: unknown) => void }[] = [];
 
+  private readonly offered = signal<CheckInOfrecido | null>(null);
+
   readonly admin = this.current.asReadonly();
   readonly rol = computed<AdminRol>(() => this.current()?.rol ?? 'administrador');
   /** Whether the signed-in administrator may change anything; the console hides what they may not. */
   readonly canChange = computed(() => this.rol() !== 'lectura');
   /** The console's sections this administrator may open, in their order. */
   readonly sections = computed(() => sectionsFor(this.rol()));
+  /** Check-in, where the server has it switched on. */
+  readonly checkIn = this.offered.asReadonly();
   readonly csrfToken = this.token.asReadonly();
   readonly step = computed<SignInStep>(() => {
     if (this.current() && !this.lapsed()) return 'in';
@@ -123,6 +135,7 @@ export class AdminSession {
 
   private adopt(reply: SessionReply): void {
     this.token.set(reply.csrfToken);
+    this.offered.set(checkInOf(reply.extensiones));
     this.awaitingCode.set(false);
     if (!reply.admin) {
       // Under an open page, only a new sign-in ends the wait.

@@ -25,6 +25,42 @@ export interface SessionReply {
   readonly admin: AdminInfo | null;
   readonly csrfToken: string;
   readonly expira: string | null;
+  /** What the server offers beyond the usual; absent while nothing is switched on. */
+  readonly extensiones?: unknown;
+}
+
+/** Check-in as the server offers it, read from the session. */
+export interface CheckInOfrecido {
+  readonly codigo: boolean;
+}
+
+/** The printable codes of a floor's bookable places. */
+export interface CodigosDePlanta {
+  readonly planta: { readonly id: string; readonly numero: number; readonly edificio: string };
+  readonly codigos: readonly { readonly numero: string; readonly codigo: string }[];
+}
+
+export interface FilaLlegadas {
+  readonly dia: string;
+  readonly edificio: string;
+  readonly planta: number;
+  readonly llegadas: number;
+  readonly noPresentados: number;
+  readonly horasLiberadas: number;
+}
+
+/** Arrivals, no-shows and hours released by the job per day and floor. */
+export interface InformeLlegadas {
+  readonly desde: string;
+  readonly hasta: string;
+  readonly filas: readonly FilaLlegadas[];
+  readonly totales: {
+    readonly llegadas: number;
+    readonly noPresentados: number;
+    readonly horasLiberadas: number;
+    /** Arrivals among the runs judged, 0 to 1; null when none was. */
+    readonly tasaLlegada: number | null;
+  };
 }
 
 /** A sign-in reply: the session, or a request for the second factor. */
@@ -292,7 +328,7 @@ export interface Entrada {
   readonly quien: string;
   /** The administrator's role when the change was made; none at the command line. */
   readonly rol?: string | null;
-  readonly origen: 'consola' | 'cli' | 'directorio' | 'scim';
+  readonly origen: 'consola' | 'cli' | 'directorio' | 'scim' | 'servidor';
   readonly accion: string;
   readonly detalle: string;
   readonly usuario: string | null;

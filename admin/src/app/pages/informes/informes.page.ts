@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { AdminApi } from '../../api/admin-api';
 import { AdminSession } from '../../api/admin-session';
-import type { Edificio, Informe } from '../../api/records';
+import type { Edificio, Informe, InformeLlegadas } from '../../api/records';
 import { asFailure } from '../../api/failure';
+import { rateText } from '../codigos/codigos.rules';
 import { dayOf, isDay, showDay } from '../../shared/dates';
 import { FormState } from '../../shared/form-state';
 import { Latest } from '../../shared/latest';
@@ -29,6 +30,11 @@ export class InformesPage implements OnInit {
   /** The report on screen with the building it was asked for; the download is always this one. */
   private readonly shown = signal<{ informe: Informe; edificio: string } | null>(null);
   protected readonly informe = computed(() => this.shown()?.informe ?? null);
+  /** Arrivals and no-shows, where the server has check-in switched on. */
+  protected readonly llegadas = signal<InformeLlegadas | null>(null);
+  private readonly llegadasRequest = new Latest();
+  protected readonly checkIn = inject(AdminSession).checkIn;
+  protected readonly rateText = rateText;
   protected readonly form = new FormState();
   /** A range changed while a report loads asks again, and only the newest reply is shown. */
   private readonly request = new Latest();
@@ -95,5 +101,12 @@ export class InformesPage implements OnInit {
       (informe) => this.shown.set({ informe, edificio }),
       (error) => this.form.show(asFailure(error)),
     );
+    if (this.checkIn()) {
+      await this.llegadasRequest.run(
+        () => this.api.informeLlegadas(this.desde(), this.hasta(), edificio || undefined),
+        (llegadas) => this.llegadas.set(llegadas),
+        (error) => this.form.show(asFailure(error)),
+      );
+    }
   }
 }

@@ -9,6 +9,7 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { AdminApi } from '../../api/admin-api';
 import { AdminSession } from '../../api/admin-session';
 import type { Edificio, EdificioInput, Periodo, Plaza, PlazasDePlanta, Tramo } from '../../api/records';
@@ -31,14 +32,15 @@ interface Affected {
 @Component({
   selector: 'app-plazas-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NoticesComponent],
+  imports: [NoticesComponent, RouterLink],
   templateUrl: './plazas.page.html',
   styleUrl: './plazas.page.scss',
 })
 export class PlazasPage implements OnInit {
   private readonly api = inject(AdminApi);
+  protected readonly session = inject(AdminSession);
   /** A read-only administrator is shown no control that changes anything. */
-  protected readonly canChange = inject(AdminSession).canChange;
+  protected readonly canChange = this.session.canChange;
   private readonly confirmation = inject(Confirmation);
 
   protected readonly edificios = signal<readonly Edificio[]>([]);

@@ -8,6 +8,7 @@ describe('audit names', () => {
     ['plaza.fuera-de-servicio', 'Plaza fuera de servicio'],
     ['reserva.anular', 'Reserva anulada'],
     ['reservas.podar', 'Reservas antiguas borradas'],
+    ['reserva.no-presentado', 'Reserva liberada sin llegada'],
     ['algo.nuevo', 'algo.nuevo'],
   ])('%s reads %s', (accion, name) => {
     expect(actionName(accion)).toBe(name);

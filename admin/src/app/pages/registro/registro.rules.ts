@@ -22,6 +22,8 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'grupo.miembros': 'Miembros de un grupo (SCIM)',
   'grupo.borrar': 'Grupo borrado (SCIM)',
   'reservas.podar': 'Reservas antiguas borradas',
+  'reserva.no-presentado': 'Reserva liberada sin llegada',
+  'plazas.renovar-codigos': 'Códigos de plaza renovados',
 };
 
 /** The Spanish name of an audit action; an action this console does not know yet shows its code. */

@@ -1,0 +1,18 @@
+import type { Context } from './context.ts';
+
+/**
+ * The `Extensiones` member of the login reply: one member per extension switched on, nothing
+ * else. Null when none is on, and the reply then carries no such member.
+ */
+export function extensiones(ctx: Context): Record<string, unknown> | null {
+  const members: Record<string, unknown> = {};
+  const checkIn = ctx.checkIn?.options;
+  if (checkIn) {
+    members['checkIn'] = {
+      antesMinutos: checkIn.beforeMinutes,
+      despuesMinutos: checkIn.afterMinutes,
+      ...(checkIn.qr ? { codigo: true } : {}),
+    };
+  }
+  return Object.keys(members).length > 0 ? members : null;
+}

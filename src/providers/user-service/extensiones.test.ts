@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { leerExtensiones } from './extensiones';
+
+describe('leerExtensiones', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a reply without the member', { user: {}, token: 't' }, null],
+    ['a refusal text', 'Usuario o contraseña incorrectos', null],
+    ['no reply at all', null, null],
+    ['a member that is a list', { Extensiones: [] }, null],
+    ['check-in that is text', { Extensiones: { checkIn: 'sí' } }, null],
+    ['minutes that are text', { Extensiones: { checkIn: { antesMinutos: '15', despuesMinutos: 30 } } }, null],
+    ['negative minutes', { Extensiones: { checkIn: { antesMinutos: -5, despuesMinutos: 30 } } }, null],
+    ['a window that closes at its start', { Extensiones: { checkIn: { antesMinutos: 15, despuesMinutos: 0 } } }, null],
+    [
+      'check-in',
+      { Extensiones: { checkIn: { antesMinutos: 15, despuesMinutos: 30 } } },
+      { antesMinutos: 15, despuesMinutos: 30, codigo: false },
+    ],
+    [
+      'check-in with the code, beside members the app does not know',
+      {
+        Extensiones: {
+          checkIn: { antesMinutos: 0, despuesMinutos: 45, codigo: true },
+          esperas: { reservaMinutos: 15 },
+        },
+      },
+      { antesMinutos: 0, despuesMinutos: 45, codigo: true },
+    ],
+    [
+      'a code flag that is not true',
+      { Extensiones: { checkIn: { antesMinutos: 15, despuesMinutos: 30, codigo: 'true' } } },
+      { antesMinutos: 15, despuesMinutos: 30, codigo: false },
+    ],
+  ])('reads %s', (_name, reply, checkIn) => {
+    expect(leerExtensiones(reply).checkIn).toEqual(checkIn);
+  });
+});
