@@ -26,6 +26,7 @@ import {
 import { countRefusal, httpRequestDuration } from './metrics.ts';
 import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
+import { avisosRoutes } from './routes/avisos.ts';
 import { checkInRoutes } from './routes/checkin.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
@@ -459,6 +460,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   usuariosRoutes(app, ctx);
   placesRoutes(app, ctx);
   checkInRoutes(app, ctx);
+  avisosRoutes(app, ctx);
   await adminApi(app, ctx);
 
   const staticDir = options.staticDir ?? null;

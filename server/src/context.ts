@@ -18,6 +18,8 @@ import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import { type CheckInOptions, CheckInRules } from './rules/checkin.ts';
 import { LlegadasRepository } from './repositories/llegadas.ts';
+import { SuscripcionesRepository } from './repositories/suscripciones.ts';
+import { Avisos, type PushOptions } from './push/avisos.ts';
 import type { Clock } from './rules/time.ts';
 import { setHashThreads } from './passwords.ts';
 import { AttemptCounter, HashGate, RefusalPacer, type ThrottleRule, hashingPlan } from './security.ts';
@@ -71,6 +73,8 @@ export interface ContextOptions {
   readonly directoryCompany?: string | null;
   /** Check-in of booked runs and release of no-shows; off when absent. */
   readonly checkIn?: CheckInOptions | null;
+  /** Notices to the users' devices (Web Push, FCM, APNs); off when absent or empty. */
+  readonly push?: PushOptions | null;
 }
 
 /** Everything the routes need, built once per server. */
@@ -108,6 +112,9 @@ export class Context {
   readonly llegadas: LlegadasRepository;
   /** Null while check-in is off. */
   readonly checkIn: CheckInRules | null;
+  readonly suscripciones: SuscripcionesRepository;
+  /** Null while no push service is configured. */
+  readonly avisos: Avisos | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -168,5 +175,8 @@ export class Context {
     this.checkIn = options.checkIn
       ? new CheckInRules(this.llegadas, this.clock, options.orgTimezone, options.checkIn)
       : null;
+    this.suscripciones = new SuscripcionesRepository(this.db);
+    const push = options.push;
+    this.avisos = push && (push.webPush || push.fcm || push.apns) ? new Avisos(this.suscripciones, push) : null;
   }
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopback } from './addresses.ts';
 import { DEFAULT_HASH_MEMORY_MIB, DEFAULT_HASH_WAIT_MS, type HashingPlan, hashingPlan } from './security.ts';
 import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
+import { type PushSettings, PushSettingsError, pushSettings } from './push/settings.ts';
 
 export interface Settings {
   readonly port: number;
@@ -53,6 +54,8 @@ export interface Settings {
   readonly directoryCompany: string | null;
   /** Check-in of booked runs and release of no-shows (CHECKIN_*); null while off. */
   readonly checkIn: CheckInSettings | null;
+  /** Notices to the users' devices (VAPID_*, WEB_PUSH, FCM_*, APNS_*); null while none is configured. */
+  readonly push: PushSettings | null;
 }
 
 export interface CheckInSettings {
@@ -366,6 +369,13 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   }
   const directoryCompany = text(env, 'DIRECTORY_COMPANY');
   const checkIn = checkInSettings(env);
+  let push: PushSettings | null;
+  try {
+    push = pushSettings(env, resolve, /<([^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom);
+  } catch (error) {
+    if (error instanceof PushSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 
   return {
     adminStaticDir,
@@ -400,6 +410,7 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     directory,
     directoryCompany,
     checkIn,
+    push,
     operations,
   };
 }
