@@ -16,6 +16,7 @@ import { leerExtensiones } from '../../providers/user-service/extensiones';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
+import { AvisosProvider } from '../../providers/avisos/avisos';
 import loginLogo from '../../assets/img/login-logo.svg';
 import {
   type TipoForm,
@@ -44,6 +45,7 @@ export class LoginPage {
   private readonly alerts = inject(AlertQueue);
   private readonly loadings = inject(LoadingController);
   private readonly log = inject(DebugLog);
+  private readonly avisos = inject(AvisosProvider);
 
   readonly vsTipoForm = signal<TipoForm>(1);
   readonly usuario = signal('');
@@ -121,6 +123,7 @@ export class LoginPage {
     this.users.usuarioLogueado.set(user);
     this.users.token.set(reply.token);
     this.users.extensiones.set(leerExtensiones(outcome.value));
+    void this.avisos.afterLogin();
 
     if (preguntarGuardar(usuario, password, previo)) {
       try {
