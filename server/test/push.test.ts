@@ -60,7 +60,7 @@ describe(`notices on the phone on ${DATABASE_KIND}`, () => {
     webPush: { ...vapid, subject: 'mailto:parking@zentavo.example' },
     fcm: { account, url: fcm.url },
     apns: {
-      key: readApnsKey(apns.keyPem) as never,
+      key: readApnsKey(apns.keyPem) as KeyObject,
       keyId: apns.keyId,
       teamId: apns.teamId,
       topic: apns.topic,
@@ -251,11 +251,11 @@ describe(`notices on the phone on ${DATABASE_KIND}`, () => {
       ['Web Push answers 404', 'webpush', 404],
       ['FCM answers 404 UNREGISTERED', 'fcm', 404],
       ['APNs answers 410 Unregistered', 'apns', 410],
-    ])('drops the device when %s, and mails instead', async (_name, tipo) => {
+    ])('drops the device when %s, and mails instead', async (_name, tipo, status) => {
       await start();
       const sub = web.subscribe();
       if (tipo === 'webpush') {
-        web.answers.set(sub.endpoint, Number(_name.slice(-3)));
+        web.answers.set(sub.endpoint, status);
         await subscribe({ Tipo: 'webpush', Destino: sub.endpoint, P256dh: sub.p256dh, Auth: sub.auth });
       } else if (tipo === 'fcm') {
         const token = `${FCM_TOKEN}-gone`;
