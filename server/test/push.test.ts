@@ -175,6 +175,20 @@ describe(`notices on the phone on ${DATABASE_KIND}`, () => {
       expect(await rows()).toEqual([]);
     });
 
+    it('forgets the devices of a user who is removed', async () => {
+      await start();
+      const id = s.ids.usuarios['sincorreo'] ?? '';
+      await s.post(
+        '/Usuarios/SuscribirAvisos',
+        { parameters: { idUser: id, Tipo: 'fcm', Destino: FCM_TOKEN } },
+        await s.tokenFor(id),
+      );
+      expect(await rows()).toHaveLength(1);
+      await s.db.deleteFrom('sesiones').where('id_usuario', '=', id).execute();
+      await s.db.deleteFrom('usuarios').where('id', '=', id).execute();
+      expect(await rows()).toEqual([]);
+    });
+
     it("refuses another user's subscription", async () => {
       await start();
       const reply = await subscribe({ Tipo: 'fcm', Destino: FCM_TOKEN }, s.ids.usuarios['beto']);
