@@ -30,6 +30,7 @@ import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
 import { identityRoutes } from './identity/routes.ts';
 import { scimRoutes } from './scim/routes.ts';
+import { avisosRoutes } from './routes/avisos.ts';
 import { checkInRoutes } from './routes/checkin.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
@@ -503,6 +504,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   usuariosRoutes(app, ctx);
   placesRoutes(app, ctx);
   checkInRoutes(app, ctx);
+  avisosRoutes(app, ctx);
   await adminApi(app, ctx);
   await identityRoutes(app, ctx);
   await scimRoutes(app, ctx);

@@ -21,6 +21,8 @@ import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import { type CheckInOptions, CheckInRules } from './rules/checkin.ts';
 import { LlegadasRepository } from './repositories/llegadas.ts';
+import { SuscripcionesRepository } from './repositories/suscripciones.ts';
+import { Avisos, type PushOptions } from './push/avisos.ts';
 import type { Clock } from './rules/time.ts';
 import { setHashThreads } from './passwords.ts';
 import { addressMatcher } from './addresses.ts';
@@ -92,6 +94,8 @@ export interface ContextOptions {
   readonly identity?: IdentitySettings;
   /** Check-in of booked runs and release of no-shows; off when absent. */
   readonly checkIn?: CheckInOptions | null;
+  /** Notices to the users' devices (Web Push, FCM, APNs); off when absent or empty. */
+  readonly push?: PushOptions | null;
 }
 
 /** Logins that may wait for a directory turn, per turn. */
@@ -139,6 +143,9 @@ export class Context {
   readonly llegadas: LlegadasRepository;
   /** Null while check-in is off. */
   readonly checkIn: CheckInRules | null;
+  readonly suscripciones: SuscripcionesRepository;
+  /** Null while no push service is configured. */
+  readonly avisos: Avisos | null;
 
   constructor(readonly options: ContextOptions) {
     this.db = options.db;
@@ -213,6 +220,9 @@ export class Context {
     this.checkIn = options.checkIn
       ? new CheckInRules(this.llegadas, this.clock, options.orgTimezone, options.checkIn)
       : null;
+    this.suscripciones = new SuscripcionesRepository(this.db);
+    const push = options.push;
+    this.avisos = push && (push.webPush || push.fcm || push.apns) ? new Avisos(this.suscripciones, push) : null;
   }
 
   /** The limits of the app's logins from this address: an organisation's own network holds more people. */

@@ -4,6 +4,7 @@ import { Context, type ContextOptions } from './context.ts';
 import { type Db, openDatabase, sqliteFileIn } from './db/database.ts';
 import { createMailer } from './mailer.ts';
 import { throttleSecretIn } from './security.ts';
+import { vapidKeysIn } from './push/web-push.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
 /**
@@ -63,6 +64,19 @@ export function contextFromSettings(settings: Settings, db: Db, extra: Partial<C
             ? Buffer.from(settings.checkIn.qrSecret, 'utf8')
             : throttleSecretIn(settings.dataDir, 'checkin-codes.key'),
           webhookKey: settings.checkIn.webhookSecret ? Buffer.from(settings.checkIn.webhookSecret, 'utf8') : null,
+        }
+      : null,
+    push: settings.push
+      ? {
+          webPush: settings.push.webPush
+            ? {
+                ...(settings.push.webPush.keys ?? vapidKeysIn(settings.dataDir)),
+                subject: settings.push.webPush.subject,
+              }
+            : null,
+          fcm: settings.push.fcm ? { account: settings.push.fcm } : null,
+          apns: settings.push.apns,
+          ...(settings.push.webPush?.hosts ? { webPushHosts: settings.push.webPush.hosts } : {}),
         }
       : null,
     ...extra,

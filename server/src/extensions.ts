@@ -14,5 +14,13 @@ export function extensiones(ctx: Context): Record<string, unknown> | null {
       ...(checkIn.qr ? { codigo: true } : {}),
     };
   }
+  const avisos = ctx.avisos;
+  if (avisos) {
+    members['avisos'] = {
+      ...(avisos.webPush ? { webPush: avisos.webPush.publicKey } : {}),
+      ...(avisos.fcm ? { fcm: true } : {}),
+      ...(avisos.apns ? { apns: true } : {}),
+    };
+  }
   return Object.keys(members).length > 0 ? members : null;
 }

@@ -180,6 +180,11 @@ async function main(): Promise<void> {
         `${c.qr ? ", with the place's code" : ''}${c.webhookSecret ? ', gate cameras' : ''}`,
     );
   }
+  if (settings.push) {
+    const p = settings.push;
+    const services = [p.webPush && 'Web Push', p.fcm && 'FCM', p.apns && 'APNs'].filter(Boolean);
+    log.info(`  notices on the phone: ${services.join(', ')}; mail where none takes them`);
+  }
   log.info(`  mail: ${settings.smtpUrl ? 'SMTP' : `outbox ${settings.outboxDir}`}`);
   if (hasDemo) void warnOfPublishedDemoPassword(ctx, seeded && settings.demoPasswordIsDefault, seeded);
 }

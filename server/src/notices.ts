@@ -9,10 +9,21 @@ export interface Notice {
 }
 
 /**
- * Tells a user something: today by mail to the user's address. Every channel goes through here, so
- * a new one is added once. False when the user has no address or the mail failed (logged).
+ * Tells a user something: on the user's devices where a push service took it, by mail to the user's
+ * address otherwise. Every channel goes through here, so a new one is added once. False when
+ * neither reached the user (logged).
  */
 export async function notifyUser(ctx: Context, idUsuario: string, notice: Notice): Promise<boolean> {
+  if (ctx.avisos) {
+    // Nothing more than the text and the screen: a push service must not learn anything else.
+    const pushed = await ctx.avisos
+      .send(idUsuario, { title: notice.subject, body: notice.text, pantalla: notice.pantalla ?? null })
+      .catch((error: unknown) => {
+        serverLog().error('push notice failed', { error: error instanceof Error ? error.message : String(error) });
+        return 0;
+      });
+    if (pushed > 0) return true;
+  }
   const user = await ctx.usuarios.byId(idUsuario);
   if (!user?.correo) return false;
   try {

@@ -13,6 +13,7 @@ import {
 } from './security.ts';
 import { type DirectorySettings, DirectorySettingsError, directorySettings } from './directory/settings.ts';
 import { type IdentitySettings, IdentitySettingsError, identitySettings } from './identity/settings.ts';
+import { type PushSettings, PushSettingsError, pushSettings } from './push/settings.ts';
 
 export interface Settings {
   readonly port: number;
@@ -65,6 +66,8 @@ export interface Settings {
   readonly identity: IdentitySettings;
   /** Check-in of booked runs and release of no-shows (CHECKIN_*); null while off. */
   readonly checkIn: CheckInSettings | null;
+  /** Notices to the users' devices (VAPID_*, WEB_PUSH, FCM_*, APNS_*); null while none is configured. */
+  readonly push: PushSettings | null;
 }
 
 export interface CheckInSettings {
@@ -403,6 +406,13 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     throw error;
   }
   const checkIn = checkInSettings(env);
+  let push: PushSettings | null;
+  try {
+    push = pushSettings(env, resolve, /<([^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom);
+  } catch (error) {
+    if (error instanceof PushSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 
   return {
     adminStaticDir,
@@ -440,6 +450,7 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     directoryCompany,
     identity,
     checkIn,
+    push,
     operations,
   };
 }

@@ -1,4 +1,5 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { CodeScanner, NativeCodeScanner, WebCodeScanner } from './code-scanner';
 import { CredentialStore, NativeCredentialStore, WebCredentialStore } from './credential-store';
@@ -7,6 +8,7 @@ import { Dialer, NativeDialer, WebDialer } from './dialer';
 import { EmailComposer, NativeEmailComposer, WebEmailComposer } from './email-composer';
 import { FileSharer, NativeFileSharer, WebFileSharer } from './file-sharer';
 import { KeyValueStore, NativeKeyValueStore, WebKeyValueStore } from './key-value-store';
+import { NativePushNotices, PushNotices, WebPushNotices } from './push-notices';
 import { NativeSystemBrowser, SystemBrowser, WebSystemBrowser } from './system-browser';
 
 export { Clock } from './clock';
@@ -18,6 +20,7 @@ export { Dialer } from './dialer';
 export { EmailComposer } from './email-composer';
 export { FileSharer } from './file-sharer';
 export { KeyValueStore } from './key-value-store';
+export { PushNotices } from './push-notices';
 export { SystemBrowser } from './system-browser';
 
 /** The device adapters, native or web, chosen once at start-up. */
@@ -31,5 +34,9 @@ export function providePlatformAdapters(native = Capacitor.isNativePlatform()): 
     { provide: DeviceChrome, useFactory: () => (native ? new NativeDeviceChrome() : new WebDeviceChrome()) },
     { provide: FileSharer, useFactory: () => (native ? new NativeFileSharer() : new WebFileSharer()) },
     { provide: CodeScanner, useFactory: () => (native ? new NativeCodeScanner() : new WebCodeScanner()) },
+    {
+      provide: PushNotices,
+      useFactory: () => (native ? new NativePushNotices() : new WebPushNotices(inject(SwPush))),
+    },
   ]);
 }

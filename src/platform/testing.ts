@@ -8,6 +8,7 @@ import { Dialer, FakeDialer } from './dialer';
 import { EmailComposer, FakeEmailComposer } from './email-composer';
 import { FakeFileSharer, FileSharer } from './file-sharer';
 import { FakeKeyValueStore, KeyValueStore } from './key-value-store';
+import { FakePushNotices, PushNotices } from './push-notices';
 import { FakeSystemBrowser, SystemBrowser } from './system-browser';
 
 export { FakeClock } from './clock';
@@ -19,6 +20,7 @@ export { FakeDialer } from './dialer';
 export { FakeEmailComposer } from './email-composer';
 export { FakeFileSharer } from './file-sharer';
 export { FakeKeyValueStore } from './key-value-store';
+export { FakePushNotices } from './push-notices';
 export { FakeSystemBrowser } from './system-browser';
 
 /** Fakes for every device adapter; tests read them back with TestBed.inject(Adapter). */
@@ -32,6 +34,7 @@ export function provideFakePlatform(now = new Date(2025, 2, 10, 9, 40)): Environ
     { provide: DeviceChrome, useValue: new FakeDeviceChrome() },
     { provide: FileSharer, useValue: new FakeFileSharer() },
     { provide: CodeScanner, useValue: new FakeCodeScanner() },
+    { provide: PushNotices, useValue: new FakePushNotices() },
     { provide: DebugLog, useValue: new MemoryDebugLog() },
     { provide: Clock, useValue: new FakeClock(now) },
   ]);

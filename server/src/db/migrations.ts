@@ -437,6 +437,31 @@ const checkIn: Migration = {
   },
 };
 
+// Push subscriptions: where each of a user's devices takes its notices. A device's address or token
+// belongs to one user at a time; the rows go with their user.
+const push: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('suscripciones_avisos')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id').onDelete('cascade'))
+      .addColumn('tipo', 'text', (c) => c.notNull())
+      .addColumn('destino', 'text', (c) => c.notNull().unique())
+      .addColumn('p256dh', 'text')
+      .addColumn('auth', 'text')
+      .addColumn('creada', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('suscripciones_avisos_usuario')
+      .on('suscripciones_avisos')
+      .column('id_usuario')
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('suscripciones_avisos').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -449,6 +474,7 @@ const migrations: Record<string, Migration> = {
   '0011_directory_trust': directoryTrust,
   '0015_identity': identity,
   '0013_checkin': checkIn,
+  '0019_push': push,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -278,6 +278,20 @@ export interface FirmaUsadaTable {
   expira: string;
 }
 
+/** Where one device of a user takes its notices: a Web Push subscription, or an FCM or APNs token. */
+export interface SuscripcionAvisoTable {
+  id: string;
+  id_usuario: string;
+  /** 'webpush', 'fcm' or 'apns'. */
+  tipo: string;
+  /** The push service's address (Web Push) or the device's token. */
+  destino: string;
+  /** Web Push only: the subscription's keys, base64url. */
+  p256dh: string | null;
+  auth: string | null;
+  creada: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -306,4 +320,5 @@ export interface Database {
   no_presentados: NoPresentadoTable;
   codigos_plaza: CodigoPlazaTable;
   firmas_usadas: FirmaUsadaTable;
+  suscripciones_avisos: SuscripcionAvisoTable;
 }

@@ -12,6 +12,7 @@ import { configureTestBed } from '../../testing/test-bed';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { type Extensiones, SIN_EXTENSIONES } from '../../providers/user-service/extensiones';
 import { CodeScanner, type FakeCodeScanner } from '../../platform/code-scanner';
+import { type FakePushNotices, PushNotices } from '../../platform/push-notices';
 import { HistoricPage } from './historic.page';
 import { ReleaseWait } from './release-wait';
 
@@ -86,6 +87,11 @@ async function open(setup: Setup = {}) {
     idEdificio: signal('ed-n'),
     txtEdificio: signal('Edificio Norte'),
     extensiones: signal(setup.extensiones ?? SIN_EXTENSIONES),
+    token: signal('token-ana'),
+    send: (_method: string, path: string, _query: unknown, body: unknown) => {
+      calls.push([path, JSON.stringify(body)]);
+      return okReply({ IdResponse: 200, result: 'Avisos activados en este dispositivo.' });
+    },
   };
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();
@@ -118,7 +124,25 @@ async function open(setup: Setup = {}) {
   const log = TestBed.inject(DebugLog) as MemoryDebugLog;
   const destroy = () => fixture.destroy();
   const scanner = TestBed.inject(CodeScanner) as FakeCodeScanner;
-  return { el, calls, plazas, users, alerts, loadings, nav, cards, boxes, tick, press, render, log, destroy, scanner };
+  const push = TestBed.inject(PushNotices) as FakePushNotices;
+  return {
+    el,
+    calls,
+    plazas,
+    users,
+    alerts,
+    loadings,
+    nav,
+    cards,
+    boxes,
+    tick,
+    press,
+    render,
+    log,
+    destroy,
+    scanner,
+    push,
+  };
 }
 
 function defaultFloors(idEmpresa: string, idEdificio: string): ServerReply {
@@ -162,6 +186,25 @@ describe('HistoricPage', () => {
       expect(calls.filter((c) => c[0] === 'checkIn')).toEqual([['checkIn', 'u-ana', 'p-12', 'null']]);
       expect(el.querySelector('.estoy-aqui')).toBeNull();
       expect(text(el)).toContain('Llegada registrada a las 09:31');
+    });
+
+    it.each([
+      ['asks once for notices after the arrival, where the server sends them', true, 1],
+      ['asks nothing where the server sends no notices', false, 0],
+    ])('%s', async (_name, avisos, asks) => {
+      const { calls, press, push } = await open({
+        assign: today,
+        extensiones: {
+          ...offered(),
+          ...(avisos ? { avisos: { webPush: 'B'.repeat(87), fcm: false, apns: false } } : {}),
+        },
+        checkIn: () => okReply({ IdResponse: 200, result: 'Llegada registrada a las 09:31' }),
+      });
+      expect(push.asks).toBe(0);
+      await press('.estoy-aqui');
+      await settle();
+      expect(push.asks).toBe(asks);
+      expect(calls.filter((c) => c[0] === '/Usuarios/SuscribirAvisos')).toHaveLength(asks);
     });
 
     it('says why the server refused, and keeps the button', async () => {

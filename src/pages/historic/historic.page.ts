@@ -45,6 +45,7 @@ import { ReleaseWait } from './release-wait';
 import { ReservaCardComponent } from './reserva-card.component';
 import { type EstadoLlegada, estadoLlegada, leerRespuestaLlegada, llegadasDe } from './checkin.rules';
 import { CodeScanner } from '../../platform/code-scanner';
+import { AvisosProvider } from '../../providers/avisos/avisos';
 
 /** Focuses `target` as soon as it is drawn: an opened row shows its actions a few frames later. */
 function focusWhenShown(target: HTMLElement, frames = 30): void {
@@ -95,6 +96,7 @@ export class HistoricPage {
   private readonly files = inject(FileSharer);
   private readonly store = inject(KeyValueStore);
   private readonly scanner = inject(CodeScanner);
+  private readonly avisos = inject(AvisosProvider);
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -174,6 +176,8 @@ export class HistoricPage {
       // The button is gone: the focus goes to the text that took its place, not to the page's start.
       const texto = () => row?.querySelector<HTMLElement>('.llegada') ?? null;
       requestAnimationFrame(() => texto()?.focus());
+      // The first arrival is where the app may ask to send notices to this device.
+      void this.avisos.askOnce();
     } finally {
       this.registrando.set(false);
     }

@@ -18,6 +18,7 @@ import { leerExtensiones } from '../../providers/user-service/extensiones';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
+import { AvisosProvider } from '../../providers/avisos/avisos';
 import loginLogo from '../../assets/img/login-logo.svg';
 import {
   type TipoForm,
@@ -47,6 +48,7 @@ export class LoginPage {
   private readonly loadings = inject(LoadingController);
   private readonly log = inject(DebugLog);
   protected readonly empresa = inject(CompanySignIn);
+  private readonly avisos = inject(AvisosProvider);
 
   readonly vsTipoForm = signal<TipoForm>(1);
   readonly usuario = signal('');
@@ -161,6 +163,7 @@ export class LoginPage {
     this.users.usuarioLogueado.set(user);
     this.users.token.set(reply.token);
     this.users.extensiones.set(leerExtensiones(raw));
+    void this.avisos.afterLogin();
 
     if (preguntarGuardar(usuario, password, previo)) {
       try {

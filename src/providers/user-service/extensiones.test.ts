@@ -35,3 +35,28 @@ describe('leerExtensiones', () => {
     expect(leerExtensiones(reply).checkIn).toEqual(checkIn);
   });
 });
+
+describe('leerExtensiones: notices', () => {
+  const KEY = 'B'.repeat(87);
+  it.each<[string, unknown, unknown]>([
+    ['no member', { Extensiones: { checkIn: { antesMinutos: 15, despuesMinutos: 30 } } }, undefined],
+    ['Web Push alone', { Extensiones: { avisos: { webPush: KEY } } }, { webPush: KEY, fcm: false, apns: false }],
+    [
+      'the phones alone',
+      { Extensiones: { avisos: { fcm: true, apns: true } } },
+      { webPush: null, fcm: true, apns: true },
+    ],
+    ['a key that is no key', { Extensiones: { avisos: { webPush: 'clave' } } }, undefined],
+    ['flags that are text', { Extensiones: { avisos: { fcm: 'true' } } }, undefined],
+    ['a member that is a list', { Extensiones: { avisos: [] } }, undefined],
+  ])('reads %s', (_name, reply, avisos) => {
+    expect(leerExtensiones(reply).avisos).toEqual(avisos);
+  });
+
+  it('reads check-in beside notices, and notices without check-in', () => {
+    expect(leerExtensiones({ Extensiones: { avisos: { fcm: true } } })).toEqual({
+      checkIn: null,
+      avisos: { webPush: null, fcm: true, apns: false },
+    });
+  });
+});

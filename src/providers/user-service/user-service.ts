@@ -39,16 +39,25 @@ export class UserServiceProvider {
     return { headers: { Authorization: `Bearer ${this.token()}` } };
   }
 
-  /** The one request composer; the places service sends through it too. */
-  send(method: 'GET' | 'POST', path: string, query?: QueryParams, body?: unknown, withToken = true): ServerReply {
+  /**
+   * The one request composer; the places service sends through it too. `withToken` may name the
+   * session to send with, when it is not the current one (a logout's last word for that user).
+   */
+  send(
+    method: 'GET' | 'POST',
+    path: string,
+    query?: QueryParams,
+    body?: unknown,
+    withToken: boolean | string = true,
+  ): ServerReply {
     this.log.log(`→ ${method} ${path}`);
-    return sendRequest(this.http, this.authenticationUrl, {
-      method,
-      path,
-      query,
-      body,
-      authorization: withToken ? this.getHttpOptions().headers.Authorization : undefined,
-    });
+    const authorization =
+      typeof withToken === 'string'
+        ? `Bearer ${withToken}`
+        : withToken
+          ? this.getHttpOptions().headers.Authorization
+          : undefined;
+    return sendRequest(this.http, this.authenticationUrl, { method, path, query, body, authorization });
   }
 
   loginUser(userName: string, password: string): ServerReply {
