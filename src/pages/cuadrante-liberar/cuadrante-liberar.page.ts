@@ -29,9 +29,9 @@ import {
   sectoresLiberar,
   textoHorasConservadas,
   textoHorasNoLiberadas,
-} from '../historic/historic.rules';
-import { ReleaseWait } from '../historic/release-wait';
-import { ReservaCardComponent, ReservaCardData } from '../historic/reserva-card.component';
+} from '../../booking/historic.rules';
+import { ReleaseWait } from '../../booking/release-wait';
+import { ReservaCardComponent, ReservaCardData } from '../../booking/reserva-card.component';
 import { mesLargo } from '../../utils/hour-list';
 
 function readHoras(value: unknown): number[] {

@@ -10,7 +10,7 @@ import {
   nombreArchivoCalendario,
   textoCalendario,
 } from './calendar-export';
-import { listarPlazasHistoric } from './historic.rules';
+import { listarPlazasHistoric } from '../../booking/historic.rules';
 
 // Unit tests run with TZ=Europe/Madrid: winter is UTC+1, summer UTC+2.
 const edificios: Edificio[] = [

@@ -11,7 +11,7 @@ import { deferredReply, failedReply, okReply } from '../../testing/server-replie
 import { configureTestBed } from '../../testing/test-bed';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { HistoricPage } from './historic.page';
-import { ReleaseWait } from './release-wait';
+import { ReleaseWait } from '../../booking/release-wait';
 
 const [CARS, MOTOS] = lstVehiculos.map((v) => v.Id);
 const usuario: Usuario = { Id: 'u-ana', UserName: 'ana', IdEmpresa: 'emp-1' };

@@ -39,10 +39,10 @@ import {
   reservasDelDia,
   textoDiaReserva,
   textoDiasNoLiberados,
-} from './historic.rules';
+} from '../../booking/historic.rules';
 import { claveCalendario, exportarAlCalendario } from './calendar-export';
-import { ReleaseWait } from './release-wait';
-import { ReservaCardComponent } from './reserva-card.component';
+import { ReleaseWait } from '../../booking/release-wait';
+import { ReservaCardComponent } from '../../booking/reserva-card.component';
 
 /** Focuses `target` as soon as it is drawn: an opened row shows its actions a few frames later. */
 function focusWhenShown(target: HTMLElement, frames = 30): void {

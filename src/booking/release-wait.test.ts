@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Clock } from '../../platform/clock';
-import { FakeAlertController, FakeLoadingController, settle } from '../../testing/fakes';
-import { flushMicrotasks } from '../../testing/server-replies';
-import { configureTestBed } from '../../testing/test-bed';
+import { Clock } from '../platform/clock';
+import { FakeAlertController, FakeLoadingController, settle } from '../testing/fakes';
+import { flushMicrotasks } from '../testing/server-replies';
+import { configureTestBed } from '../testing/test-bed';
 import { ReleaseWait } from './release-wait';
 
 afterEach(() => {

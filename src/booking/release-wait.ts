@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { AlertQueue } from '../../app/alert-queue';
-import { LOADING_TEXT } from '../../app/app.constants';
-import { Clock } from '../../platform/clock';
+import { AlertQueue } from '../app/alert-queue';
+import { LOADING_TEXT } from '../app/app.constants';
+import { Clock } from '../platform/clock';
 
 /** How long a release is waited for before the user is told its outcome is not known yet. */
 export const RELEASE_WAIT_MS = 30_000;
