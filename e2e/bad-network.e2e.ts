@@ -182,7 +182,7 @@ test.describe('without a network', () => {
     await expect(page.getByText('No se pudieron cargar sus reservas.')).toHaveCount(0);
   });
 
-  test('a count that failed shows no number, says so, and SIGUIENTE still answers as before', async ({ page }) => {
+  test('a count that failed shows no number, says so at SIGUIENTE, and "Reintentar" counts again', async ({ page }) => {
     await fixClock(page);
     await loginAs(page, 'ana');
     const online = await offline(page, '/Places/GetFreePlacesByDates');
@@ -192,14 +192,14 @@ test.describe('without a network', () => {
 
     await expect(page.getByText('No se pudieron contar las plazas libres.')).toBeVisible();
     await expect(page.getByText(/Total plazas disponibles/)).toHaveCount(0);
-    // No count ever arrived, so the count in hand is still none: SIGUIENTE says there is no place.
+    // No count ever arrived: that is a failure to tell, not a car park with no place.
     await page.getByRole('button', { name: 'SIGUIENTE' }).click();
     const alert = page.getByRole('alertdialog', { name: 'Ups!' });
-    await expect(alert).toContainText('No hay plazas disponibles para tu selección de horas');
-    await alert.getByRole('button', { name: 'ACEPTAR' }).click();
+    await expect(alert).toContainText('No se pudieron contar las plazas libres.');
+    await expect(alert).not.toContainText('No hay plazas disponibles');
 
     await online();
-    await tapSector(page, dial(page), 12);
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
     await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();
     await expect(page.getByText('No se pudieron contar las plazas libres.')).toHaveCount(0);
   });

@@ -485,6 +485,35 @@ describe('ReservarPage', () => {
       expect(sent).toEqual([]);
     });
 
+    it('after a failed count says so and offers to count again, never that there is no place', async () => {
+      const root = await enter();
+      await tapHour(root, 10);
+      await sent[0].fail();
+      sent = [];
+      await page.irSiguiente();
+      expect(alerts).toHaveLength(1);
+      const [alert] = alerts as unknown as {
+        header: string;
+        message: string;
+        buttons: { text: string; handler?: () => void }[];
+      }[];
+      expect(alert.header).toBe('Ups!');
+      expect(alert.message).toBe('No se pudieron contar las plazas libres.');
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Reintentar']);
+      expect(sent).toEqual([]);
+
+      alert.buttons[1].handler?.();
+      expect(ops()).toEqual([['count', COCHE, sent[0]?.args[1]]]);
+      await sent[0].ok(count(0));
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 0');
+      alerts = [];
+      await page.irSiguiente();
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'No hay plazas disponibles para tu selección de horas', buttons: ['ACEPTAR'] },
+      ]);
+    });
+
     it('hands the selection to the floor plan with the floors sorted and the strip dates', async () => {
       const root = await enter();
       await chooseAndCount(root, 5);

@@ -303,6 +303,18 @@ export class ReservarPage {
 
   async irSiguiente(): Promise<void> {
     if (this.siguiendo()) return;
+    // A count that failed is no count of zero: say so, and offer to count again.
+    if (this.conteoFallido() && this.totalPlazas() < 1) {
+      await this.alerts.ask({
+        header: 'Ups!',
+        message: 'No se pudieron contar las plazas libres.',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Reintentar', handler: () => this.comprobarTotalPlazas() },
+        ],
+      });
+      return;
+    }
     if (this.totalPlazas() < 1) {
       await this.ups(TXT_SIN_PLAZAS);
       return;
