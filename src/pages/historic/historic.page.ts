@@ -166,13 +166,20 @@ export class HistoricPage {
     if (option) focusWhenShown(option.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option);
   }
 
-  /** The arrow key closes the row; a focus left on its hidden actions goes back to "Más acciones". */
-  protected async cerrarFila(fila: IonItemSliding, event: Event): Promise<void> {
+  /**
+   * The arrow key closes the row; a focus left on its hidden actions goes back to "Más acciones".
+   * Escape does the same and always returns the focus to the row's button.
+   */
+  protected async cerrarFila(fila: IonItemSliding, event: Event, escape = false): Promise<void> {
     const row = (event.currentTarget as Element | null)?.closest('ion-item-sliding');
     const enOpciones = ((event.target as Element | null)?.closest?.('ion-item-options') ?? null) !== null;
+    if (escape) {
+      if ((await fila.getOpenAmount()) === 0) return;
+      event.stopPropagation();
+    }
     await fila.close();
     this.abierta.set(null);
-    if (enOpciones) row?.querySelector<HTMLElement>('.mas-acciones')?.focus();
+    if (enOpciones || escape) row?.querySelector<HTMLElement>('.mas-acciones')?.focus();
   }
 
   /** A finger swipe or an arrow key moved a row: whichever row was open by the button may have closed. */
