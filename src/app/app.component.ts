@@ -28,6 +28,7 @@ import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
 import { BackButtonProvider } from './back-button';
+import { FocusReturn } from './focus-return';
 import { MENU_ID, NavService, RootStack } from './nav.service';
 import type { PageName } from './page-names';
 
@@ -71,6 +72,7 @@ export class MyApp implements AfterViewInit {
   private readonly chrome = inject(DeviceChrome);
   private readonly log = inject(DebugLog);
   private readonly backButton = inject(BackButtonProvider);
+  private readonly focus = inject(FocusReturn);
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   protected readonly menuId = MENU_ID;
@@ -95,6 +97,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.nav.attach(this.navElement().nativeElement as RootStack);
+    this.focus.start();
     this.backButton.start().catch((error: unknown) => this.log.log('Arranque: falló la tecla atrás', String(error)));
     void this.start();
   }

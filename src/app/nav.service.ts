@@ -3,6 +3,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
 import { AlertQueue } from './alert-queue';
+import { FocusReturn } from './focus-return';
 import type { ModalName, PageName } from './page-names';
 
 export type { ModalName, PageName } from './page-names';
@@ -56,6 +57,7 @@ export class NavService {
   private readonly log = inject(DebugLog);
   private readonly screens = inject(SCREENS);
   private readonly alerts = inject(AlertQueue);
+  private readonly focus = inject(FocusReturn);
   private stack: RootStack | null = null;
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
@@ -102,6 +104,7 @@ export class NavService {
     // A question of the screen that goes must not stay above the new one.
     this.alerts.closeQuestions();
     await this.stack.setRoot(component, undefined, { animated: false });
+    this.focus.toTitle();
   }
 
   /** Opens a modal page over the current screen and resolves with what it returned on closing. */
