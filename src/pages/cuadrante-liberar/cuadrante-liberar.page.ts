@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { helpOutline } from 'ionicons/icons';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
+import { screenLife } from '../../app/screen-life';
 import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
@@ -64,6 +65,7 @@ export class CuadranteLiberarPage {
   private readonly alerts = inject(AlertQueue);
   private readonly releases = inject(ReleaseWait);
   private readonly log = inject(DebugLog);
+  private readonly life = screenLife();
 
   private readonly listaHoras = readHoras(this.params['listaHoras']);
   private readonly reservas = readList<Reserva>(this.params['reservas']);
@@ -109,16 +111,18 @@ export class CuadranteLiberarPage {
     const estado = this.estado();
     const enviadas = reservasMarcadas(this.listaHoras, estado, this.reservas);
     const reply = this.plazas.liberarPlaza(enviadas.map((m) => m.id).join(','));
-    const outcome = await this.releases.wait(
-      reply.then((o) => o),
-      {
-        message:
-          'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
-        button: 'ACEPTAR',
-      },
-      // The list opened below reloads itself when this comes, if it is still shown.
-      (late) =>
-        this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status),
+    const outcome = await this.life.until(
+      this.releases.wait(
+        reply.then((o) => o),
+        {
+          message:
+            'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
+          button: 'ACEPTAR',
+        },
+        // The list opened below reloads itself when this comes, if it is still shown.
+        (late) =>
+          this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status),
+      ),
     );
     this.enviando = false;
 

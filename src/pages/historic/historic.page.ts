@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, helpOutline, trash } from 'ionicons/icons';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
+import { screenLife } from '../../app/screen-life';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
 import { Clock } from '../../platform/clock';
@@ -86,6 +87,7 @@ export class HistoricPage {
   private readonly log = inject(DebugLog);
   private readonly files = inject(FileSharer);
   private readonly store = inject(KeyValueStore);
+  private readonly life = screenLife();
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -198,14 +200,16 @@ export class HistoricPage {
     if (this.exportando) return;
     this.exportando = true;
     try {
-      const error = await exportarAlCalendario(entries, {
-        lista: this.plazasHistorico(),
-        reservas: this.reservas,
-        sharer: this.files,
-        store: this.store,
-        clave: claveCalendario(String(this.users.usuarioLogueado()?.Id ?? '')),
-        ahora: this.clock.now(),
-      });
+      const error = await this.life.until(
+        exportarAlCalendario(entries, {
+          lista: this.plazasHistorico(),
+          reservas: this.reservas,
+          sharer: this.files,
+          store: this.store,
+          clave: claveCalendario(String(this.users.usuarioLogueado()?.Id ?? '')),
+          ahora: this.clock.now(),
+        }),
+      );
       if (error) void this.avisar('Error', error, 'Aceptar');
     } finally {
       this.exportando = false;
@@ -222,14 +226,15 @@ export class HistoricPage {
     const plantas = await this.getPlantasTodas(String(primero.Id));
     if (plantas === null) return;
     this.lstPlantasTodas = plantas;
-    this.plazas.plazaPlantas.set(plantas);
     // Every label needs a floor; one is enough.
     if (plantas.length > 0) await this.listarPlazasHistoric();
   }
 
   /** The floors of one building for both vehicle types, cars first, whatever order the replies come in. */
   private async getPlantasTodas(idEdificio: string): Promise<Planta[] | null> {
-    const outcomes = await Promise.all(lstVehiculos.map((v) => this.plazas.getPlantas(v.Id, idEdificio)));
+    const outcomes = await this.life.until(
+      Promise.all(lstVehiculos.map((v) => this.plazas.getPlantas(v.Id, idEdificio))),
+    );
     const plantas: Planta[] = [];
     for (const outcome of outcomes) {
       if (!outcome.ok) {
@@ -246,7 +251,7 @@ export class HistoricPage {
   private async listarPlazasHistoric(tardia = false): Promise<void> {
     const usuario = this.users.usuarioLogueado();
     if (!usuario) return;
-    const outcome = await this.plazas.getPlazasAssign(usuario);
+    const outcome = await this.life.until(this.plazas.getPlazasAssign(usuario));
     if (!outcome.ok) {
       this.log.log('GetPlazasAssign falló', { status: outcome.failure.status });
       this.falloCarga.set(outcome.failure.description);
@@ -265,7 +270,7 @@ export class HistoricPage {
     let plantas = this.lstPlantasTodas;
     // A place names only its floor: a booking in another building needs that building's floors.
     if (plantasDesconocidas(assign.Plazas, plantas).length > 0) {
-      plantas = [...plantas, ...(await this.plantasDeOtrosEdificios())];
+      plantas = [...plantas, ...(await this.life.until(this.plantasDeOtrosEdificios()))];
     }
     this.reservas = assign.Reservas;
     const lista = listarPlazasHistoric(
@@ -313,17 +318,19 @@ export class HistoricPage {
     const replies = Promise.all(
       entries.map((e) => this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id))),
     );
-    const outcomes = await this.releases.wait(
-      replies,
-      {
-        message:
-          'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
-        button: 'Aceptar',
-      },
-      (late) => {
-        for (const o of late)
-          this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
-      },
+    const outcomes = await this.life.until(
+      this.releases.wait(
+        replies,
+        {
+          message:
+            'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
+          button: 'Aceptar',
+        },
+        (late) => {
+          for (const o of late)
+            this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
+        },
+      ),
     );
     if (outcomes === null) return;
 
@@ -362,15 +369,14 @@ export class HistoricPage {
     this.abriendoDial.set(true);
     const idEdificio = this.users.idEdificio();
     this.plazas.getPlantas(String(usuario.IdEmpresa), idEdificio).handle(
-      (reply) => {
-        this.plazas.plazaPlantas.set(readPlantas(reply));
+      this.life.guard(() => {
         void this.nav.setRoot('CuadranteLiberarPage', {
           listaHoras: listaHorasDe(entry, this.reservas),
           reservas: reservasDelDia(entry, this.reservas),
           reserva: entry,
           edificioSeleccionado: this.users.idEdificio(),
         });
-      },
+      }),
       (failure) => {
         this.abriendoDial.set(false);
         this.log.log('GetFloors falló', { status: failure.status });
