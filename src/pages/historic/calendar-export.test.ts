@@ -265,6 +265,21 @@ describe('exportarAlCalendario', () => {
     expect(await exportarAlCalendario(ctx.lista, ctx)).toBe(alert);
   });
 
+  it('keeps what the device remembers as it was when the user closes the share sheet', async () => {
+    const store = new FakeKeyValueStore();
+    const first = contexto(reservas, new FakeFileSharer(), store);
+    await exportarAlCalendario(first.lista, first);
+    const remembered = store.data.get('calendarioExportado.u-ana');
+    expect(remembered).toBeDefined();
+
+    const closed = new FakeFileSharer();
+    closed.outcome = 'cancelled';
+    const changed = contexto(horas('p-12', '2026-12-25', [10]), closed, store);
+    expect(await exportarAlCalendario(changed.lista, changed)).toBeNull();
+    expect(closed.files).toHaveLength(1);
+    expect(store.data.get('calendarioExportado.u-ana')).toBe(remembered);
+  });
+
   it('hands nothing over when no entry has an hour', async () => {
     const sharer = new FakeFileSharer();
     expect(await exportarAlCalendario([], contexto(reservas, sharer))).toBeNull();
