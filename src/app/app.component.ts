@@ -29,7 +29,8 @@ import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
 import { BackButtonProvider } from './back-button';
 import { FocusReturn } from './focus-return';
-import { MENU_ID, NavService, RootStack, TXT_SIN_CONEXION } from './nav.service';
+import { MENU_ID, NavService, RootStack, SCREENS, TXT_SIN_CONEXION } from './nav.service';
+import { browserHost, prefetchScreens } from './screen-prefetch';
 import type { PageName } from './page-names';
 
 export interface MenuEntry {
@@ -109,6 +110,7 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly backButton = inject(BackButtonProvider);
   private readonly focus = inject(FocusReturn);
+  private readonly screens = inject(SCREENS, { optional: true });
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   protected readonly menuId = MENU_ID;
@@ -172,6 +174,8 @@ export class MyApp implements AfterViewInit {
   private leaveStartPicture(): void {
     removeStartPicture(document);
     this.started.set(true);
+    // The login is there: in idle moments from now on, the worker gets every other screen's code.
+    if (this.screens) void prefetchScreens(this.screens, browserHost());
   }
 
   /** The login entry logs out through the confirmation instead of opening the login screen. */
