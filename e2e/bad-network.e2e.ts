@@ -1,5 +1,7 @@
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { STATIC_DIR, bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
 import { tapSector } from './helpers';
 
 // A phone on a bad link: Chromium's own network throttling (the "Slow 3G" of its developer tools),
@@ -221,5 +223,46 @@ test.describe('without a network', () => {
     await failure.getByRole('button', { name: 'Reintentar' }).click();
     await expect(freePlace(page).first()).toBeVisible();
     await expect(page.getByText('No se pudo cargar el plano de la planta.')).toHaveCount(0);
+  });
+});
+
+test.describe('a screen whose code does not arrive', () => {
+  /** The script of the build that holds `text`. */
+  async function scriptWith(text: string): Promise<string> {
+    for (const name of await readdir(STATIC_DIR)) {
+      if (name.endsWith('.js') && (await readFile(join(STATIC_DIR, name), 'utf8')).includes(text)) return name;
+    }
+    throw new Error(`Ningún script contiene "${text}"`);
+  }
+
+  /** Fails every request for the script `name` until the returned function is called. */
+  async function lost(page: Page, name: string): Promise<() => Promise<void>> {
+    const matches = (url: URL) => url.pathname.endsWith(`/${name}`);
+    await page.route(matches, (route) => route.abort('internetdisconnected'));
+    return () => page.unroute(matches);
+  }
+
+  test('the first one: the drawn start stays, says so, and "Reintentar" brings the login', async ({ page }) => {
+    const back = await lost(page, await scriptWith('Nombre usuario'));
+    await page.goto('/');
+    const start = page.locator('#arranque');
+    await expect(start.getByRole('alert')).toHaveText('No se pudo conectar con el servidor.');
+    await expect(start.locator('img')).toBeVisible();
+    await back();
+    await start.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByRole('textbox', { name: 'Nombre usuario' })).toBeVisible();
+    await expect(start).toHaveCount(0);
+  });
+
+  test('a later one: an alert says so, and "Reintentar" opens the screen', async ({ page }) => {
+    await fixClock(page);
+    const back = await lost(page, await scriptWith('Selecciona el edificio'));
+    await loginAs(page, 'ana');
+    await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Ocurrió un error' });
+    await expect(alert).toContainText('No se pudo conectar con el servidor.');
+    await back();
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByRole('heading', { name: 'Reservar plaza' })).toBeVisible();
   });
 });
