@@ -144,3 +144,43 @@ for (const setting of SETTINGS) {
     expect(findings).toEqual([]);
   });
 }
+
+test('at 200 % text the header keeps its buttons at their size, and the release dial brings CONFIRMAR into view', async ({
+  page,
+}) => {
+  const now = await fixClock(page);
+  await bookTomorrow(now);
+  const sizes = async () =>
+    Promise.all(
+      ['ion-menu-button', 'ion-button.contact'].map(async (selector) => {
+        const box = await page.locator(`app-main-header ${selector}`).last().boundingBox();
+        return box && [Math.round(box.width), Math.round(box.height)];
+      }),
+    );
+  await loginAs(page, 'ana');
+  await expect(page.getByRole('button', { name: 'RESERVA una plaza' })).toBeVisible();
+  const normal = await sizes();
+
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await settled(page);
+  expect(await sizes()).toEqual(normal);
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
+  const tick = page.getByRole('checkbox', { name: /^Liberar el día / }).first();
+  await tick.focus();
+  await page.keyboard.press('ArrowLeft');
+  await page
+    .getByRole('button', { name: /^Liberar horas del / })
+    .first()
+    .click();
+  const dial = page.getByRole('group', { name: 'Horas reservadas del día' });
+  await expect(dial).toBeVisible();
+  const confirmar = page.getByRole('button', { name: 'CONFIRMAR' });
+  await expect(confirmar).not.toBeInViewport({ ratio: 1 });
+  const booked = dial.getByRole('button', { name: /, reservada$/ }).first();
+  await booked.focus();
+  await page.keyboard.press('Enter');
+  await expect(confirmar).toBeInViewport({ ratio: 1 });
+  expect(await covered(page, 'liberar reservas')).toEqual([]);
+});

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -82,6 +82,7 @@ export class CuadranteLiberarPage {
   protected readonly sectores = computed(() => sectoresLiberar(this.estado()));
   protected readonly horasBloqueadas = computed(() => this.estado().horasDisabled);
   private enviando = false;
+  private readonly confirmar = viewChild('confirmar', { read: ElementRef<HTMLElement> });
 
   constructor() {
     addIcons({ helpOutline });
@@ -89,6 +90,10 @@ export class CuadranteLiberarPage {
 
   protected horaSeleccionada(hour: number): void {
     this.estado.update((estado) => horaSeleccionada(estado, hour));
+    // With large text the button sits below the dial: a marked hour brings it just into view.
+    const confirmar = this.confirmar()?.nativeElement;
+    if (typeof confirmar?.scrollIntoView === 'function')
+      confirmar.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
 
   protected contactar(): void {
