@@ -1,7 +1,7 @@
 // Building the bookings list from a large reply: 10 places × 10 days × 24 hours (2,400 entries).
 // Run: node --import tsx bench/historic.bench.ts   (figures only; nothing is asserted)
 import type { Edificio, Planta, Plaza, Reserva } from '../src/providers/plazas/plazas.models';
-import { listarPlazasHistoric } from '../src/pages/historic/historic.rules';
+import { listarPlazasHistoric } from '../src/booking/historic.rules';
 
 const PLACES = 10;
 const DAYS = 10;

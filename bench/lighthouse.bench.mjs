@@ -3,11 +3,15 @@
 // beside the blank Ionic page of bench/ionic-blank built with the same packages and served the
 // same way by a second reference server; 5 runs each, interleaved, each a first visit.
 // Prints score, FCP, LCP, Speed Index, TBT and bytes transferred of every run and the medians with their ratio.
+// Then, on the same two servers, interleaved, the time from navigation until each page first takes
+// input: the login's user-name field, with the drawn start gone, against the blank page's first
+// control (its segment), both hydrated; on Lighthouse's own mobile network and 4× CPU slowdown.
 //   node bench/lighthouse.bench.mjs     (BENCH_RUNS=n for more runs)
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import referenceServer from '../scripts/reference-server.cjs';
@@ -67,6 +71,65 @@ const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const row = (name, r) =>
   `  ${name.padEnd(22)} score ${String(r.score).padStart(3)}   FCP ${s(r.fcp)}   LCP ${s(r.lcp)}   SI ${s(r.si)}   TBT ${String(Math.round(r.tbt)).padStart(4)} ms   ${(r.bytes / 1000).toFixed(1).padStart(6)} kB in ${r.requests} requests`;
 
+/**
+ * In the page, from navigation: when the control that takes the page's first input is there, drawn
+ * and free (nothing above it), and its component has started. Polled every frame, the same on both.
+ */
+function readyWhen(kind) {
+  const ready = {
+    app: () =>
+      !document.getElementById('arranque') &&
+      document.querySelector('ion-input.hydrated input[aria-label="Nombre usuario"], ion-input.hydrated input') !==
+        null,
+    blank: () => document.querySelector('ion-segment.hydrated ion-segment-button.hydrated') !== null,
+  }[kind];
+  const check = () => {
+    if (ready()) window.__primeraEntrada = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** The time to the first input of both pages, `RUNS` each, interleaved, each a first visit. */
+async function firstInput() {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const times = { app: [], blank: [] };
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const [kind, port] of [
+        ['app', APP_PORT],
+        ['blank', BLANK_PORT],
+      ]) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        // Lighthouse's mobile figures: 150 ms round trips, 1.6 Mb/s down, 750 kb/s up, CPU 4× slower.
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150,
+          downloadThroughput: (1.6 * 1024 * 1024) / 8,
+          uploadThroughput: (750 * 1024) / 8,
+        });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.addInitScript(readyWhen, kind);
+        await page.goto(`http://127.0.0.1:${port}/`);
+        await page.waitForFunction(() => window.__primeraEntrada !== undefined, undefined, { timeout: 60_000 });
+        times[kind].push(await page.evaluate(() => window.__primeraEntrada));
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const a = median(times.app);
+  const b = median(times.blank);
+  console.log(`first input, ${RUNS} runs each, interleaved (Lighthouse's mobile network, CPU 4× slower):`);
+  console.log(`  login form takes typed input: ${times.app.map(s).join(', ')}   median ${s(a)}`);
+  console.log(`  blank page's first control:   ${times.blank.map(s).join(', ')}   median ${s(b)}`);
+  console.log(`  ratio app / blank: ${(a / b).toFixed(2)}`);
+}
+
 const appDir = buildAppFor(APP_PORT);
 const blankDir = buildBlank();
 const app = await startReferenceServer(APP_PORT, appDir);
@@ -124,6 +187,7 @@ try {
   console.log(
     `  ratio app / blank: score ${a.score - b.score >= 0 ? '+' : ''}${a.score - b.score} points, FCP ${ratio('fcp')}, LCP ${ratio('lcp')}, SI ${ratio('si')}, TBT ${ratio('tbt')}, bytes ${ratio('bytes')}`,
   );
+  await firstInput();
 } finally {
   await chrome.kill();
   await rm(userDataDir, { recursive: true, force: true });

@@ -57,7 +57,8 @@ async function recordNetwork(context, page) {
     if (!recorder.road || !request.serviceWorker()) return;
     const r = { road: recorder.road, url: request.url(), type: 'Worker', bytes: 0, cached: false, status: 0 };
     requests.set(`sw-${requests.size}`, r);
-    const response = await request.response();
+    // The idle fetch of the screens may still be under way when the browser closes.
+    const response = await request.response().catch(() => null);
     r.status = response?.status() ?? 0;
     const sizes = await request.sizes().catch(() => null);
     if (sizes) r.bytes = sizes.responseHeadersSize + sizes.responseBodySize;

@@ -147,8 +147,33 @@ const SCREENS: readonly Screen[] = [
     shown: (page) => page.getByRole('checkbox', { name: /^Liberar el día / }).first(),
   },
   {
+    name: 'release-day question',
+    go: async (page) => {
+      const tick = page.getByRole('checkbox', { name: /^Liberar el día / }).first();
+      await tick.click();
+      await expect(tick).toBeChecked();
+      await page.getByRole('button', { name: 'Liberar los días marcados' }).click();
+    },
+    shown: (page) => page.getByRole('alertdialog', { name: '¿Deseas liberar tu reserva completamente?' }),
+  },
+  {
+    name: 'my bookings, a row open',
+    go: async (page) => {
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+      await page
+        .getByRole('button', { name: /^Más acciones del / })
+        .first()
+        .click();
+    },
+    shown: (page) => page.getByRole('button', { name: /^Añadir al calendario el / }).first(),
+  },
+  {
     name: 'my bookings help',
-    go: (page) => page.getByRole('button', { name: 'Ayuda' }).last().click(),
+    go: async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: /^Añadir al calendario el / })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Ayuda' }).last().click();
+    },
     shown: modalClose,
   },
   {
@@ -312,6 +337,8 @@ async function cutTexts(page: Page): Promise<string[]> {
         const style = getComputedStyle(n);
         if (style.visibility === 'hidden' || style.display === 'none' || n.classList.contains('sr-only')) return true;
         if (n.classList.contains('anuncio') || n.classList.contains('overlay-hidden')) return true;
+        // An open booking row slides its card aside on purpose, to show its actions.
+        if (n.tagName === 'ION-ITEM' && n.closest('.item-sliding-active-slide')) return true;
       }
       return false;
     };

@@ -1,5 +1,7 @@
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { STATIC_DIR, bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
 import { tapSector } from './helpers';
 
 // A phone on a bad link: Chromium's own network throttling (the "Slow 3G" of its developer tools),
@@ -182,7 +184,7 @@ test.describe('without a network', () => {
     await expect(page.getByText('No se pudieron cargar sus reservas.')).toHaveCount(0);
   });
 
-  test('a count that failed shows no number, says so, and SIGUIENTE still answers as before', async ({ page }) => {
+  test('a count that failed shows no number, says so at SIGUIENTE, and "Reintentar" counts again', async ({ page }) => {
     await fixClock(page);
     await loginAs(page, 'ana');
     const online = await offline(page, '/Places/GetFreePlacesByDates');
@@ -192,14 +194,14 @@ test.describe('without a network', () => {
 
     await expect(page.getByText('No se pudieron contar las plazas libres.')).toBeVisible();
     await expect(page.getByText(/Total plazas disponibles/)).toHaveCount(0);
-    // No count ever arrived, so the count in hand is still none: SIGUIENTE says there is no place.
+    // No count ever arrived: that is a failure to tell, not a car park with no place.
     await page.getByRole('button', { name: 'SIGUIENTE' }).click();
     const alert = page.getByRole('alertdialog', { name: 'Ups!' });
-    await expect(alert).toContainText('No hay plazas disponibles para tu selección de horas');
-    await alert.getByRole('button', { name: 'ACEPTAR' }).click();
+    await expect(alert).toContainText('No se pudieron contar las plazas libres.');
+    await expect(alert).not.toContainText('No hay plazas disponibles');
 
     await online();
-    await tapSector(page, dial(page), 12);
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
     await expect(page.getByText(/^Total plazas disponibles: [1-9]\d*$/)).toBeVisible();
     await expect(page.getByText('No se pudieron contar las plazas libres.')).toHaveCount(0);
   });
@@ -221,5 +223,46 @@ test.describe('without a network', () => {
     await failure.getByRole('button', { name: 'Reintentar' }).click();
     await expect(freePlace(page).first()).toBeVisible();
     await expect(page.getByText('No se pudo cargar el plano de la planta.')).toHaveCount(0);
+  });
+});
+
+test.describe('a screen whose code does not arrive', () => {
+  /** The script of the build that holds `text`. */
+  async function scriptWith(text: string): Promise<string> {
+    for (const name of await readdir(STATIC_DIR)) {
+      if (name.endsWith('.js') && (await readFile(join(STATIC_DIR, name), 'utf8')).includes(text)) return name;
+    }
+    throw new Error(`Ningún script contiene "${text}"`);
+  }
+
+  /** Fails every request for the script `name` until the returned function is called. */
+  async function lost(page: Page, name: string): Promise<() => Promise<void>> {
+    const matches = (url: URL) => url.pathname.endsWith(`/${name}`);
+    await page.route(matches, (route) => route.abort('internetdisconnected'));
+    return () => page.unroute(matches);
+  }
+
+  test('the first one: the drawn start stays, says so, and "Reintentar" brings the login', async ({ page }) => {
+    const back = await lost(page, await scriptWith('Nombre usuario'));
+    await page.goto('/');
+    const start = page.locator('#arranque');
+    await expect(start.getByRole('alert')).toHaveText('No se pudo conectar con el servidor.');
+    await expect(start.locator('img')).toBeVisible();
+    await back();
+    await start.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByRole('textbox', { name: 'Nombre usuario' })).toBeVisible();
+    await expect(start).toHaveCount(0);
+  });
+
+  test('a later one: an alert says so, and "Reintentar" opens the screen', async ({ page }) => {
+    await fixClock(page);
+    const back = await lost(page, await scriptWith('Selecciona el edificio'));
+    await loginAs(page, 'ana');
+    await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Ocurrió un error' });
+    await expect(alert).toContainText('No se pudo conectar con el servidor.');
+    await back();
+    await alert.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByRole('heading', { name: 'Reservar plaza' })).toBeVisible();
   });
 });

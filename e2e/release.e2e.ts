@@ -215,3 +215,49 @@ test("today's hours that have begun can be marked; hours the server kept are nam
   expect(await cardTexts(page)).toEqual([card]);
   expect(sent.map((ids) => ids.split(',').length)).toEqual([2]);
 });
+
+test('a booking row opens and closes with "Más acciones…", Escape and a swipe back', async ({ page }) => {
+  const now = await fixClock(page);
+  const later = madridDay(now, 1);
+  await bookTwoDays(hourList(later, [16]), hourList(later, [17]));
+
+  await loginAs(page, 'ana');
+  await openMisReservas(page, 'MIS RESERVAS');
+  const more = page.getByRole('button', { name: new RegExp(`^Más acciones del ${later.label}`) });
+  const calendar = page.getByRole('button', { name: new RegExp(`^Añadir al calendario el ${later.label}`) });
+  const openAmount = () =>
+    cards(page)
+      .first()
+      .evaluate(async (row) =>
+        Math.abs(await (row as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()),
+      );
+
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await expect(calendar).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect.poll(openAmount).toBe(0);
+  await expect(more).toBeFocused();
+  await expect(more).toHaveAttribute('aria-expanded', 'false');
+
+  await more.click();
+  await expect(more).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(openAmount).toBeGreaterThan(0);
+  // The second press reaches the button, not the row's own actions.
+  await more.click();
+  await expect(more).toHaveAttribute('aria-expanded', 'false');
+  await expect.poll(openAmount).toBe(0);
+
+  // A finger waits for the row to settle too: Ionic takes no swipe while it closes.
+  await expect(cards(page).first()).not.toHaveClass(/item-sliding-closing/);
+  await swipeLeft(page, cards(page).first());
+  await expect.poll(openAmount).toBeGreaterThan(0);
+  const box = await cards(page).first().boundingBox();
+  if (!box) throw new Error('La tarjeta no está en pantalla');
+  await page.mouse.move(box.x + box.width / 2 - 100, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 100, box.y + box.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await expect.poll(openAmount).toBe(0);
+  await expect(calendar).toBeHidden();
+});

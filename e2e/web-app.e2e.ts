@@ -311,3 +311,60 @@ test('a new version is used from the next start, never mixed with the running on
     }
   }
 });
+
+test('after a login, offline, every screen opens and says what it could not load', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await expect(nameField(page)).toBeVisible();
+  await installed(page);
+  await loginAs(page, 'ana');
+
+  // In idle moments after the login screen, the worker has been handed every screen's code.
+  const kept = () =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => /:assets:pantallas:cache$/.test(name));
+      let count = 0;
+      for (const name of names) count += (await (await caches.open(name)).keys()).length;
+      return count;
+    });
+  let before = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await kept();
+        const still = now > 0 && now === before;
+        before = now;
+        return still;
+      },
+      { intervals: [2_000], timeout: 40_000 },
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  const menu = () => page.locator('app-main-header').last().getByRole('button', { name: 'Abrir menú' });
+  const fromMenu = async (entry: string) => {
+    await menu().click();
+    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+  };
+  await fromMenu('Reservar Plazas');
+  await expect(page.getByRole('heading', { name: 'Reservar plaza' })).toBeVisible();
+  await page
+    .getByRole('group', { name: /^Horas del / })
+    .getByRole('button', { name: /^23:00 a / })
+    .locator('path')
+    .first()
+    .click({ force: true });
+  await expect(page.getByText('No se pudieron contar las plazas libres.')).toBeVisible();
+
+  await fromMenu('Mis Reservas');
+  await expect(page.getByRole('heading', { name: 'Mis Reservas' })).toBeVisible();
+  await expect(page.getByText('No se pudieron cargar sus reservas.')).toBeVisible();
+  await page.getByRole('button', { name: 'Ayuda' }).last().click();
+  await expect(page.locator('ion-modal').getByRole('button', { name: 'Cerrar' })).toBeVisible();
+  await page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }).click();
+
+  await fromMenu('Contactar');
+  await expect(page.getByRole('heading', { name: 'Contactar' })).toBeVisible();
+  await fromMenu('Cerrar Sesión');
+  await expect(page.getByText('¿Seguro que deseas cerrar sesión?')).toBeVisible();
+});

@@ -73,6 +73,20 @@ describe('AlertQueue', () => {
     expect(alerts.texts().map((t) => t[1])).toEqual(['uno', 'dos']);
   });
 
+  it.each([
+    ['a title', { header: 'Ups!', message: 'Debe ingresar su usuario' }, undefined],
+    [
+      'no title',
+      { header: '', message: '¿Deseas liberar tu reserva completamente?' },
+      '¿Deseas liberar tu reserva completamente?',
+    ],
+    ['a name of its own', { message: 'x', htmlAttributes: { 'aria-label': 'Edificio' } }, 'Edificio'],
+  ])('names a dialog with %s by what the user reads on it', async (_, options, name) => {
+    const { queue, alerts } = setup();
+    await queue.ask({ ...options, buttons: ['SI'] });
+    expect((alerts.shown[0].htmlAttributes as Record<string, string> | undefined)?.['aria-label']).toBe(name);
+  });
+
   it('closes the open question and drops a waiting one when their screen goes, but keeps messages', async () => {
     const { queue, alerts } = setup();
     let answered = 0;

@@ -16,6 +16,17 @@ interface Pending {
 }
 
 /**
+ * An alert with no title is named by its text, so that a screen reader announces the dialog by
+ * its question rather than as an unnamed one.
+ */
+export function named(options: AlertOptions): AlertOptions {
+  const attributes = options.htmlAttributes ?? {};
+  const hasName = Boolean(options.header || options.subHeader) || 'aria-label' in attributes;
+  if (hasName || typeof options.message !== 'string' || options.message === '') return options;
+  return { ...options, htmlAttributes: { ...attributes, 'aria-label': options.message } };
+}
+
+/**
  * Every alert of the app, one at a time, in the order they were asked for: an alert that follows
  * another (a reload's "no bookings" after a release's "Error") waits until the one before has
  * closed. An alert that cannot be shown is logged and the next one still shows.
@@ -54,7 +65,7 @@ export class AlertQueue {
     if (question) this.questions.add(pending);
     const shown = this.last.then(async () => {
       if (pending.dropped) return null;
-      const alert = await this.alerts.create(options);
+      const alert = await this.alerts.create(named(options));
       pending.alert = alert;
       await alert.present();
       // Its screen went while it was being made.

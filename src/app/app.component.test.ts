@@ -96,29 +96,44 @@ describe('MyApp', () => {
     expect(log.lines.some((line) => line.includes('not implemented'))).toBe(true);
   });
 
-  it.each([
-    ['enters', false],
-    ['fails', true],
-  ])('keeps the drawn start until the login screen %s, then removes it', async (_what, fails) => {
+  it('keeps the drawn start until the login screen enters, then removes it', async () => {
     const s = setup();
     const drawn = document.createElement('div');
     drawn.id = 'arranque';
     document.body.append(drawn);
     const shownDuringSetRoot: boolean[] = [];
     s.nav.onSetRoot = () => shownDuringSetRoot.push(drawn.isConnected);
-    if (fails) {
-      const setRoot = s.nav.setRoot.bind(s.nav);
-      s.nav.setRoot = async (...args) => {
-        await setRoot(...args);
-        throw new Error('not implemented');
-      };
-    }
 
     TestBed.createComponent(MyApp).detectChanges();
     await settle();
 
     expect(shownDuringSetRoot).toEqual([true]);
     expect(document.getElementById('arranque')).toBeNull();
+  });
+
+  it('keeps the drawn start when the login screen does not arrive, says so, and "Reintentar" asks again', async () => {
+    const s = setup();
+    const drawn = document.createElement('div');
+    drawn.id = 'arranque';
+    drawn.innerHTML = '<div class="progreso"></div>';
+    document.body.append(drawn);
+    const setRoot = s.nav.setRoot.bind(s.nav);
+    let failures = 1;
+    s.nav.setRoot = async (...args) => {
+      if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module');
+      await setRoot(...args);
+    };
+
+    TestBed.createComponent(MyApp).detectChanges();
+    await settle();
+    expect(drawn.isConnected).toBe(true);
+    expect(drawn.querySelector('[role="alert"]')?.textContent).toBe('No se pudo conectar con el servidor.');
+    expect(s.chrome.calls).toEqual(['statusBar', 'splash']);
+
+    (drawn.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect(s.nav.roots()).toEqual(['root LoginPage']);
+    expect(drawn.isConnected).toBe(false);
   });
 
   it('lists the five entries of "MenuGB" in order', () => {

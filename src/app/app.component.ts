@@ -28,7 +28,9 @@ import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { UserServiceProvider } from '../providers/user-service/user-service';
 import { BackButtonProvider } from './back-button';
-import { MENU_ID, NavService, RootStack } from './nav.service';
+import { FocusReturn } from './focus-return';
+import { MENU_ID, NavService, RootStack, SCREENS, TXT_SIN_CONEXION } from './nav.service';
+import { browserHost, prefetchScreens } from './screen-prefetch';
 import type { PageName } from './page-names';
 
 export interface MenuEntry {
@@ -40,6 +42,42 @@ export interface MenuEntry {
 /** index.html's own drawing of the login, shown while the scripts load; the login screen replaces it. */
 export function removeStartPicture(doc: Document): void {
   doc.getElementById('arranque')?.remove();
+}
+
+/**
+ * The login screen's code did not arrive: the drawn start stays, says so and offers "Reintentar".
+ * Resolves when it is tapped; null when there is no drawn start to show it in.
+ */
+export function offerStartRetry(doc: Document): Promise<void> | null {
+  const start = doc.getElementById('arranque');
+  if (!start) return null;
+  start.removeAttribute('role');
+  start.removeAttribute('aria-label');
+  start.querySelector<HTMLElement>('.progreso')?.setAttribute('hidden', '');
+  const text = doc.createElement('p');
+  text.className = 'fallo';
+  text.setAttribute('role', 'alert');
+  text.textContent = TXT_SIN_CONEXION;
+  const retry = doc.createElement('button');
+  retry.type = 'button';
+  retry.className = 'reintentar';
+  retry.textContent = 'Reintentar';
+  start.append(text, retry);
+  retry.focus();
+  return new Promise<void>((resolve) =>
+    retry.addEventListener(
+      'click',
+      () => {
+        text.remove();
+        retry.remove();
+        start.setAttribute('role', 'progressbar');
+        start.setAttribute('aria-label', 'Cargando Zentavo Parking');
+        start.querySelector<HTMLElement>('.progreso')?.removeAttribute('hidden');
+        resolve();
+      },
+      { once: true },
+    ),
+  );
 }
 
 @Component({
@@ -71,6 +109,8 @@ export class MyApp implements AfterViewInit {
   private readonly chrome = inject(DeviceChrome);
   private readonly log = inject(DebugLog);
   private readonly backButton = inject(BackButtonProvider);
+  private readonly focus = inject(FocusReturn);
+  private readonly screens = inject(SCREENS, { optional: true });
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   protected readonly menuId = MENU_ID;
@@ -95,6 +135,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.nav.attach(this.navElement().nativeElement as RootStack);
+    this.focus.start();
     this.backButton.start().catch((error: unknown) => this.log.log('Arranque: falló la tecla atrás', String(error)));
     void this.start();
   }
@@ -105,25 +146,36 @@ export class MyApp implements AfterViewInit {
    */
   private async start(): Promise<void> {
     await this.users.mostrar_storage_login();
-    const steps: [string, () => Promise<void>][] = [
-      ['pantalla de acceso', () => this.nav.setRoot('LoginPage')],
-      [
-        'dibujo de arranque',
-        async () => {
-          removeStartPicture(document);
-          this.started.set(true);
-        },
-      ],
-      ['barra de estado', () => this.chrome.setStatusBarDefault()],
-      ['pantalla de bienvenida', () => this.chrome.hideSplash()],
-    ];
-    for (const [name, step] of steps) {
-      try {
-        await step();
-      } catch (error) {
-        this.log.log(`Arranque: falló ${name}`, String(error));
-      }
+    let entered = await this.step('pantalla de acceso', () => this.nav.setRoot('LoginPage'));
+    if (entered) this.leaveStartPicture();
+    await this.step('barra de estado', () => this.chrome.setStatusBarDefault());
+    await this.step('pantalla de bienvenida', () => this.chrome.hideSplash());
+    // Without its code there is no login: the drawn start stays and offers to try again.
+    while (!entered) {
+      const retry = offerStartRetry(document);
+      if (!retry) return;
+      await retry;
+      entered = await this.step('pantalla de acceso', () => this.nav.setRoot('LoginPage'));
+      if (entered) this.leaveStartPicture();
     }
+  }
+
+  /** One step of the start; one that fails is logged and the next one still runs. */
+  private async step(name: string, run: () => Promise<void>): Promise<boolean> {
+    try {
+      await run();
+      return true;
+    } catch (error) {
+      this.log.log(`Arranque: falló ${name}`, String(error));
+      return false;
+    }
+  }
+
+  private leaveStartPicture(): void {
+    removeStartPicture(document);
+    this.started.set(true);
+    // The login is there: in idle moments from now on, the worker gets every other screen's code.
+    if (this.screens) void prefetchScreens(this.screens, browserHost());
   }
 
   /** The login entry logs out through the confirmation instead of opening the login screen. */

@@ -156,6 +156,20 @@ describe('Escape', () => {
     };
   }
 
+  it('leaves Escape from inside an open booking row to the row, which closes itself', async () => {
+    const screen = new Screen();
+    await startWith(screen);
+    const row = document.createElement('ion-item-sliding');
+    row.className = 'item-sliding-active-slide';
+    const option = row.appendChild(document.createElement('button'));
+    document.body.appendChild(row);
+    const reached: string[] = [];
+    row.addEventListener('keydown', (e) => reached.push(e.key));
+    option.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    row.remove();
+    expect(reached).toEqual(['Escape']);
+  });
+
   it('closes the top overlay, one per press, also in a browser, and Ionic never sees it twice', async () => {
     const screen = new Screen().show('modal', 'help').show('alert', 'Ups!');
     const escape = await startWith(screen);

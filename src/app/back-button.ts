@@ -51,6 +51,8 @@ export class BackButtonProvider {
    */
   private readonly onKeydown = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // An open booking row closes itself; nothing above it can be open while it has the focus.
+    if (event.target instanceof Element && event.target.closest('ion-item-sliding.item-sliding-active-slide')) return;
     event.stopImmediatePropagation();
     void this.back(async () => undefined);
   };

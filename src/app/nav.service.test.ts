@@ -110,6 +110,58 @@ describe('NavService', () => {
     expect(answered).toBe(false);
   });
 
+  it.each(['page', 'modal'] as const)(
+    'a later %s whose code does not arrive says so, and "Reintentar" asks for it again',
+    async (kind) => {
+      class Screen {}
+      let failures = 1;
+      const load = async () => {
+        if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module');
+        return Screen;
+      };
+      const alerts = new FakeAlertController();
+      const built: unknown[] = [];
+      TestBed.configureTestingModule({
+        providers: [
+          provideZonelessChangeDetection(),
+          provideFakePlatform(),
+          {
+            provide: SCREENS,
+            useValue: { pages: new Proxy({}, { get: () => load }), modals: new Proxy({}, { get: () => load }) },
+          },
+          { provide: AlertController, useValue: alerts },
+          {
+            provide: ModalController,
+            useValue: {
+              create: async (o: { component: unknown }) => {
+                built.push(o.component);
+                return { present: async () => undefined, onWillDismiss: async () => ({ data: 'cerrado' }) };
+              },
+            },
+          },
+          { provide: MenuController, useValue: {} },
+        ],
+      });
+      const nav = TestBed.inject(NavService);
+      nav.attach({ setRoot: async (component) => (built.push(component), true) });
+      failures = 0;
+      await nav.setRoot('LoginPage');
+      built.length = 0;
+      failures = 1;
+
+      const move = kind === 'page' ? nav.setRoot('HistoricPage') : nav.openModal('HelpModalPage');
+      await settle();
+      expect(alerts.texts()).toEqual([
+        ['Ocurrió un error', 'No se pudo conectar con el servidor.', 'Cancelar', 'Reintentar'],
+      ]);
+      expect(built).toEqual([]);
+      await alerts.tap('Reintentar');
+      await move;
+      await settle();
+      expect(built).toEqual([Screen]);
+    },
+  );
+
   describe('waiting sign while a screen downloads', () => {
     class Screen {}
     /** A screen table whose every chunk arrives (or fails) after `ms`. */

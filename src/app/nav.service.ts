@@ -3,6 +3,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
 import { AlertQueue } from './alert-queue';
+import { FocusReturn } from './focus-return';
 import type { ModalName, PageName } from './page-names';
 
 export type { ModalName, PageName } from './page-names';
@@ -36,6 +37,9 @@ const MODAL_NAMES: Readonly<Record<ModalName, string>> = {
   MapModalPage: 'Mapa de la planta',
 };
 
+/** What the user reads when a screen's code did not arrive: the text of every failed connection. */
+export const TXT_SIN_CONEXION = 'No se pudo conectar con el servidor.';
+
 /** How long a screen's code may take to arrive before the waiting sign shows. */
 export const SCREEN_WAIT_SIGN_MS = 300;
 
@@ -56,6 +60,7 @@ export class NavService {
   private readonly log = inject(DebugLog);
   private readonly screens = inject(SCREENS);
   private readonly alerts = inject(AlertQueue);
+  private readonly focus = inject(FocusReturn);
   private stack: RootStack | null = null;
   private rootParams: NavParams = {};
   private currentPage: PageName | null = null;
@@ -92,7 +97,16 @@ export class NavService {
   }
 
   private async replaceRoot(page: PageName, params: NavParams): Promise<void> {
-    const component = await this.load(this.screens.pages[page]);
+    let component: Type<unknown>;
+    try {
+      component = await this.load(this.screens.pages[page]);
+    } catch (error) {
+      // The first screen has no screen under it to offer anything: the start shows that failure.
+      if (this.currentPage === null) throw error;
+      // Offered, not awaited: a retry is a move of its own, after this one.
+      void this.offerRetry(error, () => this.setRoot(page, params));
+      return;
+    }
     if (!this.stack) {
       this.log.log('setRoot sin pila de navegación', page);
       return;
@@ -102,6 +116,7 @@ export class NavService {
     // A question of the screen that goes must not stay above the new one.
     this.alerts.closeQuestions();
     await this.stack.setRoot(component, undefined, { animated: false });
+    this.focus.toTitle();
   }
 
   /** Opens a modal page over the current screen and resolves with what it returned on closing. */
@@ -110,7 +125,12 @@ export class NavService {
     params: NavParams = {},
     options: ModalOptions = {},
   ): Promise<R | undefined> {
-    const component = await this.load(this.screens.modals[modal]);
+    let component: Type<unknown>;
+    try {
+      component = await this.load(this.screens.modals[modal]);
+    } catch (error) {
+      return this.offerRetry(error, () => this.openModal<R>(modal, params, options));
+    }
     const ref = await this.modals.create({
       component,
       cssClass: options.cssClass,
@@ -121,6 +141,24 @@ export class NavService {
     await ref.present();
     const { data } = await ref.onWillDismiss<R>();
     return data;
+  }
+
+  /** A screen's code that did not arrive: said, with "Reintentar", which asks for it again. */
+  private offerRetry<R>(error: unknown, retry: () => Promise<R>): Promise<R | undefined> {
+    this.log.log('No llegó el código de una pantalla', String(error));
+    return new Promise<R | undefined>((resolve) => {
+      void this.alerts.show(
+        {
+          header: 'Ocurrió un error',
+          message: TXT_SIN_CONEXION,
+          buttons: [
+            { text: 'Cancelar', role: 'cancel' },
+            { text: 'Reintentar', handler: () => resolve(retry()) },
+          ],
+        },
+        () => resolve(undefined),
+      );
+    });
   }
 
   // A cached chunk arrives at once and shows nothing; a cold one shows the sign until it is in,

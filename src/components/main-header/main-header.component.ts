@@ -21,6 +21,8 @@ import logo from '../../assets/img/logo.svg';
 export class MainHeaderComponent {
   /** False on the contact screen itself, where the headset does nothing. */
   readonly contactEnabled = input(true);
+  /** On a screen with no title row the heading is its title, where the focus goes as it opens. */
+  readonly titulo = input(false);
   // Inside the chunk, like every picture a screen always shows: no request of its own.
   protected readonly logo = logo;
   readonly contact = output<void>();

@@ -14,7 +14,7 @@ import { arrowBack } from 'ionicons/icons';
       <ion-button fill="clear" class="back" aria-label="Volver" (click)="back.emit()">
         <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
       </ion-button>
-      <h1>{{ title() }}</h1>
+      <h1 tabindex="-1" data-titulo>{{ title() }}</h1>
       <ng-content />
     </div>
   `,

@@ -7,7 +7,7 @@ import { cardParts } from '../../testing/booking-cards';
 import { FakeAlertController, FakeLoadingController, FakeNavService, settle } from '../../testing/fakes';
 import { deferredReply, failedReply, okReply } from '../../testing/server-replies';
 import { configureTestBed } from '../../testing/test-bed';
-import { ReleaseWait } from '../historic/release-wait';
+import { ReleaseWait } from '../../booking/release-wait';
 import { CuadranteLiberarPage } from './cuadrante-liberar.page';
 
 const ACCENT = '#AD2144';

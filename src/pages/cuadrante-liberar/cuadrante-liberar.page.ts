@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { helpOutline } from 'ionicons/icons';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
+import { screenLife } from '../../app/screen-life';
 import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
@@ -29,9 +30,9 @@ import {
   sectoresLiberar,
   textoHorasConservadas,
   textoHorasNoLiberadas,
-} from '../historic/historic.rules';
-import { ReleaseWait } from '../historic/release-wait';
-import { ReservaCardComponent, ReservaCardData } from '../historic/reserva-card.component';
+} from '../../booking/historic.rules';
+import { ReleaseWait } from '../../booking/release-wait';
+import { ReservaCardComponent, ReservaCardData } from '../../booking/reserva-card.component';
 import { mesLargo } from '../../utils/hour-list';
 
 function readHoras(value: unknown): number[] {
@@ -64,6 +65,7 @@ export class CuadranteLiberarPage {
   private readonly alerts = inject(AlertQueue);
   private readonly releases = inject(ReleaseWait);
   private readonly log = inject(DebugLog);
+  private readonly life = screenLife();
 
   private readonly listaHoras = readHoras(this.params['listaHoras']);
   private readonly reservas = readList<Reserva>(this.params['reservas']);
@@ -80,6 +82,7 @@ export class CuadranteLiberarPage {
   protected readonly sectores = computed(() => sectoresLiberar(this.estado()));
   protected readonly horasBloqueadas = computed(() => this.estado().horasDisabled);
   private enviando = false;
+  private readonly confirmar = viewChild('confirmar', { read: ElementRef<HTMLElement> });
 
   constructor() {
     addIcons({ helpOutline });
@@ -87,6 +90,10 @@ export class CuadranteLiberarPage {
 
   protected horaSeleccionada(hour: number): void {
     this.estado.update((estado) => horaSeleccionada(estado, hour));
+    // With large text the button sits below the dial: a marked hour brings it just into view.
+    const confirmar = this.confirmar()?.nativeElement;
+    if (typeof confirmar?.scrollIntoView === 'function')
+      confirmar.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
 
   protected contactar(): void {
@@ -109,16 +116,18 @@ export class CuadranteLiberarPage {
     const estado = this.estado();
     const enviadas = reservasMarcadas(this.listaHoras, estado, this.reservas);
     const reply = this.plazas.liberarPlaza(enviadas.map((m) => m.id).join(','));
-    const outcome = await this.releases.wait(
-      reply.then((o) => o),
-      {
-        message:
-          'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
-        button: 'ACEPTAR',
-      },
-      // The list opened below reloads itself when this comes, if it is still shown.
-      (late) =>
-        this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status),
+    const outcome = await this.life.until(
+      this.releases.wait(
+        reply.then((o) => o),
+        {
+          message:
+            'El servidor aún no ha respondido: no se sabe todavía si las horas se liberaron. La lista de reservas se actualizará cuando responda.',
+          button: 'ACEPTAR',
+        },
+        // The list opened below reloads itself when this comes, if it is still shown.
+        (late) =>
+          this.log.log(late.ok ? 'LiberarPlaza' : 'LiberarPlaza falló', late.ok ? late.value : late.failure.status),
+      ),
     );
     this.enviando = false;
 

@@ -67,6 +67,10 @@ describe('HelpModalPage', () => {
       { label: 'Ocupada todo el dia', square: 'reservado' },
     ]);
     expect(root.querySelector('.cuadro.media')).not.toBeNull();
+    expect(texts.at(-1)?.replace(/\s+/g, ' ')).toBe(
+      'Teclas: las flechas llevan a la plaza más cercana en esa dirección; Inicio y Fin, a la primera y la última ' +
+        'plaza de la fila; N, a la siguiente plaza libre, y Mayúsculas+N, a la anterior. Intro o Espacio eligen la plaza.',
+    );
   });
 
   it('shows the three rows of the bookings list with their symbols', () => {

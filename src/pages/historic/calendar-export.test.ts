@@ -10,7 +10,7 @@ import {
   nombreArchivoCalendario,
   textoCalendario,
 } from './calendar-export';
-import { listarPlazasHistoric } from './historic.rules';
+import { listarPlazasHistoric } from '../../booking/historic.rules';
 
 // Unit tests run with TZ=Europe/Madrid: winter is UTC+1, summer UTC+2.
 const edificios: Edificio[] = [
@@ -263,6 +263,21 @@ describe('exportarAlCalendario', () => {
     sharer.outcome = outcome;
     const ctx = contexto(reservas, sharer);
     expect(await exportarAlCalendario(ctx.lista, ctx)).toBe(alert);
+  });
+
+  it('keeps what the device remembers as it was when the user closes the share sheet', async () => {
+    const store = new FakeKeyValueStore();
+    const first = contexto(reservas, new FakeFileSharer(), store);
+    await exportarAlCalendario(first.lista, first);
+    const remembered = store.data.get('calendarioExportado.u-ana');
+    expect(remembered).toBeDefined();
+
+    const closed = new FakeFileSharer();
+    closed.outcome = 'cancelled';
+    const changed = contexto(horas('p-12', '2026-12-25', [10]), closed, store);
+    expect(await exportarAlCalendario(changed.lista, changed)).toBeNull();
+    expect(closed.files).toHaveLength(1);
+    expect(store.data.get('calendarioExportado.u-ana')).toBe(remembered);
   });
 
   it('hands nothing over when no entry has an hour', async () => {

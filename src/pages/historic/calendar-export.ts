@@ -4,7 +4,7 @@ import type { Reserva } from '../../providers/plazas/plazas.models';
 import type { EventoReserva } from './calendar-file';
 import { tramosHora } from '../../utils/hour-runs';
 import { conciliar, leerRecuerdo, recordar } from './calendar-memory';
-import { type ReservaHistorico, fechaReserva, listaHorasDe } from './historic.rules';
+import { type ReservaHistorico, fechaReserva, listaHorasDe } from '../../booking/historic.rules';
 
 export type { EventoReserva } from './calendar-file';
 

@@ -188,6 +188,17 @@ describe('HistoricPage: calendar export', () => {
     expect([...store.data.keys()]).toEqual(['calendarioExportado.u-ana']);
   });
 
+  it('a double tap on the export hands the calendar over once', async () => {
+    const { calls, sharer } = phone();
+    const page = await open(sharer);
+    const button = page.el.querySelector('app-title-row .exportar') as HTMLElement;
+    button.click();
+    button.click();
+    await vi.waitFor(() => expect(calls.map((c) => c[0])).toEqual(['writeFile', 'share']));
+    await settle();
+    expect(calls.filter((c) => c[0] === 'share')).toHaveLength(1);
+  });
+
   it('shows no export button while the list is empty', async () => {
     const past = { result: { ...ASSIGN.result, Reservas: [res('a', 'p-12', 24, 8)] } };
     const page = await open(phone().sharer, past);

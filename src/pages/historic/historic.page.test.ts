@@ -14,7 +14,7 @@ import { type Extensiones, SIN_EXTENSIONES } from '../../providers/user-service/
 import { CodeScanner, type FakeCodeScanner } from '../../platform/code-scanner';
 import { type FakePushNotices, PushNotices } from '../../platform/push-notices';
 import { HistoricPage } from './historic.page';
-import { ReleaseWait } from './release-wait';
+import { ReleaseWait } from '../../booking/release-wait';
 
 const [CARS, MOTOS] = lstVehiculos.map((v) => v.Id);
 const usuario: Usuario = { Id: 'u-ana', UserName: 'ana', IdEmpresa: 'emp-1' };
@@ -239,7 +239,8 @@ describe('HistoricPage', () => {
         ['getPlantas', CARS, 'ed-c'],
         ['getPlantas', MOTOS, 'ed-c'],
       ]);
-      expect(plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
+      // Its floors stay its own: the shared ones belong to the login.
+      expect(plazas.plazaPlantas()).toEqual([]);
       expect(cards()).toEqual([
         '28 | dic | Edificio Central | Planta: ext | Plaza: M3 | 18:00 - 19:00 ',
         '25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 11:00 ',
@@ -253,9 +254,12 @@ describe('HistoricPage', () => {
       motos.settle({ ok: true, value: [planta('pl-moto', 3)] });
       await settle();
       cars.settle({ ok: true, value: [planta('pl-car', 1)] });
-      const { plazas, render } = await pending;
+      const { cards, render } = await pending;
       await render();
-      expect(plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
+      expect(cards()).toEqual([
+        '28 | dic | Edificio Central | Planta: ext | Plaza: M3 | 18:00 - 19:00 ',
+        '25 | dic | Edificio Central | Planta: -1 | Plaza: 12 | 09:00 - 11:00 ',
+      ]);
     });
 
     it.each([
@@ -618,6 +622,37 @@ describe('HistoricPage', () => {
     });
   });
 
+  describe('once the screen has gone', () => {
+    it.each([
+      ['an empty list', { ok: true as const, value: assignReply([], []) }],
+      ['a list', { ok: true as const, value: structuredClone(DEFAULT_ASSIGN) }],
+      [
+        'a failure',
+        { ok: false as const, failure: { status: 0, description: 'No se pudo conectar con el servidor.' } },
+      ],
+    ])('a late reply with %s moves no one and shows nothing', async (_, outcome) => {
+      const assign = deferredReply();
+      const page = await open({ assign: () => assign.reply });
+      page.destroy();
+      assign.settle(outcome as never);
+      await settle();
+      expect(page.nav.rootCalls).toEqual([]);
+      expect(page.alerts.shown).toEqual([]);
+    });
+
+    it("the pencil's late floors open no dial", async () => {
+      const floors = deferredReply();
+      let pencil = false;
+      const page = await open({ floors: (e, b) => (pencil ? floors.reply : defaultFloors(e, b)) });
+      pencil = true;
+      await page.press('.editar', 0);
+      page.destroy();
+      floors.settle({ ok: true, value: [planta('pl-car', 1)] });
+      await settle();
+      expect(page.nav.rootCalls).toEqual([]);
+    });
+  });
+
   describe('opening the dial', () => {
     it('loads the company floors and opens the dial with that place and day', async () => {
       const page = await open({
@@ -632,7 +667,7 @@ describe('HistoricPage', () => {
       // The third card: 25 December at place 12 (26 Dec and place M3 stand above it).
       await page.press('.editar', 2);
       expect(page.calls.at(-1)).toEqual(['getPlantas', 'emp-1', 'ed-c']);
-      expect(page.plazas.plazaPlantas().map((p) => p.Id)).toEqual(['pl-car', 'pl-moto']);
+      expect(page.plazas.plazaPlantas()).toEqual([]);
       const [{ page: target, params }] = page.nav.rootCalls;
       expect(target).toBe('CuadranteLiberarPage');
       expect(params['listaHoras']).toEqual([10, 8]);

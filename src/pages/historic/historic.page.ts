@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, helpOutline, trash } from 'ionicons/icons';
 import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
+import { screenLife } from '../../app/screen-life';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
 import { Clock } from '../../platform/clock';
@@ -39,10 +40,10 @@ import {
   reservasDelDia,
   textoDiaReserva,
   textoDiasNoLiberados,
-} from './historic.rules';
+} from '../../booking/historic.rules';
 import { claveCalendario, exportarAlCalendario } from './calendar-export';
-import { ReleaseWait } from './release-wait';
-import { ReservaCardComponent } from './reserva-card.component';
+import { ReleaseWait } from '../../booking/release-wait';
+import { ReservaCardComponent } from '../../booking/reserva-card.component';
 import { type EstadoLlegada, estadoLlegada, leerRespuestaLlegada, llegadasDe } from './checkin.rules';
 import { CodeScanner } from '../../platform/code-scanner';
 import { AvisosProvider } from '../../providers/avisos/avisos';
@@ -97,6 +98,7 @@ export class HistoricPage {
   private readonly store = inject(KeyValueStore);
   private readonly scanner = inject(CodeScanner);
   private readonly avisos = inject(AvisosProvider);
+  private readonly life = screenLife();
 
   protected readonly plazasHistorico = signal<ReservaHistorico[]>([]);
   protected readonly sinEdificio = signal(false);
@@ -237,13 +239,20 @@ export class HistoricPage {
     if (option) focusWhenShown(option.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option);
   }
 
-  /** The arrow key closes the row; a focus left on its hidden actions goes back to "Más acciones". */
-  protected async cerrarFila(fila: IonItemSliding, event: Event): Promise<void> {
+  /**
+   * The arrow key closes the row; a focus left on its hidden actions goes back to "Más acciones".
+   * Escape does the same and always returns the focus to the row's button.
+   */
+  protected async cerrarFila(fila: IonItemSliding, event: Event, escape = false): Promise<void> {
     const row = (event.currentTarget as Element | null)?.closest('ion-item-sliding');
     const enOpciones = ((event.target as Element | null)?.closest?.('ion-item-options') ?? null) !== null;
+    if (escape) {
+      if ((await fila.getOpenAmount()) === 0) return;
+      event.stopPropagation();
+    }
     await fila.close();
     this.abierta.set(null);
-    if (enOpciones) row?.querySelector<HTMLElement>('.mas-acciones')?.focus();
+    if (enOpciones || escape) row?.querySelector<HTMLElement>('.mas-acciones')?.focus();
   }
 
   /** A finger swipe or an arrow key moved a row: whichever row was open by the button may have closed. */
@@ -262,14 +271,16 @@ export class HistoricPage {
     if (this.exportando) return;
     this.exportando = true;
     try {
-      const error = await exportarAlCalendario(entries, {
-        lista: this.plazasHistorico(),
-        reservas: this.reservas,
-        sharer: this.files,
-        store: this.store,
-        clave: claveCalendario(String(this.users.usuarioLogueado()?.Id ?? '')),
-        ahora: this.clock.now(),
-      });
+      const error = await this.life.until(
+        exportarAlCalendario(entries, {
+          lista: this.plazasHistorico(),
+          reservas: this.reservas,
+          sharer: this.files,
+          store: this.store,
+          clave: claveCalendario(String(this.users.usuarioLogueado()?.Id ?? '')),
+          ahora: this.clock.now(),
+        }),
+      );
       if (error) void this.avisar('Error', error, 'Aceptar');
     } finally {
       this.exportando = false;
@@ -286,14 +297,15 @@ export class HistoricPage {
     const plantas = await this.getPlantasTodas(String(primero.Id));
     if (plantas === null) return;
     this.lstPlantasTodas = plantas;
-    this.plazas.plazaPlantas.set(plantas);
     // Every label needs a floor; one is enough.
     if (plantas.length > 0) await this.listarPlazasHistoric();
   }
 
   /** The floors of one building for both vehicle types, cars first, whatever order the replies come in. */
   private async getPlantasTodas(idEdificio: string): Promise<Planta[] | null> {
-    const outcomes = await Promise.all(lstVehiculos.map((v) => this.plazas.getPlantas(v.Id, idEdificio)));
+    const outcomes = await this.life.until(
+      Promise.all(lstVehiculos.map((v) => this.plazas.getPlantas(v.Id, idEdificio))),
+    );
     const plantas: Planta[] = [];
     for (const outcome of outcomes) {
       if (!outcome.ok) {
@@ -310,7 +322,7 @@ export class HistoricPage {
   private async listarPlazasHistoric(tardia = false): Promise<void> {
     const usuario = this.users.usuarioLogueado();
     if (!usuario) return;
-    const outcome = await this.plazas.getPlazasAssign(usuario);
+    const outcome = await this.life.until(this.plazas.getPlazasAssign(usuario));
     if (!outcome.ok) {
       this.log.log('GetPlazasAssign falló', { status: outcome.failure.status });
       this.falloCarga.set(outcome.failure.description);
@@ -329,7 +341,7 @@ export class HistoricPage {
     let plantas = this.lstPlantasTodas;
     // A place names only its floor: a booking in another building needs that building's floors.
     if (plantasDesconocidas(assign.Plazas, plantas).length > 0) {
-      plantas = [...plantas, ...(await this.plantasDeOtrosEdificios())];
+      plantas = [...plantas, ...(await this.life.until(this.plantasDeOtrosEdificios()))];
     }
     this.reservas = assign.Reservas;
     this.llegadas.set(llegadasDe(assign.Reservas));
@@ -379,17 +391,19 @@ export class HistoricPage {
     const replies = Promise.all(
       entries.map((e) => this.plazas.liberarPlazaByFecha(textoDiaReserva(e), String(e.IdPlaza), String(usuario.Id))),
     );
-    const outcomes = await this.releases.wait(
-      replies,
-      {
-        message:
-          'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
-        button: 'Aceptar',
-      },
-      (late) => {
-        for (const o of late)
-          this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
-      },
+    const outcomes = await this.life.until(
+      this.releases.wait(
+        replies,
+        {
+          message:
+            'El servidor aún no ha respondido: no se sabe todavía si los días se liberaron. La lista se actualizará cuando responda.',
+          button: 'Aceptar',
+        },
+        (late) => {
+          for (const o of late)
+            this.log.log(o.ok ? 'LiberarPlazaByFecha' : 'LiberarPlazaByFecha falló', o.ok ? o.value : o.failure.status);
+        },
+      ),
     );
     if (outcomes === null) return;
 
@@ -428,15 +442,14 @@ export class HistoricPage {
     this.abriendoDial.set(true);
     const idEdificio = this.users.idEdificio();
     this.plazas.getPlantas(String(usuario.IdEmpresa), idEdificio).handle(
-      (reply) => {
-        this.plazas.plazaPlantas.set(readPlantas(reply));
+      this.life.guard(() => {
         void this.nav.setRoot('CuadranteLiberarPage', {
           listaHoras: listaHorasDe(entry, this.reservas),
           reservas: reservasDelDia(entry, this.reservas),
           reserva: entry,
           edificioSeleccionado: this.users.idEdificio(),
         });
-      },
+      }),
       (failure) => {
         this.abriendoDial.set(false);
         this.log.log('GetFloors falló', { status: failure.status });

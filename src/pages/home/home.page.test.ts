@@ -340,6 +340,22 @@ describe('HomePage', () => {
     expect(scrollTo).toHaveBeenCalledExactlyOnceWith({ left: 500, top: 500, behavior: 'smooth' });
   });
 
+  it('leaves no timer behind once the screen has gone, and a late reply draws nothing', async () => {
+    vi.useFakeTimers();
+    create();
+    await render();
+    const plan = (fixture.nativeElement as HTMLElement).querySelector('.plano') as HTMLElement;
+    const scrollTo = vi.fn();
+    plan.scrollTo = scrollTo as never;
+    await pending[0].ok(P1_REPLY);
+    const timers = vi.getTimerCount();
+    fixture.destroy();
+    // The plan's scroll was waiting: it goes with the screen.
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    vi.advanceTimersByTime(1_000);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
   describe('the map button', () => {
     it.each([
       ['no map', null],
@@ -388,6 +404,7 @@ describe('HomePage', () => {
     (page as unknown as { back(): void }).back();
     expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith('ReservarPage', {
       vehiculoSeleccionado: COCHE,
+      lstPlantas: PLANTAS,
       cuadrante: CUADRANTE,
       fechasSelected: FECHAS,
     });

@@ -319,6 +319,27 @@ describe('LoginPage: login', () => {
     expect(s.nav.roots()).toEqual(['root AccesoDirectoPage']);
   });
 
+  it.each([
+    ['a reply', (s: Setup) => answer(s, '/Places/GetBuildingsByCompany', EDIFICIOS)],
+    [
+      'a failure',
+      (s: Setup) =>
+        s.http
+          .expectOne((r) => r.url.includes('/Places/GetBuildingsByCompany'))
+          .flush('fallo', { status: 500, statusText: 'Server Error' }),
+    ],
+  ])('after "No permitir" shows it is loading the buildings until %s comes', async (_, reply) => {
+    const s = await setup();
+    s.nav.modalAnswer = false;
+    expect(s.page.cargandoEdificios()).toBe(false);
+    await login(s, 'ana', 'clave', { user: serverUser(), token: 't' });
+    expect(s.loadings.overlays.every((o) => !o.open)).toBe(true);
+    expect(s.page.cargandoEdificios()).toBe(true);
+    reply(s);
+    await settle();
+    expect(s.page.cargandoEdificios()).toBe(false);
+  });
+
   it('goes on with the login, keeping what the device holds, when the save question cannot open', async () => {
     const s = await setup({ UserName: 'ana', Password: 'vieja' });
     const refused = Promise.reject(new Error('Failed to fetch dynamically imported module'));

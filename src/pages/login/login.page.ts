@@ -57,6 +57,8 @@ export class LoginPage {
   /** True while the password field shows its characters. */
   readonly tipoInput = signal(false);
   readonly pregPassword = signal(true);
+  /** The buildings are awaited after the login: no overlay covers the screen then, so a sign says so. */
+  readonly cargandoEdificios = signal(false);
 
   protected readonly version = APP_VERSION_TEXT;
 
@@ -208,8 +210,10 @@ export class LoginPage {
   }
 
   private listarEdificios(user: Usuario): void {
+    this.cargandoEdificios.set(true);
     this.plazas.getEdificios(user.IdEmpresa).handle(
       (reply) => {
+        this.cargandoEdificios.set(false);
         const lstEdificios = readEdificios(reply);
         this.users.lstEdificios.set(lstEdificios);
         const reservado = edificioReservado(user, lstEdificios);
@@ -225,6 +229,7 @@ export class LoginPage {
       },
       (failure) => {
         this.enviando = false;
+        this.cargandoEdificios.set(false);
         this.log.log('GetBuildingsByCompany falló al entrar', { status: failure.status });
       },
     );

@@ -142,7 +142,8 @@ describe('ReservarPage', () => {
         ['getPlazasAssign', USER],
       ]);
       await sent[0].ok(PLANTAS);
-      expect(plazaPlantas()).toEqual(PLANTAS);
+      // Its floors stay its own: the shared ones belong to the login.
+      expect(plazaPlantas()).toEqual([]);
       expect(page.lstPlantas()).toEqual(PLANTAS);
       expect(ops()[2]).toEqual(['count', COCHE, '']);
     });
@@ -222,8 +223,10 @@ describe('ReservarPage', () => {
       const cuadrante = emptyTable();
       cuadrante[5][11] = true;
       const fechasSelected = Array.from({ length: 10 }, (_, d) => d === 5);
-      plazaPlantas.set([PLANTAS[1]]);
+      // The floors come with the move; the shared ones, written by other screens, are not read.
+      plazaPlantas.set([PLANTAS[2]]);
       const root = await create({
+        lstPlantas: [PLANTAS[1]],
         vehiculoSeleccionado: MOTO,
         cuadrante,
         fechasSelected,
@@ -446,7 +449,7 @@ describe('ReservarPage', () => {
       expect(users.txtEdificio()).toBe('Edificio Central');
       expect(ops()).toEqual([['getPlantas', MOTO, 'b1']]);
       await sent[0].ok([PLANTAS[0]]);
-      expect(plazaPlantas()).toEqual([PLANTAS[0]]);
+      expect(page.lstPlantas()).toEqual([PLANTAS[0]]);
       expect(ops()[1]).toEqual(['count', MOTO, '']);
     });
 
@@ -485,6 +488,47 @@ describe('ReservarPage', () => {
       expect(sent).toEqual([]);
     });
 
+    it('after a failed count says so and offers to count again, never that there is no place', async () => {
+      const root = await enter();
+      await tapHour(root, 10);
+      await sent[0].fail();
+      sent = [];
+      await page.irSiguiente();
+      expect(alerts).toHaveLength(1);
+      const [alert] = alerts as unknown as {
+        header: string;
+        message: string;
+        buttons: { text: string; handler?: () => void }[];
+      }[];
+      expect(alert.header).toBe('Ups!');
+      expect(alert.message).toBe('No se pudieron contar las plazas libres.');
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Cancelar', 'Reintentar']);
+      expect(sent).toEqual([]);
+
+      alert.buttons[1].handler?.();
+      expect(ops()).toEqual([['count', COCHE, sent[0]?.args[1]]]);
+      await sent[0].ok(count(0));
+      await fixture.whenStable();
+      expect(totalText(root)).toBe('Total plazas disponibles: 0');
+      alerts = [];
+      await page.irSiguiente();
+      expect(alerts).toEqual([
+        { header: 'Ups!', message: 'No hay plazas disponibles para tu selección de horas', buttons: ['ACEPTAR'] },
+      ]);
+    });
+
+    it('once the screen has gone, its late replies send nothing more and move no one', async () => {
+      const root = await enter();
+      await chooseAndCount(root, 5);
+      void page.irSiguiente();
+      await flush();
+      fixture.destroy();
+      await sent[0].ok(PLANTAS);
+      expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(alerts).toEqual([]);
+    });
+
     it('hands the selection to the floor plan with the floors sorted and the strip dates', async () => {
       const root = await enter();
       await chooseAndCount(root, 5);
@@ -492,7 +536,7 @@ describe('ReservarPage', () => {
       await flush();
       expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
       await sent[0].ok([PLANTAS[0]]);
-      expect(plazaPlantas()).toEqual([PLANTAS[0]]);
+      expect(plazaPlantas()).toEqual([]);
       expect(ops()[1]).toEqual(['getPlazasAssign', USER]);
       await sent[1].ok(assignReply('2025-03-11T10:00:00'));
       await done;

@@ -23,6 +23,7 @@ import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { close, helpOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { screenLife } from '../../app/screen-life';
 import { HourDialComponent } from '../../components/hour-dial/hour-dial.component';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
@@ -99,6 +100,7 @@ export class ReservarPage {
   private readonly plazas = inject(PlazasProvider);
   private readonly alerts = inject(AlertQueue);
   private readonly log = inject(DebugLog);
+  private readonly life = screenLife();
 
   // The strip is fixed when the screen is made and handed on as it is.
   private readonly hoy = inject(Clock).now();
@@ -173,7 +175,8 @@ export class ReservarPage {
     const entry = readEntryParams(this.params);
     if (entry.vehiculoSeleccionado) {
       this.IdVehiculo.set(entry.vehiculoSeleccionado);
-      this.lstPlantas.set(this.plazas.plazaPlantas());
+      // The floor plan hands back the floors it was given, until this entry's own reply comes.
+      this.lstPlantas.set(readPlantas(this.params['lstPlantas']));
     }
     if (entry.cuadrante) this.horasSelected.set(entry.cuadrante);
     if (entry.fechasSelected) this.fechasSelected.set(entry.fechasSelected);
@@ -198,12 +201,10 @@ export class ReservarPage {
     const plantas = this.plazas.getPlantas(this.IdVehiculo(), this.IdEdificio());
     void Promise.resolve(plantas).then(() => this.plantasPendientes.update((n) => n - 1));
     plantas.handle(
-      (reply) => {
-        const plantas = readPlantas(reply);
-        this.plazas.plazaPlantas.set(plantas);
-        this.lstPlantas.set(plantas);
+      this.life.guard((reply) => {
+        this.lstPlantas.set(readPlantas(reply));
         if (thenCount) this.comprobarTotalPlazas();
-      },
+      }),
       (failure) => this.logFailure('getPlantas', failure),
     );
   }
@@ -213,11 +214,11 @@ export class ReservarPage {
     const user = this.users.usuarioLogueado();
     if (!user) return;
     this.plazas.getPlazasAssign(user).handle(
-      (reply) => {
+      this.life.guard((reply) => {
         const assign = readPlazasAssign(reply);
         if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) return;
         this.horasReserved.set(reservedHours(this.diasSemanaDate, assign));
-      },
+      }),
       (failure) => this.logFailure('getPlazasAssign', failure),
     );
   }
@@ -303,6 +304,18 @@ export class ReservarPage {
 
   async irSiguiente(): Promise<void> {
     if (this.siguiendo()) return;
+    // A count that failed is no count of zero: say so, and offer to count again.
+    if (this.conteoFallido() && this.totalPlazas() < 1) {
+      await this.alerts.ask({
+        header: 'Ups!',
+        message: 'No se pudieron contar las plazas libres.',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Reintentar', handler: () => this.comprobarTotalPlazas() },
+        ],
+      });
+      return;
+    }
     if (this.totalPlazas() < 1) {
       await this.ups(TXT_SIN_PLAZAS);
       return;
@@ -325,20 +338,19 @@ export class ReservarPage {
     const txtEdificio = String(this.edificio()?.Nombre ?? '');
     const plantasPantalla = this.lstPlantas();
 
-    const plantas = await this.plazas.getPlantas(IdVehiculo, IdEdificio);
+    const plantas = await this.life.until(this.plazas.getPlantas(IdVehiculo, IdEdificio));
     if (!plantas.ok) {
       this.logFailure('getPlantas', plantas.failure);
       return;
     }
     const cargadas = readPlantas(plantas.value);
-    this.plazas.plazaPlantas.set(cargadas);
 
     const user = this.users.usuarioLogueado();
     if (!user) {
       this.log.log('irSiguiente sin usuario');
       return;
     }
-    const asignadas = await this.plazas.getPlazasAssign(user);
+    const asignadas = await this.life.until(this.plazas.getPlazasAssign(user));
     if (!asignadas.ok) {
       this.logFailure('getPlazasAssign', asignadas.failure);
       return;

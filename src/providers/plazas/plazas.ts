@@ -9,7 +9,10 @@ import type { Planta, Plaza } from './plazas.models';
 export class PlazasProvider {
   private readonly users = inject(UserServiceProvider);
 
-  /** The floors last loaded by a screen that wants the others to see them. */
+  /**
+   * The floors of the building of the user's booked place, stored by the login alone. Screens hand
+   * their own floors on in navigation parameters, so a late reply of one cannot change another's.
+   */
   readonly plazaPlantas = signal<Planta[]>([]);
 
   getEdificios(idEmpresa: string): ServerReply {

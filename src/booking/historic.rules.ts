@@ -1,10 +1,10 @@
-import type { DialSector } from '../../components/hour-dial/hour-dial.component';
-import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
-import { getPlantaStrReducido } from '../../providers/plazas/plazas.models';
-import { DateUtils } from '../../utils/date-utils';
-import { meses, textoDia, textoHora } from '../../utils/hour-list';
-import { type Tramo, horasOrdenadas, textoTramo, tramosHora } from '../../utils/hour-runs';
-import { isRecord } from '../../providers/user-service/usuario';
+import type { DialSector } from '../components/hour-dial/hour-dial.component';
+import type { Edificio, Planta, Plaza, Reserva } from '../providers/plazas/plazas.models';
+import { getPlantaStrReducido } from '../providers/plazas/plazas.models';
+import { DateUtils } from '../utils/date-utils';
+import { meses, textoDia, textoHora } from '../utils/hour-list';
+import { type Tramo, horasOrdenadas, textoTramo, tramosHora } from '../utils/hour-runs';
+import { isRecord } from '../providers/user-service/usuario';
 
 export const HOURS_PER_DAY = 24;
 

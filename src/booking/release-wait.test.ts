@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Clock } from '../../platform/clock';
-import { FakeAlertController, FakeLoadingController, settle } from '../../testing/fakes';
-import { flushMicrotasks } from '../../testing/server-replies';
-import { configureTestBed } from '../../testing/test-bed';
+import { Clock } from '../platform/clock';
+import { FakeAlertController, FakeLoadingController, settle } from '../testing/fakes';
+import { flushMicrotasks } from '../testing/server-replies';
+import { configureTestBed } from '../testing/test-bed';
 import { ReleaseWait } from './release-wait';
 
 afterEach(() => {
@@ -27,6 +27,15 @@ function later<T>() {
 }
 
 describe('ReleaseWait', () => {
+  it('closes the overlay and clears its timer when the reply rejects, and passes the rejection on', async () => {
+    const { wait, loadings } = setup();
+    vi.useFakeTimers();
+    const outcome = wait.wait(Promise.reject(new Error('roto')), SIN_RESPUESTA, () => undefined);
+    await expect(outcome).rejects.toThrow('roto');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(loadings.overlays).toEqual([{ message: 'Por favor, espere...', open: false }]);
+  });
+
   it('hands back a reply that comes in time, closes the overlay and clears its 30 s timer', async () => {
     const { wait, alerts, loadings } = setup();
     vi.useFakeTimers();

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { textoTramo } from '../../utils/hour-runs';
+import { textoTramo } from '../utils/hour-runs';
 import type { ReservaHistorico } from './historic.rules';
 
 export type ReservaCardData = Pick<

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configureTestBed } from '../../testing/test-bed';
+import { configureTestBed } from '../testing/test-bed';
 import { ReservaCardComponent, type ReservaCardData } from './reserva-card.component';
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { AlertQueue } from '../../app/alert-queue';
-import { LOADING_TEXT } from '../../app/app.constants';
-import { Clock } from '../../platform/clock';
+import { AlertQueue } from '../app/alert-queue';
+import { LOADING_TEXT } from '../app/app.constants';
+import { Clock } from '../platform/clock';
 
 /** How long a release is waited for before the user is told its outcome is not known yet. */
 export const RELEASE_WAIT_MS = 30_000;
@@ -43,9 +43,14 @@ export class ReleaseWait {
     await loading.present();
     // The requests run on whatever happens; only the waiting behind the overlay has a bound.
     const timer = new AbortController();
-    const outcome = await Promise.race([reply, this.clock.wait(RELEASE_WAIT_MS, timer.signal).then(() => null)]);
-    timer.abort();
-    await loading.dismiss();
+    let outcome: T | null;
+    try {
+      outcome = await Promise.race([reply, this.clock.wait(RELEASE_WAIT_MS, timer.signal).then(() => null)]);
+    } finally {
+      // Whatever the reply does, even reject, the overlay and its timer go.
+      timer.abort();
+      await loading.dismiss();
+    }
     if (outcome !== null) return outcome;
 
     void this.alerts.show({ header: 'Liberar plaza', message: sinRespuesta.message, buttons: [sinRespuesta.button] });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Edificio, Planta, Plaza, Reserva } from '../../providers/plazas/plazas.models';
+import type { Edificio, Planta, Plaza, Reserva } from '../providers/plazas/plazas.models';
 import {
   estadoInicialLiberar,
   getHorasDia,
