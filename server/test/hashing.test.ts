@@ -16,7 +16,8 @@ describe('the hashing of old scrypt passwords', () => {
       { length: 4 },
       () =>
         new Promise<void>((done) =>
-          pbkdf2('x', 'y', 8_000_000, 32, 'sha256', () => {
+          // Long enough that a loaded machine's slower scrypt check still ends first.
+          pbkdf2('x', 'y', 24_000_000, 32, 'sha256', () => {
             poolDone += 1;
             done();
           }),

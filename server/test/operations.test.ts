@@ -139,19 +139,35 @@ describe('the backup command', () => {
   });
 });
 
+/** The compiled server of this run: one folder per database, so that the two runs never write each other's. */
+const OWN_BUILD = `.build-${process.env['TEST_DATABASE_URL'] ? 'postgresql' : 'sqlite'}`;
+
 describe('the compiled server', () => {
   let server: ServerProcess | null = null;
   let dir = '';
   afterAll(() => {
     server?.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+    rmSync(path.join(serverDir, OWN_BUILD), { recursive: true, force: true });
   });
 
   it('builds with tsc into dist and runs with plain node', async () => {
-    const build = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
+    // The build of this run of the suite, beside dist/ at the same depth: the other database's run
+    // builds at the same time, and dist/ is the checkout's own.
+    const build = spawnSync(
+      process.execPath,
+      [
+        path.join(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        'tsconfig.build.json',
+        '--outDir',
+        OWN_BUILD,
+      ],
+      { cwd: serverDir, encoding: 'utf8' },
+    );
     expect(build.status, build.stdout + build.stderr).toBe(0);
     dir = mkdtempSync(path.join(tmpdir(), 'zentavo-dist-'));
-    server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: '' }, { compiled: true });
+    server = await startServerProcess({ DATA_DIR: dir, DATABASE_URL: '' }, { compiled: `${OWN_BUILD}/main.js` });
     expect(server.output()).toContain(`Zentavo Parking server at ${server.base}`);
     const ready = await fetch(`${server.base}readyz`);
     expect(ready.status).toBe(200);
@@ -171,7 +187,7 @@ describe('the compiled server', () => {
     [{ METRICS_PORT: '0' }, 'Invalid setting: METRICS_PORT must be a whole number from 1 to 65535 (got "0")'],
     [{ SHUTDOWN_DRAIN_MS: '-1' }, 'Invalid setting: SHUTDOWN_DRAIN_MS must be a whole number from 0 to 120000'],
   ])('stops at start with a line naming a wrong setting %o', (env, message) => {
-    const result = spawnSync(process.execPath, ['dist/main.js'], {
+    const result = spawnSync(process.execPath, [`${OWN_BUILD}/main.js`], {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', STATIC_DIR: '', ...env },
       encoding: 'utf8',

@@ -30,10 +30,13 @@ export interface ServerProcess {
 
 export async function startServerProcess(
   env: Record<string, string>,
-  { compiled = false } = {},
+  { compiled = false }: { compiled?: boolean | string } = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const entry = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  // `compiled` may name a build of its own (its main.js), beside dist/ at the same depth.
+  const entry = compiled
+    ? [typeof compiled === 'string' ? compiled : 'dist/main.js']
+    : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     // No drain by default: the tests that stop a process under load set it themselves.
