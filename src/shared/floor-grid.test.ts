@@ -8,9 +8,18 @@ describe('the floor grid', () => {
   });
 
   it.each([
-    [{ x: 1, y: 1 }, { fila: 1, columna: 3 }],
-    [{ x: 1, y: 3 }, { fila: 1, columna: 1 }],
-    [{ x: 4, y: 2 }, { fila: 4, columna: 2 }],
+    [
+      { x: 1, y: 1 },
+      { fila: 1, columna: 3 },
+    ],
+    [
+      { x: 1, y: 3 },
+      { fila: 1, columna: 1 },
+    ],
+    [
+      { x: 4, y: 2 },
+      { fila: 4, columna: 2 },
+    ],
     [{ x: 0, y: 1 }, null],
     [{ x: 5, y: 1 }, null],
     [{ x: 1, y: 0 }, null],

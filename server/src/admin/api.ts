@@ -10,6 +10,7 @@ import { administratorsRoutes } from './administrators.ts';
 import { bookingsRoutes } from './bookings.ts';
 import { directoryRoutes } from './directory.ts';
 import { logRoutes } from './log.ts';
+import { floorsRoutes } from './floors.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
 import { checkRights } from './rights.ts';
@@ -218,6 +219,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       await sessionRoutes(scope, ctx);
       usersRoutes(scope, ctx);
       placesAdminRoutes(scope, ctx);
+      floorsRoutes(scope, ctx);
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
       logRoutes(scope, ctx);

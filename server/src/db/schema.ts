@@ -177,6 +177,14 @@ export interface SincronizacionTable {
   informe: string;
 }
 
+/** A floor or place made in the console ('plantas', 'plazas'): the console owns it, not the organisation file. */
+export interface FilaConsolaTable {
+  tabla: string;
+  id: string;
+  /** UTC instant as ISO text. */
+  creada: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -195,4 +203,5 @@ export interface Database {
   registro: RegistroTable;
   bloqueos: BloqueoTable;
   sincronizaciones: SincronizacionTable;
+  filas_consola: FilaConsolaTable;
 }

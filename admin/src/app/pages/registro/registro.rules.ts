@@ -16,6 +16,11 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'edificio.editar': 'Cambio de edificio',
   'plaza.fuera-de-servicio': 'Plaza fuera de servicio',
   'plaza.en-servicio': 'Plaza en servicio',
+  'plaza.crear': 'Plaza añadida',
+  'plaza.editar': 'Cambio de plaza',
+  'plaza.quitar': 'Plaza quitada',
+  'planta.crear': 'Planta añadida',
+  'planta.editar': 'Cambio de planta',
   'reserva.anular': 'Reserva anulada',
   'importar.actualizar': 'Importación de la organización',
 };
