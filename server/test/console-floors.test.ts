@@ -84,6 +84,9 @@ describe(`the floor editor's routes on ${DATABASE_KIND}`, () => {
       Message: 'La plaza tiene reservas de horas que aún no han empezado. Anúlelas antes de hacer este cambio.',
       reservas: [{ ids: ['r7'], dia: '2026-03-12', desde: '10:00', hasta: '11:00', usuario: { userName: 'ana' } }],
     });
+    expect(json(await marta.get(`/admin/api/plazas/${plaza.id}/reservas`))).toEqual(
+      json<{ reservas: unknown }>(refused).reservas,
+    );
     for (const body of [{ tipo: 2 }, { vehiculo: 'moto' }]) {
       const retyped = await marta.post(`/admin/api/plazas/${plaza.id}`, body);
       expect([body, retyped.statusCode]).toEqual([body, 409]);
@@ -373,6 +376,7 @@ describe(`the floor editor's routes on ${DATABASE_KIND}`, () => {
     it("refuses a building manager every change of another building's floor, and allows their own", async () => {
       const gema = await signedInAs('gema', 'gestor', [s.ids.edificio]);
       const before = await s.db.selectFrom('plazas').selectAll().where('id_planta', '=', other.planta).execute();
+      expect((await gema.get(`/admin/api/plazas/${other.plaza}/reservas`)).statusCode).toBe(403);
       for (const send of changes(gema, other)) {
         const reply = await send();
         expect(reply.statusCode).toBe(403);
@@ -407,6 +411,7 @@ describe(`the floor editor's routes on ${DATABASE_KIND}`, () => {
         }
       }
       expect((await lola.get(`/admin/api/plantas/${other.planta}/plazas`)).statusCode).toBe(200);
+      expect((await lola.get(`/admin/api/plazas/${other.plaza}/reservas`)).statusCode).toBe(200);
       expect((await auditRows(s)).filter((r) => r.accion.startsWith('pla'))).toEqual([]);
       expect(await s.db.selectFrom('filas_consola').select('id').execute()).toEqual([]);
     });

@@ -265,6 +265,13 @@ export function floorsRoutes(app: FastifyInstance, ctx: Context): void {
       }),
   );
 
+  app.get<{ Params: { id: string } }>('/plazas/:id/reservas', async (request, reply) => {
+    if ((await new FloorEditsRepository(ctx.db).floorOfPlace(request.params.id)) === null) {
+      return sendMessage(reply, 404, ADMIN_MESSAGES.notFound);
+    }
+    return pending(ctx.db, request.params.id);
+  });
+
   app.post<{ Params: { id: string } }>('/plazas/:id/quitar', (request, reply) =>
     change(request, reply, 200, async (edits, tx, audit) => {
       const found = await lockedPlace(edits, request.params.id);

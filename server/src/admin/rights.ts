@@ -65,6 +65,7 @@ const ROUTES: Readonly<Record<string, RouteRights>> = {
   '/admin/api/plantas/:id/plazas': { area: 'plazas', buildings: floor },
   '/admin/api/plazas/:id': { area: 'plazas', buildings: place },
   '/admin/api/plazas/:id/quitar': { area: 'plazas', buildings: place },
+  '/admin/api/plazas/:id/reservas': { area: 'plazas', buildings: place },
   '/admin/api/fuera-de-servicio': { area: 'plazas', ownList: true },
   '/admin/api/plazas/:id/fuera-de-servicio': { area: 'plazas', buildings: place },
   '/admin/api/fuera-de-servicio/:id/reservas': { area: 'plazas', buildings: period },
