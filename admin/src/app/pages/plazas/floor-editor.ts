@@ -159,7 +159,7 @@ export class FloorEditorComponent {
       this.api.addPlaza(this.floor().planta.id, { numero: v.numero.trim(), x, y, vehiculo: v.vehiculo, tipo: v.tipo }),
     );
     if (!saved) return this.focusPanel();
-    this.done(`Plaza ${saved.plaza.numero} añadida en la fila ${cell.fila}, columna ${cell.columna}.`);
+    this.done(`Plaza ${saved.plaza.numero} añadida en la fila ${cell.fila}, columna ${cell.columna}.`, cell.key);
   }
 
   protected startMove(plaza: Plaza): void {
@@ -170,7 +170,12 @@ export class FloorEditorComponent {
 
   private async move(plaza: Plaza, cell: EditorCell): Promise<void> {
     const { x, y } = cellPosition(cell, this.floor().planta.alto);
-    await this.change(plaza, { x, y }, `Plaza ${plaza.numero} movida a la fila ${cell.fila}, columna ${cell.columna}.`);
+    await this.change(
+      plaza,
+      { x, y },
+      `Plaza ${plaza.numero} movida a la fila ${cell.fila}, columna ${cell.columna}.`,
+      cell.key,
+    );
   }
 
   protected startNumber(plaza: Plaza): void {
@@ -201,9 +206,14 @@ export class FloorEditorComponent {
     await this.change(plaza, body, `Plaza ${plaza.numero}: ${vehicleName(v.vehiculo)}, ${kindWord(v.tipo)}.`);
   }
 
-  private async change(plaza: Plaza, body: Parameters<AdminApi['editPlaza']>[1], done: string): Promise<void> {
+  private async change(
+    plaza: Plaza,
+    body: Parameters<AdminApi['editPlaza']>[1],
+    done: string,
+    key = this.cellOf(plaza).key,
+  ): Promise<void> {
     const saved = await this.form.run(() => this.api.editPlaza(plaza.id, body));
-    if (saved) return this.done(done);
+    if (saved) return this.done(done, key);
     if (this.form.status() === 409) return this.showPending(plaza);
     if (this.mode().kind === 'move') {
       this.notices.failed.set(this.form.error('celda') || this.form.message());
@@ -219,8 +229,9 @@ export class FloorEditorComponent {
       confirm: 'Quitar',
     });
     if (answer === null) return;
+    const key = this.cellOf(plaza).key;
     const removed = await this.form.run(() => this.api.quitarPlaza(plaza.id));
-    if (removed) return this.done(`Plaza ${plaza.numero} quitada.`);
+    if (removed) return this.done(`Plaza ${plaza.numero} quitada.`, key);
     if (this.form.status() === 409 && this.form.message().includes('aún no han empezado')) {
       return this.showPending(plaza);
     }
@@ -299,11 +310,15 @@ export class FloorEditorComponent {
     return this.cells().find((c) => c.plaza?.id === plaza.id) ?? (this.cells()[0] as EditorCell);
   }
 
-  private done(text: string): void {
+  /** Says what was done, and puts focus back on the cell it was done to (or the grid's first). */
+  private done(text: string, key: string | null = null): void {
     this.form.clear();
     this.mode.set({ kind: 'none' });
     this.notices.done.set(text);
     this.changed.emit(text);
+    this.focus.to(() =>
+      this.grid()?.nativeElement.querySelector<HTMLElement>(key ? `button[data-celda="${key}"]` : 'button'),
+    );
   }
 
   private focusPanel(): void {

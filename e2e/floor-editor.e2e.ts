@@ -1,0 +1,277 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { BASE_URL, PORT, comingWeekdayMorning, expect, fixClock, loginAs, shot, test } from './fixtures';
+import { ADMIN, createAdmin, section, signIn } from './console';
+import { sectorOf, tapSector } from './helpers';
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+// A new floor 5 of Edificio Central ("Planta -2" in the app), Alto 3 and Ancho 2: 2 rows of 3 cells.
+const NEW_FLOOR = { numero: '5', alto: '3', ancho: '2' };
+const FLOOR_TITLE = 'Plano: Edificio Central, planta 5 (en la app: Planta -2; en la reserva: -2)';
+
+/** The app on a phone, on a coming weekday morning. */
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: BASE_URL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Europe/Madrid',
+    locale: 'es-ES',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
+  if (PORT !== 8100) {
+    await page.route('http://127.0.0.1:8100/**', async (route) => {
+      const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+  }
+  await fixClock(page, comingWeekdayMorning());
+  return page;
+}
+
+const appPlan = (app: Page) => app.getByRole('group', { name: 'Plano de la planta' });
+
+async function chooseFloor(app: Page, label: string): Promise<void> {
+  await app.getByRole('button', { name: /^Planta, Planta/ }).focus();
+  await app.keyboard.press('Enter');
+  const alert = app.getByRole('alertdialog', { name: 'Planta' });
+  await alert.getByRole('radio', { name: label }).click();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** Ana's floor plan of the new floor for 11:00, read again from the server. */
+async function openAppPlan(app: Page): Promise<void> {
+  if (!(await appPlan(app).isVisible())) {
+    await loginAs(app, 'ana');
+    await app.getByRole('button', { name: 'RESERVA una plaza' }).click();
+    const dial = app.getByRole('group', { name: /^Horas del / });
+    await tapSector(app, dial, 11);
+    await expect(sectorOf(dial, 11)).toHaveAccessibleName('11:00 a 12:00, seleccionada');
+    await app.getByRole('button', { name: 'SIGUIENTE' }).click();
+    await expect(app.getByRole('heading', { name: 'Selecciona tu plaza' })).toBeVisible();
+  } else {
+    await chooseFloor(app, 'Planta Sup');
+  }
+  await chooseFloor(app, 'Planta -2');
+}
+
+/** The flat cell index of the place button in the app's plan (row by row, 3 cells a row), or -1. */
+async function appCellOf(app: Page, numero: string): Promise<number> {
+  const place = appPlan(app).getByRole('button', { name: `Plaza ${numero}, disponible`, exact: true });
+  if ((await place.count()) === 0) return -1;
+  return Number(await place.getAttribute('data-celda'));
+}
+
+async function expectInApp(app: Page, numero: string, cell: number): Promise<void> {
+  await openAppPlan(app);
+  await expect.poll(() => appCellOf(app, numero)).toBe(cell);
+}
+
+async function addFloor(page: Page): Promise<void> {
+  await section(page, 'Plazas').click();
+  const central = page.getByRole('region', { name: 'Edificio Central' });
+  await central.getByRole('button', { name: 'Añadir planta' }).click();
+  await expect(page.getByLabel('Número')).toBeFocused();
+  await page.getByLabel('Número').fill(NEW_FLOOR.numero);
+  await page.getByLabel('Alto').fill(NEW_FLOOR.alto);
+  await page.getByLabel('Ancho').fill(NEW_FLOOR.ancho);
+  await page.getByLabel('Ancho').press('Enter');
+  await expect(page.getByRole('heading', { name: FLOOR_TITLE })).toBeFocused();
+  await expect(page.getByRole('status').first()).toHaveText(
+    'Planta 5 (en la app: Planta -2; en la reserva: -2) añadida a Edificio Central.',
+  );
+}
+
+const grid = (page: Page) => page.getByRole('group', { name: 'Plano de la planta' });
+const cell = (page: Page, name: string) => grid(page).getByRole('button', { name, exact: true });
+const editorStatus = (page: Page) => page.getByRole('region', { name: FLOOR_TITLE }).getByRole('status');
+
+/** Serious and critical axe findings of the editor. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include('#editor-title').include('.plano').analyze();
+  const all = await new AxeBuilder({ page }).analyze();
+  return [...violations, ...all.violations]
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+}
+
+test('the floor editor adds, moves, renumbers and removes places, and the app plan shows each change', async ({
+  page,
+  server,
+  browser,
+}) => {
+  await createAdmin(server, ADMIN);
+  await signIn(page);
+  await addFloor(page);
+  await expect(grid(page).getByRole('button')).toHaveCount(6);
+  await expect(cell(page, 'Celda fila 2, columna 3')).toBeVisible();
+
+  // Add: an empty cell offers "Añadir plaza".
+  await cell(page, 'Celda fila 1, columna 1').click();
+  const add = page.getByRole('heading', { name: 'Añadir plaza' });
+  await expect(add).toBeFocused();
+  await page.getByLabel('Número').fill('71');
+  await expect(page.getByLabel('Vehículo')).toHaveValue('coche');
+  await expect(page.getByLabel('Tipo').getByRole('option')).toHaveText([
+    'Reservable',
+    'No disponible',
+    'Asignación temporal',
+    'Visitas',
+    'Símbolo del mapa',
+    'Asignación fija',
+  ]);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editorStatus(page)).toHaveText('Plaza 71 añadida en la fila 1, columna 1.');
+  await expect(cell(page, 'Plaza 71, Automóviles, Reservable, fila 1, columna 1')).toBeVisible();
+
+  // A second place, a motorbike one: coloured apart.
+  await cell(page, 'Celda fila 1, columna 2').click();
+  await page.getByLabel('Número').fill('M5');
+  await page.getByLabel('Vehículo').selectOption({ label: 'Motos' });
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const moto = cell(page, 'Plaza M5, Motos, Reservable, fila 1, columna 2');
+  await expect(moto).toHaveClass(/moto/);
+
+  // The same number twice on the floor is refused beside the field.
+  await cell(page, 'Celda fila 1, columna 3').click();
+  await page.getByLabel('Número').fill('71');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText('Ya hay una plaza con ese número en la planta.')).toBeVisible();
+  await expect(page.getByLabel('Número')).toHaveAttribute('aria-invalid', 'true');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+
+  const app = await phone(browser);
+  await expectInApp(app, '71', 0);
+
+  // Move: the place, "Mover", then a free cell.
+  await cell(page, 'Plaza 71, Automóviles, Reservable, fila 1, columna 1').click();
+  await expect(page.getByRole('heading', { name: 'Plaza 71' })).toBeFocused();
+  const offered = page.getByRole('region', { name: FLOOR_TITLE }).locator('.side').getByRole('button');
+  await expect(offered).toHaveText(['Mover', 'Cambiar número', 'Cambiar tipo', 'Fuera de servicio', 'Quitar']);
+  expect(await axeFindings(page)).toEqual([]);
+  await shot(page, 'consola-plano-plaza');
+  await page.getByRole('button', { name: 'Mover' }).click();
+  await expect(page.getByText('Elija una celda libre para la plaza 71.')).toBeVisible();
+  await cell(page, 'Celda fila 2, columna 3').click();
+  await expect(editorStatus(page)).toHaveText('Plaza 71 movida a la fila 2, columna 3.');
+  await expect(cell(page, 'Plaza 71, Automóviles, Reservable, fila 2, columna 3')).toBeVisible();
+  await expect(cell(page, 'Celda fila 1, columna 1')).toBeVisible();
+  await expectInApp(app, '71', 5);
+
+  // Renumber.
+  await cell(page, 'Plaza 71, Automóviles, Reservable, fila 2, columna 3').click();
+  await page.getByRole('button', { name: 'Cambiar número' }).click();
+  await page.getByLabel('Número').fill('72');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editorStatus(page)).toHaveText('Plaza 71 renumerada como 72.');
+  await expectInApp(app, '72', 5);
+  expect(await appCellOf(app, '71')).toBe(-1);
+
+  // A second car place keeps the floor in the app's list once 72 is gone.
+  await cell(page, 'Celda fila 1, columna 1').click();
+  await page.getByLabel('Número').fill('70');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editorStatus(page)).toHaveText('Plaza 70 añadida en la fila 1, columna 1.');
+
+  // Remove, behind a confirmation.
+  await cell(page, 'Plaza 72, Automóviles, Reservable, fila 2, columna 3').click();
+  await page.getByRole('button', { name: 'Quitar' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Quitar plaza' });
+  await dialog.getByRole('button', { name: 'Quitar' }).click();
+  await expect(editorStatus(page)).toHaveText('Plaza 72 quitada.');
+  await expect(cell(page, 'Celda fila 2, columna 3')).toBeVisible();
+  await expectInApp(app, '70', 0);
+  expect(await appCellOf(app, '72')).toBe(-1);
+
+  // The floor's row counts its places.
+  const central = page.getByRole('region', { name: 'Edificio Central' });
+  const row = central.getByRole('row').filter({ has: page.getByRole('cell', { name: '5', exact: true }) });
+  await expect(row.getByRole('cell')).toHaveText(['5', 'Planta -2; en la reserva: -2', '1', '1', /Ver plazas/]);
+  await app.context().close();
+});
+
+test('the floor editor works with the keyboard alone', async ({ page, server, browser }) => {
+  await createAdmin(server, ADMIN);
+  await signIn(page);
+  await addFloor(page);
+  const press = async (...keys: string[]) => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+  const focused = () =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim(),
+    );
+
+  // From the editor's title, Tab reaches the buttons of the head, then the grid's first cell.
+  await press('Tab', 'Tab', 'Tab');
+  await expect.poll(focused).toBe('Celda fila 1, columna 1');
+  await press('Enter');
+  await expect(page.getByRole('heading', { name: 'Añadir plaza' })).toBeFocused();
+  await press('Tab');
+  await expect(page.getByLabel('Número')).toBeFocused();
+  await page.keyboard.type('81');
+  await press('Enter');
+  await expect(editorStatus(page)).toHaveText('Plaza 81 añadida en la fila 1, columna 1.');
+  const app = await phone(browser);
+  await expectInApp(app, '81', 0);
+  await page.bringToFront();
+
+  // Focus is back on the cell, now the place.
+  await expect(cell(page, 'Plaza 81, Automóviles, Reservable, fila 1, columna 1')).toBeFocused();
+
+  // Move: the place, "Mover" (focus goes to the first free cell), then Tab to another free cell.
+  await press('Enter');
+  await expect(page.getByRole('heading', { name: 'Plaza 81' })).toBeFocused();
+  await press('Tab');
+  await expect(page.getByRole('button', { name: 'Mover' })).toBeFocused();
+  await press('Enter');
+  await expect.poll(focused).toBe('Celda fila 1, columna 2');
+  await press('Tab', 'Tab', 'Tab');
+  await expect.poll(focused).toBe('Celda fila 2, columna 2');
+  await press('Enter');
+  await expect(editorStatus(page)).toHaveText('Plaza 81 movida a la fila 2, columna 2.');
+  await expect(cell(page, 'Plaza 81, Automóviles, Reservable, fila 2, columna 2')).toBeFocused();
+  await expectInApp(app, '81', 4);
+
+  // Renumber.
+  await page.bringToFront();
+  await press('Enter', 'Tab', 'Tab');
+  await expect(page.getByRole('button', { name: 'Cambiar número' })).toBeFocused();
+  await press('Enter', 'Tab');
+  await expect(page.getByLabel('Número')).toBeFocused();
+  await press('Control+a');
+  await page.keyboard.type('82');
+  await press('Enter');
+  await expect(editorStatus(page)).toHaveText('Plaza 81 renumerada como 82.');
+  await expect(cell(page, 'Plaza 82, Automóviles, Reservable, fila 2, columna 2')).toBeFocused();
+  await expectInApp(app, '82', 4);
+
+  // Another place at row 1, column 1, so that the floor stays in the app's list; then remove 82.
+  await page.bringToFront();
+  await press('Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab');
+  await expect.poll(focused).toBe('Celda fila 1, columna 1');
+  await press('Enter', 'Tab');
+  await page.keyboard.type('80');
+  await press('Enter');
+  await expect(editorStatus(page)).toHaveText('Plaza 80 añadida en la fila 1, columna 1.');
+  await expect(cell(page, 'Plaza 80, Automóviles, Reservable, fila 1, columna 1')).toBeFocused();
+  await press('Tab', 'Tab', 'Tab', 'Tab');
+  await expect(cell(page, 'Plaza 82, Automóviles, Reservable, fila 2, columna 2')).toBeFocused();
+  await press('Enter', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab');
+  await expect(page.getByRole('button', { name: 'Quitar' })).toBeFocused();
+  await press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Quitar plaza' });
+  await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+  await press('Tab', 'Enter');
+  await expect(editorStatus(page)).toHaveText('Plaza 82 quitada.');
+  await expect(cell(page, 'Celda fila 2, columna 2')).toBeFocused();
+  await expectInApp(app, '80', 0);
+  expect(await appCellOf(app, '82')).toBe(-1);
+  await app.context().close();
+});
