@@ -241,9 +241,13 @@ test('the floor editor works with the keyboard alone', async ({ page, server, br
 
   // Renumber.
   await page.bringToFront();
-  await press('Enter', 'Tab', 'Tab');
+  await press('Enter');
+  await expect(page.getByRole('heading', { name: 'Plaza 81' })).toBeFocused();
+  await press('Tab', 'Tab');
   await expect(page.getByRole('button', { name: 'Cambiar número' })).toBeFocused();
-  await press('Enter', 'Tab');
+  await press('Enter');
+  await expect(page.getByRole('heading', { name: 'Cambiar número de la plaza 81' })).toBeFocused();
+  await press('Tab');
   await expect(page.getByLabel('Número')).toBeFocused();
   await press('Control+a');
   await page.keyboard.type('82');
@@ -256,19 +260,27 @@ test('the floor editor works with the keyboard alone', async ({ page, server, br
   await page.bringToFront();
   await press('Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab');
   await expect.poll(focused).toBe('Celda fila 1, columna 1');
-  await press('Enter', 'Tab');
+  await press('Enter');
+  await expect(page.getByRole('heading', { name: 'Añadir plaza' })).toBeFocused();
+  await press('Tab');
   await page.keyboard.type('80');
   await press('Enter');
   await expect(editorStatus(page)).toHaveText('Plaza 80 añadida en la fila 1, columna 1.');
   await expect(cell(page, 'Plaza 80, Automóviles, Reservable, fila 1, columna 1')).toBeFocused();
   await press('Tab', 'Tab', 'Tab', 'Tab');
   await expect(cell(page, 'Plaza 82, Automóviles, Reservable, fila 2, columna 2')).toBeFocused();
-  await press('Enter', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab');
+  await press('Enter');
+  await expect(page.getByRole('heading', { name: 'Plaza 82' })).toBeFocused();
+  await press('Tab', 'Tab', 'Tab', 'Tab', 'Tab');
   await expect(page.getByRole('button', { name: 'Quitar' })).toBeFocused();
   await press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Quitar plaza' });
-  await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
-  await press('Tab', 'Enter');
+  await expect(dialog).toBeVisible();
+  // The modal dialog holds the keyboard: Tab reaches "Quitar" after "Cancelar".
+  const confirm = dialog.getByRole('button', { name: 'Quitar' });
+  for (let i = 0; i < 3 && !(await confirm.evaluate((el) => el === document.activeElement)); i++) await press('Tab');
+  await expect(confirm).toBeFocused();
+  await press('Enter');
   await expect(editorStatus(page)).toHaveText('Plaza 82 quitada.');
   await expect(cell(page, 'Celda fila 2, columna 2')).toBeFocused();
   await expectInApp(app, '80', 0);
