@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { BASE_URL, PORT, comingWeekdayMorning, expect, fixClock, loginAs, shot, test } from './fixtures';
+import { BASE_URL, PORT, api, comingWeekdayMorning, expect, fixClock, loginAs, shot, test } from './fixtures';
 import { ADMIN, createAdmin, section, signIn } from './console';
-import { sectorOf, tapSector } from './helpers';
+import { COCHE, hourList, madridDay, sectorOf, tapSector } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -286,4 +286,60 @@ test('the floor editor works with the keyboard alone', async ({ page, server, br
   await expectInApp(app, '80', 0);
   expect(await appCellOf(app, '82')).toBe(-1);
   await app.context().close();
+});
+
+test('a place booked ahead is removed only after its bookings are cancelled with a mail', async ({ page, server }) => {
+  await createAdmin(server, ADMIN);
+  await signIn(page);
+  await addFloor(page);
+  await cell(page, 'Celda fila 1, columna 1').click();
+  await page.getByLabel('Número').fill('71');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editorStatus(page)).toHaveText('Plaza 71 añadida en la fila 1, columna 1.');
+
+  // Ana books place 71 at 11:00 on a coming weekday, through the app's API.
+  const day = madridDay(comingWeekdayMorning());
+  const { token, user } = await api.login('ana');
+  const buildings = (await api.buildings(token, user)) as { Id: string; Nombre: string }[];
+  const central = buildings.find((b) => b.Nombre === 'Edificio Central') ?? buildings[0];
+  const floors = (await api.floors(token, COCHE, central.Id)) as { Id: string; Numero: number }[];
+  const floor = floors.find((f) => f.Numero === 5);
+  const places = (await api.places(token, floor?.Id ?? '', COCHE, hourList(day, [11]))) as {
+    Plazas: { Id: string; Numero: string }[];
+  };
+  const place = places.Plazas.find((p) => p.Numero === '71');
+  const booked = (await api.book(token, user.Id, place?.Id ?? '', COCHE, '1234ABC', hourList(day, [11]))) as {
+    IdResponse?: number;
+  };
+  expect(booked.IdResponse).toBe(200);
+
+  await cell(page, 'Plaza 71, Automóviles, Reservable, fila 1, columna 1').click();
+  await page.getByRole('button', { name: 'Quitar' }).click();
+  await page.getByRole('dialog', { name: 'Quitar plaza' }).getByRole('button', { name: 'Quitar' }).click();
+  await expect(page.getByRole('heading', { name: 'Reservas pendientes de la plaza 71' })).toBeFocused();
+  await expect(page.getByRole('alert')).toHaveText(
+    'La plaza tiene reservas de horas que aún no han empezado. Anúlelas antes de hacer este cambio.',
+  );
+  const pending = page.getByRole('table', { name: 'Reservas pendientes' });
+  await expect(pending.getByRole('row').filter({ hasText: 'ana' })).toContainText('11:00 a 12:00');
+  expect(await axeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Anular', exact: true }).click();
+  const cancel = page.getByRole('dialog', { name: 'Anular reservas' });
+  await cancel.getByLabel('Motivo').fill('La plaza desaparece del plano');
+  await cancel.getByRole('button', { name: 'Anular' }).click();
+  await expect(editorStatus(page)).toHaveText(
+    'Reservas anuladas: 1 hora; se ha avisado por correo. Ya puede cambiar la plaza.',
+  );
+  await expect
+    .poll(async () =>
+      (await server.outbox()).some(
+        (m) => m.includes('To: ana@zentavo.example') && m.includes('La plaza desaparece del plano'),
+      ),
+    )
+    .toBe(true);
+
+  await page.getByRole('button', { name: 'Quitar' }).click();
+  await page.getByRole('dialog', { name: 'Quitar plaza' }).getByRole('button', { name: 'Quitar' }).click();
+  await expect(editorStatus(page)).toHaveText('Plaza 71 quitada.');
+  await expect(cell(page, 'Celda fila 1, columna 1')).toBeVisible();
 });
