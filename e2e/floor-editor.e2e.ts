@@ -96,9 +96,19 @@ const editorStatus = (page: Page) => page.getByRole('region', { name: FLOOR_TITL
 async function axeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).include('#editor-title').include('.plano').analyze();
   const all = await new AxeBuilder({ page }).analyze();
-  return [...violations, ...all.violations]
+  const found = [...violations, ...all.violations]
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  // Every control of the editor is big enough for a finger.
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('app-floor-editor button, app-floor-editor input, app-floor-editor select')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.height < 44 || box.width < 44);
+      })
+      .map((el) => `under 44 × 44: ${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim()}"`),
+  );
+  return [...found, ...small];
 }
 
 test('the floor editor adds, moves, renumbers and removes places, and the app plan shows each change', async ({
@@ -342,4 +352,54 @@ test('a place booked ahead is removed only after its bookings are cancelled with
   await page.getByRole('dialog', { name: 'Quitar plaza' }).getByRole('button', { name: 'Quitar' }).click();
   await expect(editorStatus(page)).toHaveText('Plaza 71 quitada.');
   await expect(cell(page, 'Celda fila 1, columna 1')).toBeVisible();
+});
+
+test('a read-only administrator sees the plan and is offered no change; a building manager edits only their own buildings', async ({
+  page,
+  server,
+}) => {
+  await createAdmin(server, 'lola', false, ['--rol', 'lectura']);
+  await createAdmin(server, 'gema', false, ['--rol', 'gestor', '--edificio', 'Edificio Norte']);
+  await signIn(page, 'lola');
+  await section(page, 'Plazas').click();
+  const norte = page.getByRole('region', { name: 'Edificio Norte' });
+  await expect(norte.getByRole('button', { name: /plano/ })).toHaveText(['Ver plano', 'Ver plano']);
+  await expect(page.getByRole('button', { name: 'Añadir planta' })).toHaveCount(0);
+  await norte.getByRole('button', { name: 'Ver plano de la planta 2' }).click();
+  const plan = page.getByRole('region', { name: /^Plano: Edificio Norte, planta 2/ });
+  await expect(plan.getByRole('heading', { level: 2 })).toBeFocused();
+  const place = grid(page)
+    .getByRole('button', { name: /^Plaza \S+, Motos, Reservable, fila/ })
+    .first();
+  await place.click();
+  await expect(plan.getByRole('heading', { level: 3 })).toBeFocused();
+  await expect(
+    plan.getByRole('button', { name: /^(Mover|Cambiar número|Cambiar tipo|Fuera de servicio|Quitar)$/ }),
+  ).toHaveCount(0);
+  await expect(plan.getByRole('button', { name: 'Cambiar tamaño' })).toHaveCount(0);
+  await grid(page)
+    .getByRole('button', { name: /^Celda fila/ })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: 'Añadir plaza' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await signIn(page, 'gema');
+  await section(page, 'Plazas').click();
+  await expect(page.getByRole('region', { name: 'Edificio Central' })).toHaveCount(0);
+  await page
+    .getByRole('region', { name: 'Edificio Norte' })
+    .getByRole('button', { name: 'Editar plano de la planta 2' })
+    .click();
+  await grid(page)
+    .getByRole('button', { name: /^Celda fila/ })
+    .first()
+    .click();
+  await page.getByLabel('Número').fill('M99');
+  await page.getByLabel('Vehículo').selectOption({ label: 'Motos' });
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('region', { name: /^Plano: Edificio Norte, planta 2/ }).getByRole('status')).toHaveText(
+    /^Plaza M99 añadida en la fila \d+, columna \d+\.$/,
+  );
+  await expect(grid(page).getByRole('button', { name: /^Plaza M99, Motos, Reservable, fila/ })).toBeVisible();
 });
