@@ -203,6 +203,16 @@ test('the floor editor adds, moves, renumbers and removes places, and the app pl
   const central = page.getByRole('region', { name: 'Edificio Central' });
   const row = central.getByRole('row').filter({ has: page.getByRole('cell', { name: '5', exact: true }) });
   await expect(row.getByRole('cell')).toHaveText(['5', 'Planta -2; en la reserva: -2', '1', '1', /Ver plazas/]);
+
+  // "Fuera de servicio" opens the period form; the plan then marks the place.
+  await cell(page, 'Plaza 70, Automóviles, Reservable, fila 1, columna 1').click();
+  await page.getByRole('button', { name: 'Fuera de servicio' }).click();
+  await expect(page.getByRole('heading', { name: 'Plaza 70 fuera de servicio' })).toBeVisible();
+  await expect(page.getByLabel('Desde')).toBeFocused();
+  await page.getByLabel('Motivo').fill('Pintura');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const marked = cell(page, 'Plaza 70, Automóviles, Reservable, fuera de servicio, fila 1, columna 1');
+  await expect(marked).toHaveClass(/fuera-de-servicio/);
   await app.context().close();
 });
 
