@@ -238,6 +238,13 @@ test('the floor editor works with the keyboard alone', async ({ page, server, br
   await page.keyboard.type('81');
   await press('Enter');
   await expect(editorStatus(page)).toHaveText('Plaza 81 añadida en la fila 1, columna 1.');
+  // Escape leaves a panel, back on its cell.
+  await press('Tab', 'Enter');
+  await expect(page.getByRole('heading', { name: 'Añadir plaza' })).toBeFocused();
+  await press('Escape');
+  await expect(page.getByRole('heading', { name: 'Añadir plaza' })).toHaveCount(0);
+  await expect.poll(focused).toBe('Celda fila 1, columna 2');
+  await press('Shift+Tab');
   const app = await phone(browser);
   await expectInApp(app, '81', 0);
   await page.bringToFront();

@@ -55,6 +55,8 @@ interface PlaceValues {
   selector: 'app-floor-editor',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NoticesComponent, NgTemplateOutlet],
+  // Escape anywhere in the editor leaves the panel or the choice of a cell.
+  host: { '(keydown.escape)': 'cancel()' },
   templateUrl: './floor-editor.html',
   styleUrl: './floor-editor.scss',
 })
@@ -296,10 +298,19 @@ export class FloorEditorComponent {
     this.done(`Planta ${floorName(saved.planta.numero)}: ${saved.planta.ancho} filas de ${saved.planta.alto} celdas.`);
   }
 
+  /** Leaves the panel (or the choice of a cell to move to), back to the cell it was about. */
   protected cancel(): void {
+    const mode = this.mode();
+    if (mode.kind === 'none') return;
+    const key =
+      mode.kind === 'add' || mode.kind === 'place'
+        ? mode.cell.key
+        : mode.kind === 'size'
+          ? null
+          : this.cellOf(mode.plaza).key;
     this.form.clear();
     this.mode.set({ kind: 'none' });
-    this.focus.to(() => this.grid()?.nativeElement.querySelector<HTMLElement>('button'));
+    this.focusCell(key);
   }
 
   protected outOfServiceOf(plaza: Plaza): void {
@@ -316,6 +327,10 @@ export class FloorEditorComponent {
     this.mode.set({ kind: 'none' });
     this.notices.done.set(text);
     this.changed.emit(text);
+    this.focusCell(key);
+  }
+
+  private focusCell(key: string | null): void {
     this.focus.to(() =>
       this.grid()?.nativeElement.querySelector<HTMLElement>(key ? `button[data-celda="${key}"]` : 'button'),
     );
