@@ -234,19 +234,18 @@ export class FloorEditorComponent {
     const key = this.cellOf(plaza).key;
     const removed = await this.form.run(() => this.api.quitarPlaza(plaza.id));
     if (removed) return this.done(`Plaza ${plaza.numero} quitada.`, key);
-    if (this.form.status() === 409 && this.form.message().includes('aún no han empezado')) {
-      return this.showPending(plaza);
-    }
+    if (this.form.status() === 409) return this.showPending(plaza);
     this.notices.failed.set(this.form.message());
     this.focusPanel();
   }
 
+  /** After a 409: the bookings that hold the change up, or the server's reason when none are left. */
   private async showPending(plaza: Plaza): Promise<void> {
     const message = this.form.message();
+    this.notices.failed.set(message);
     try {
       const tramos = await this.api.reservasDePlaza(plaza.id);
-      this.notices.failed.set(message);
-      this.mode.set({ kind: 'pending', plaza, tramos });
+      if (tramos.length > 0) this.mode.set({ kind: 'pending', plaza, tramos });
       this.focusPanel();
     } catch (error: unknown) {
       this.notices.fail(error);
