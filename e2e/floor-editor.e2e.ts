@@ -213,6 +213,23 @@ test('the floor editor adds, moves, renumbers and removes places, and the app pl
   await page.getByRole('button', { name: 'Guardar' }).click();
   const marked = cell(page, 'Plaza 70, Automóviles, Reservable, fuera de servicio, fila 1, columna 1');
   await expect(marked).toHaveClass(/fuera-de-servicio/);
+
+  // A size that would leave a place outside is refused; a larger one redraws the grid.
+  await page.getByRole('button', { name: 'Cambiar tamaño' }).click();
+  await expect(page.getByRole('heading', { name: 'Cambiar tamaño' })).toBeFocused();
+  await page.getByLabel('Alto').fill('2');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByText('Quedarían fuera del plano: 70.')).toBeVisible();
+  await expect(page.getByLabel('Alto')).toHaveAttribute('aria-invalid', 'true');
+  await page.getByLabel('Alto').fill('4');
+  await page.getByLabel('Ancho').fill('3');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editorStatus(page)).toHaveText(
+    'Planta 5 (en la app: Planta -2; en la reserva: -2): 3 filas de 4 celdas.',
+  );
+  await expect(grid(page).getByRole('button')).toHaveCount(12);
+  // The app counts columns from the top of Alto: the same place is one column further right.
+  await expect(cell(page, 'Plaza 70, Automóviles, Reservable, fuera de servicio, fila 1, columna 2')).toBeVisible();
   await app.context().close();
 });
 
