@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
 import { VEHICULO_COCHE, VEHICULO_MOTO } from '../src/rules/states.ts';
 import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
 import { ConsoleBrowser, addAdmin, auditRows, signedIn } from './console.ts';
@@ -125,7 +126,7 @@ describe(`the floor editor's routes on ${DATABASE_KIND}`, () => {
 
   it('refuses by the import rules, and writes nothing', async () => {
     const before = await places();
-    const table: [string, () => Promise<{ statusCode: number; body: string }>, Record<string, string>][] = [
+    const table: [string, () => Promise<LightMyRequestResponse>, Record<string, string>][] = [
       [
         'a taken cell',
         () =>
