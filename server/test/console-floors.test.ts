@@ -236,6 +236,28 @@ describe(`the floor editor's routes on ${DATABASE_KIND}`, () => {
     expect((await marta.post('/admin/api/plantas/nadie/plazas', {})).statusCode).toBe(404);
   });
 
+  it('checks simultaneous additions of one number one after the other', async () => {
+    const floor = json<{ planta: { id: string } }>(
+      await marta.post(`/admin/api/edificios/${s.ids.edificio}/plantas`, { numero: 3, alto: 10, ancho: 2 }),
+    ).planta;
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        marta.post(`/admin/api/plantas/${floor.id}/plazas`, {
+          numero: '9',
+          x: 1 + (i % 2),
+          y: 1 + Math.floor(i / 2),
+          vehiculo: 'coche',
+          tipo: 0,
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(1);
+    expect(replies.filter((r) => r.statusCode === 400)).toHaveLength(19);
+    expect(await s.db.selectFrom('plazas').select('numero').where('id_planta', '=', floor.id).execute()).toEqual([
+      { numero: '9' },
+    ]);
+  });
+
   it('lets two places swap numbers in two steps and keeps a map symbol known by its cell', async () => {
     expect((await marta.post(`/admin/api/plazas/${place('1')}`, { numero: 'X' })).statusCode).toBe(200);
     expect((await marta.post(`/admin/api/plazas/${place('2')}`, { numero: '1' })).statusCode).toBe(200);
