@@ -436,4 +436,11 @@ test('a read-only administrator sees the plan and is offered no change; a buildi
     /^Plaza M99 añadida en la fila \d+, columna \d+\.$/,
   );
   await expect(grid(page).getByRole('button', { name: /^Plaza M99, Motos, Reservable, fila/ })).toBeVisible();
+
+  // On a tablet too.
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await grid(page)
+    .getByRole('button', { name: /^Plaza M99/ })
+    .click();
+  expect(await axeFindings(page)).toEqual([]);
 });
