@@ -513,7 +513,7 @@ test('a building edited in the console is the one the app calls and writes to, a
   await section(page, 'Plazas').click();
 
   const norte = page.getByRole('region', { name: 'Edificio Norte' });
-  await norte.getByRole('button', { name: 'Editar' }).click();
+  await norte.getByRole('button', { name: 'Editar', exact: true }).click();
   await page.getByLabel('Teléfono').fill('+34 910 000 099');
   await page.getByLabel('Correo').fill('aparcamiento.norte@zentavo.example');
   await page.getByRole('button', { name: 'Guardar' }).click();

@@ -13,6 +13,7 @@ import { directoryRoutes } from './directory.ts';
 import { checkInAdminRoutes } from './checkin.ts';
 import { extensiones } from '../extensions.ts';
 import { logRoutes } from './log.ts';
+import { floorsRoutes } from './floors.ts';
 import { placesAdminRoutes } from './places.ts';
 import { reportsRoutes } from './reports.ts';
 import { checkRights } from './rights.ts';
@@ -233,6 +234,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       await sessionRoutes(scope, ctx);
       usersRoutes(scope, ctx);
       placesAdminRoutes(scope, ctx);
+      floorsRoutes(scope, ctx);
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
       checkInAdminRoutes(scope, ctx);

@@ -462,6 +462,22 @@ const push: Migration = {
   },
 };
 
+/** The rows that the console made: `import --update` leaves them to the console. */
+const consoleRows: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('filas_consola')
+      .addColumn('tabla', 'text', (c) => c.notNull())
+      .addColumn('id', 'text', (c) => c.notNull())
+      .addColumn('creada', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('filas_consola_pk', ['tabla', 'id'])
+      .execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('filas_consola').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -475,6 +491,7 @@ const migrations: Record<string, Migration> = {
   '0015_identity': identity,
   '0013_checkin': checkIn,
   '0019_push': push,
+  '0018_console_rows': consoleRows,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

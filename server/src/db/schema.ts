@@ -292,6 +292,14 @@ export interface SuscripcionAvisoTable {
   creada: string;
 }
 
+/** A floor or place made in the console ('plantas', 'plazas'): the console owns it, not the organisation file. */
+export interface FilaConsolaTable {
+  tabla: string;
+  id: string;
+  /** UTC instant as ISO text. */
+  creada: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -321,4 +329,5 @@ export interface Database {
   codigos_plaza: CodigoPlazaTable;
   firmas_usadas: FirmaUsadaTable;
   suscripciones_avisos: SuscripcionAvisoTable;
+  filas_consola: FilaConsolaTable;
 }

@@ -7,6 +7,7 @@ import {
   readList,
   readNumber,
 } from '../../providers/plazas/plazas.models';
+import { cellOf } from '../../shared/floor-grid';
 import { SIMBOLO_IMAGEN } from './simbolos';
 
 /** A place as the plan holds it: the reply's record plus the screen's own `Disabled` flag. */
@@ -69,11 +70,12 @@ export function asignarMatriz(planta: Pick<Planta, 'Alto' | 'Ancho'> | null, pla
   for (const plaza of plazas) {
     const x = position(plaza.PosicionX);
     const y = position(plaza.PosicionY);
-    if (x === null || y === null || x < 1 || x > ancho || y < 1 || y > alto) {
+    const cell = x === null || y === null ? null : cellOf({ x, y }, alto, ancho);
+    if (cell === null) {
       fuera.push(plaza);
       continue;
     }
-    filas[x - 1][alto - y] = plaza;
+    filas[cell.fila - 1][cell.columna - 1] = plaza;
   }
   return { filas, alto, ancho, fuera };
 }

@@ -23,6 +23,10 @@ import type {
   LoginReply,
   Ocupacion,
   Periodo,
+  Plaza,
+  PlazaInput,
+  PlantaInput,
+  PlantaResumen,
   PlazasDePlanta,
   RegistroPage,
   Rol,
@@ -118,6 +122,25 @@ export class AdminApi {
   }
   plazas(idPlanta: string): Promise<PlazasDePlanta> {
     return this.get(`plantas/${encodeURIComponent(idPlanta)}/plazas`);
+  }
+  addPlanta(idEdificio: string, input: PlantaInput & { numero: number }): Promise<{ planta: PlantaResumen }> {
+    return this.post(`edificios/${encodeURIComponent(idEdificio)}/plantas`, input);
+  }
+  editPlanta(idPlanta: string, input: PlantaInput): Promise<{ planta: PlantaResumen }> {
+    return this.post(`plantas/${encodeURIComponent(idPlanta)}`, input);
+  }
+  addPlaza(idPlanta: string, input: PlazaInput): Promise<{ plaza: Plaza }> {
+    return this.post(`plantas/${encodeURIComponent(idPlanta)}/plazas`, input);
+  }
+  /** Changes the members given; the others stay. */
+  editPlaza(idPlaza: string, input: Partial<PlazaInput>): Promise<{ plaza: Plaza }> {
+    return this.post(`plazas/${encodeURIComponent(idPlaza)}`, input);
+  }
+  quitarPlaza(idPlaza: string): Promise<unknown> {
+    return this.post(`plazas/${encodeURIComponent(idPlaza)}/quitar`, {});
+  }
+  reservasDePlaza(idPlaza: string): Promise<Tramo[]> {
+    return this.get(`plazas/${encodeURIComponent(idPlaza)}/reservas`);
   }
   periodos(desde?: string): Promise<Periodo[]> {
     return this.get('fuera-de-servicio', { desde });

@@ -247,6 +247,20 @@ export interface Plaza {
   readonly fueraDeServicio: readonly Periodo[];
 }
 
+export interface PlazaInput {
+  readonly numero: string;
+  readonly x: number;
+  readonly y: number;
+  readonly vehiculo: Vehiculo;
+  readonly tipo: number;
+}
+
+export interface PlantaInput {
+  readonly alto: number;
+  readonly ancho: number;
+  readonly mapa: string | null;
+}
+
 export interface PlazasDePlanta {
   readonly planta: {
     readonly id: string;

@@ -21,6 +21,8 @@ import { Latest } from '../../shared/latest';
 import { mailTrouble } from '../../shared/mail-report';
 import { appFloorText, floorName, vehicleName } from '../../shared/names';
 import { Notices, NoticesComponent } from '../../shared/notices';
+import { FloorEditorComponent } from './floor-editor';
+import { wholeNumber } from './floor-editor.rules';
 import { canGoOutOfService, kindName, periodText, placesOf } from './plazas.rules';
 
 interface Affected {
@@ -32,7 +34,7 @@ interface Affected {
 @Component({
   selector: 'app-plazas-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NoticesComponent, RouterLink],
+  imports: [NoticesComponent, RouterLink, FloorEditorComponent],
   templateUrl: './plazas.page.html',
   styleUrl: './plazas.page.scss',
 })
@@ -61,6 +63,22 @@ export class PlazasPage implements OnInit {
   protected readonly floor = signal<PlazasDePlanta | null>(null);
   protected readonly q = signal('');
   protected readonly places = computed(() => placesOf(this.floor()?.plazas ?? [], this.q()));
+
+  /** The floor drawn in the editor, with its map address. */
+  protected readonly plan = signal<{ floor: PlazasDePlanta; mapa: string | null } | null>(null);
+  private readonly planRequest = new Latest();
+  private readonly editor = viewChild(FloorEditorComponent);
+
+  protected readonly addingFloor = signal<string | null>(null);
+  protected readonly floorValues = signal({ numero: '', alto: '', ancho: '', mapa: '' });
+  protected readonly floorForm = new FormState();
+  private readonly floorFieldsShown = viewChildren<ElementRef<HTMLInputElement>>('floorField');
+  protected readonly newFloorFields = [
+    { key: 'numero', label: 'Número', type: 'text' },
+    { key: 'alto', label: 'Alto', type: 'text' },
+    { key: 'ancho', label: 'Ancho', type: 'text' },
+    { key: 'mapa', label: 'Mapa', type: 'url' },
+  ] as const;
 
   protected readonly outOfService = signal<Plaza | null>(null);
   protected readonly periodValues = signal({ desde: '', hasta: '', motivo: '' });
@@ -126,6 +144,67 @@ export class PlazasPage implements OnInit {
     );
   }
 
+  protected async openPlan(idPlanta: string, focus = true): Promise<void> {
+    await this.planRequest.run(
+      () => this.api.plazas(idPlanta),
+      (floor) => {
+        const planta = this.edificios()
+          .flatMap((e) => e.plantas)
+          .find((p) => p.id === idPlanta);
+        this.plan.set({ floor, mapa: planta?.mapa ?? null });
+        if (focus) this.focus.to(() => this.editor()?.titleElement());
+      },
+      (error) => this.notices.fail(error),
+    );
+  }
+
+  /** After a change in the editor: the plan, the counts and the table of places read again. */
+  protected async planChanged(): Promise<void> {
+    const plan = this.plan();
+    if (!plan) return;
+    await this.loadBuildings();
+    await this.openPlan(plan.floor.planta.id, false);
+    if (this.floor()?.planta.id === plan.floor.planta.id) await this.openFloor(plan.floor.planta.id);
+  }
+
+  protected planOutOfService(plaza: Plaza): void {
+    const plan = this.plan();
+    if (!plan) return;
+    this.floor.set(plan.floor);
+    this.q.set('');
+    this.startOutOfService(plaza);
+  }
+
+  protected startFloor(edificio: Edificio): void {
+    this.floorForm.clear();
+    const next = Math.max(0, ...edificio.plantas.map((p) => p.numero)) + 1;
+    this.floorValues.set({ numero: String(next), alto: '', ancho: '', mapa: '' });
+    this.addingFloor.set(edificio.id);
+    this.focus.to(() => this.floorFieldsShown()[0]);
+  }
+
+  protected setFloor(field: 'numero' | 'alto' | 'ancho' | 'mapa', event: Event): void {
+    const value = (event.target as HTMLInputElement).value;
+    this.floorValues.update((v) => ({ ...v, [field]: value }));
+  }
+
+  protected async saveFloor(edificio: Edificio): Promise<void> {
+    const v = this.floorValues();
+    const saved = await this.floorForm.run(() =>
+      this.api.addPlanta(edificio.id, {
+        numero: wholeNumber(v.numero),
+        alto: wholeNumber(v.alto),
+        ancho: wholeNumber(v.ancho),
+        mapa: v.mapa.trim() || null,
+      }),
+    );
+    if (!saved) return;
+    this.addingFloor.set(null);
+    this.notices.done.set(`Planta ${floorName(saved.planta.numero)} añadida a ${edificio.nombre}.`);
+    await this.loadBuildings();
+    await this.openPlan(saved.planta.id);
+  }
+
   protected filterPlaces(event: Event): void {
     this.q.set((event.target as HTMLInputElement).value);
   }
@@ -157,6 +236,8 @@ export class PlazasPage implements OnInit {
     await this.loadPeriods();
     const floor = this.floor();
     if (floor) await this.openFloor(floor.planta.id);
+    const plan = this.plan();
+    if (plan) await this.openPlan(plan.floor.planta.id, false);
   }
 
   protected closeAffected(): void {
