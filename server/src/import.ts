@@ -128,6 +128,24 @@ async function runUpdate(db: Db, file: string, org: OrganisationInput, removeMis
       detalle: `${path.basename(file)}${removeMissing ? ' (--remove-missing)' : ''}: ${line}`,
     },
   );
+  const names = (list: readonly string[]) =>
+    list.length > 20 ? `${list.slice(0, 20).join(', ')} and ${list.length - 20} more` : list.join(', ');
+  const kept = (
+    [
+      ['buildings', summary.kept.edificios],
+      ['floors', summary.kept.plantas],
+      ['places', summary.kept.plazas],
+      ['users', summary.kept.usuarios],
+    ] as const
+  ).filter(([, list]) => list.length > 0);
+  if (kept.length > 0) {
+    console.log(
+      `Kept, as the console or the directory made them and the file does not hold them: ${kept.map(([what, list]) => `${list.length} ${what} (${names(list)})`).join('; ')}.`,
+    );
+  }
+  if (summary.skipped.length > 0) {
+    console.log(`Left to the directory, whose users they are: ${names(summary.skipped)}.`);
+  }
   console.log(`Updated "${org.empresa.Nombre}" (${summary.idEmpresa}): ${line}.`);
   return 0;
 }

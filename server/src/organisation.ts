@@ -7,6 +7,8 @@ import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rul
 
 export interface PlazaInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly Numero: string;
   readonly PosicionX: number;
   readonly PosicionY: number;
@@ -18,6 +20,8 @@ export interface PlazaInput {
 
 export interface PlantaInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly Numero: number;
   readonly Alto: number;
   readonly Ancho: number;
@@ -27,6 +31,8 @@ export interface PlantaInput {
 
 export interface EdificioInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly Nombre: string;
   readonly Telefono: string;
   readonly Correo: string;
@@ -35,6 +41,8 @@ export interface EdificioInput {
 
 export interface UsuarioInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly UserName: string;
   readonly Nombre?: string;
   readonly Correo?: string | null;
@@ -82,6 +90,13 @@ export function validateOrganisation(
     if (ids.has(v.toLowerCase())) at(where, `Id ${v} is used twice`);
     ids.add(v.toLowerCase());
   };
+  const claveOf = (o: Obj, where: string, seen: Set<string>): void => {
+    str(o, 'Clave', where, { optional: true, max: 100 });
+    const v = o['Clave'];
+    if (typeof v !== 'string' || v.trim() === '') return;
+    if (seen.has(v.trim())) at(where, `Clave ${v} is used twice`);
+    seen.add(v.trim());
+  };
   const list = (o: Obj, key: string, where: string): Obj[] => {
     const v = o[key];
     if (!Array.isArray(v)) {
@@ -98,16 +113,20 @@ export function validateOrganisation(
     idOf(empresa, 'empresa');
     str(empresa, 'Nombre', 'empresa');
   }
+  const buildingClaves = new Set<string>();
   list(value, 'edificios', '').forEach((edificio, e) => {
     const we = `edificios[${e}]`;
     idOf(edificio, we);
+    claveOf(edificio, we, buildingClaves);
     str(edificio, 'Nombre', we);
     str(edificio, 'Telefono', we, { max: 40 });
     str(edificio, 'Correo', we);
     const numeros = new Set<unknown>();
+    const floorClaves = new Set<string>();
     list(edificio, 'plantas', we).forEach((planta, f) => {
       const wf = `${we}.plantas[${f}]`;
       idOf(planta, wf);
+      claveOf(planta, wf, floorClaves);
       int(planta, 'Numero', wf, 1, 200);
       if (numeros.has(planta['Numero'])) at(wf, 'Numero is used twice in the building');
       numeros.add(planta['Numero']);
@@ -120,9 +139,11 @@ export function validateOrganisation(
       const alto = Number(planta['Alto']);
       const ancho = Number(planta['Ancho']);
       const cells = new Set<string>();
+      const placeClaves = new Set<string>();
       list(planta, 'plazas', wf).forEach((plaza, p) => {
         const wp = `${wf}.plazas[${p}]`;
         idOf(plaza, wp);
+        claveOf(plaza, wp, placeClaves);
         str(plaza, 'Numero', wp, { max: 40 });
         int(plaza, 'PosicionX', wp, 1, Number.isInteger(ancho) ? ancho : 500);
         int(plaza, 'PosicionY', wp, 1, Number.isInteger(alto) ? alto : 500);
@@ -142,9 +163,11 @@ export function validateOrganisation(
     });
   });
   const names = new Set<string>();
+  const userClaves = new Set<string>();
   list(value, 'usuarios', '').forEach((usuario, u) => {
     const wu = `usuarios[${u}]`;
     idOf(usuario, wu);
+    claveOf(usuario, wu, userClaves);
     str(usuario, 'UserName', wu, { max: 100 });
     const name = typeof usuario['UserName'] === 'string' ? userKey(usuario['UserName']) : '';
     if (name && names.has(name)) at(wu, 'UserName is used twice (names do not distinguish capitals)');
@@ -188,6 +211,22 @@ async function removeOrganisation(tx: Transaction<Database>, idEmpresa: string):
 
 type Tx = Transaction<Database>;
 
+const given = (clave: string | undefined): string | null => (clave?.trim() ? clave.trim() : null);
+
+/** The keys rows of the file are stored and matched under: the file's `Clave`, else a name. */
+export const fileKey = {
+  edificio: (e: Pick<EdificioInput, 'Clave' | 'Nombre'>) => given(e.Clave) ?? e.Nombre.trim().toLowerCase(),
+  planta: (p: Pick<PlantaInput, 'Clave' | 'Numero'>) => given(p.Clave) ?? String(p.Numero),
+  plaza: (p: Pick<PlazaInput, 'Clave' | 'Numero' | 'Ocupada' | 'PosicionX' | 'PosicionY'>) =>
+    given(p.Clave) ?? placeName(p),
+  usuario: (u: Pick<UsuarioInput, 'Clave' | 'UserName'>) => given(u.Clave) ?? userKey(u.UserName),
+};
+
+/** Map symbols share their code as `Numero`, so they are known by their cell; places by their number. */
+export function placeName(p: { Numero: string; Ocupada?: number; PosicionX: number; PosicionY: number }): string {
+  return (p.Ocupada ?? 0) === SIMBOLO ? `cell:${p.PosicionX},${p.PosicionY}` : `n:${p.Numero.trim()}`;
+}
+
 /** A place of the file as the columns of its row, floor and id aside. */
 export function plazaColumns(p: PlazaInput) {
   return {
@@ -204,7 +243,15 @@ export async function insertEdificio(tx: Tx, idEmpresa: string, input: EdificioI
   const id = input.Id ?? randomUUID();
   await tx
     .insertInto('edificios')
-    .values({ id, id_empresa: idEmpresa, nombre: input.Nombre, telefono: input.Telefono, correo: input.Correo, orden })
+    .values({
+      id,
+      id_empresa: idEmpresa,
+      nombre: input.Nombre,
+      telefono: input.Telefono,
+      correo: input.Correo,
+      orden,
+      clave: fileKey.edificio(input),
+    })
     .execute();
   return id;
 }
@@ -221,6 +268,7 @@ export async function insertPlanta(tx: Tx, idEdificio: string, input: PlantaInpu
       alto: input.Alto,
       ancho: input.Ancho,
       mapa: input.Mapa ?? null,
+      clave: fileKey.planta(input),
     })
     .execute();
   return id;
@@ -228,7 +276,12 @@ export async function insertPlanta(tx: Tx, idEdificio: string, input: PlantaInpu
 
 /** Adds places to a floor, 400 rows a statement to stay under the databases' parameter limits. */
 export async function insertPlazas(tx: Tx, idPlanta: string, plazas: readonly PlazaInput[]): Promise<number> {
-  const rows = plazas.map((p) => ({ id: p.Id ?? randomUUID(), id_planta: idPlanta, ...plazaColumns(p) }));
+  const rows = plazas.map((p) => ({
+    id: p.Id ?? randomUUID(),
+    id_planta: idPlanta,
+    clave: fileKey.plaza(p),
+    ...plazaColumns(p),
+  }));
   for (let i = 0; i < rows.length; i += 400)
     await tx
       .insertInto('plazas')
@@ -271,6 +324,7 @@ export async function insertOrganisation(
           rol: usuario.Rol,
           matricula: usuario.Matricula || null,
           password_hash: passwordHashes.get(usuario.UserName) ?? null,
+          clave: fileKey.usuario(usuario),
         })
         .execute();
     }

@@ -5,6 +5,7 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
+import { mergeMember } from '../rules/members.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -138,23 +139,21 @@ async function planCsv(
     }
     seen.set(key, linea);
     const current = existing.get(key) ?? null;
+    // A file without the column leaves the member's value as it is.
+    const merged = mergeMember(current, fields.userName, {
+      nombre: fields.nombre,
+      correo: fieldAt.includes('correo') ? fields.correo : undefined,
+      matricula: fieldAt.includes('matricula') ? fields.matricula : undefined,
+    });
     const campos: FieldName[] = [];
     if (current) {
       if (current.user_name !== fields.userName) campos.push('userName');
-      if (current.nombre !== fields.nombre) campos.push('nombre');
-      // A file without the column leaves the member as it is.
-      if (fieldAt.includes('correo') && current.correo !== fields.correo) campos.push('correo');
-      if (fieldAt.includes('matricula') && current.matricula !== fields.matricula) campos.push('matricula');
+      if (current.nombre !== merged.nombre) campos.push('nombre');
+      if (current.correo !== merged.correo) campos.push('correo');
+      if (current.matricula !== merged.matricula) campos.push('matricula');
       if (current.rol !== fields.rol) campos.push('rol');
     }
-    rows.push({
-      ...fields,
-      correo: fieldAt.includes('correo') ? fields.correo : (current?.correo ?? null),
-      matricula: fieldAt.includes('matricula') ? fields.matricula : (current?.matricula ?? null),
-      linea,
-      campos,
-      existing: current,
-    });
+    rows.push({ ...fields, ...merged, linea, campos, existing: current });
   }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
 }

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Only portable types: text, integer. Times are ISO text, so both databases compare them alike.
 const initial: Migration = {
@@ -232,6 +232,43 @@ const directory: Migration = {
   },
 };
 
+// The key each row of the organisation file is known by: `import --update` matches on it, so that a
+// rename in the console is not a new building, and `--remove-missing` deletes only rows it holds.
+// Null: made in the console or from the directory. Rows that were there before were imported,
+// except the directory's users and users added in the console (told by their audit rows).
+const fileKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['edificios', 'plantas', 'plazas', 'usuarios']) {
+      await db.schema.alterTable(table).addColumn('clave', 'text').execute();
+    }
+    const kdb = db as Kysely<KeyTables>;
+    // Buildings are few; their names fold as the import folds them, which SQLite's lower() does not.
+    for (const row of await kdb.selectFrom('edificios').select(['id', 'nombre']).execute()) {
+      await kdb
+        .updateTable('edificios')
+        .set({ clave: row.nombre.trim().toLowerCase() })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    await sql`UPDATE plantas SET clave = CAST(numero AS text)`.execute(db);
+    await sql`UPDATE plazas SET clave = CASE WHEN tipo = 5
+      THEN 'cell:' || CAST(posicion_x AS text) || ',' || CAST(posicion_y AS text)
+      ELSE 'n:' || trim(numero) END`.execute(db);
+    await sql`UPDATE usuarios SET clave = user_key WHERE directorio = 0 AND NOT EXISTS (
+      SELECT 1 FROM registro r WHERE r.usuario = usuarios.user_name
+        AND (r.accion = 'usuario.crear' OR (r.accion = 'usuario.csv' AND r.detalle LIKE 'Alta de %')))`.execute(db);
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of ['edificios', 'plantas', 'plazas', 'usuarios']) {
+      await db.schema.alterTable(table).dropColumn('clave').execute();
+    }
+  },
+};
+
+interface KeyTables {
+  edificios: { id: string; nombre: string; clave: string | null };
+}
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_covering_day_index': coveringDayIndex,
@@ -240,6 +277,7 @@ const migrations: Record<string, Migration> = {
   '0004_reservas_hour_index': hourIndex,
   '0005_administration': administration,
   '0006_directory': directory,
+  '0012_file_keys': fileKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -12,6 +12,8 @@ export interface EdificioTable {
   telefono: string;
   correo: string;
   orden: number;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PlantaTable {
@@ -21,6 +23,8 @@ export interface PlantaTable {
   alto: number;
   ancho: number;
   mapa: string | null;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PlazaTable {
@@ -32,6 +36,8 @@ export interface PlazaTable {
   id_vehiculo: string;
   /** 0 ordinary (bookable), or a fixed kind: 2, 3, 4, 5 (map symbol), 6. */
   tipo: number;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UsuarioTable {
@@ -49,6 +55,8 @@ export interface UsuarioTable {
   activo: ColumnType<number, number | undefined, number>;
   /** 1: came from the organisation's directory, whose password it uses; 0: a local password. */
   directorio: ColumnType<number, number | undefined, number>;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SesionTable {
