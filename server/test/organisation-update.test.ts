@@ -11,6 +11,7 @@ import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, type TestServer, startServer } from './harness.ts';
 import { signedIn } from './console.ts';
+import { refuseUserNamed } from './refusing-trigger.ts';
 
 type Mutable<T> = { -readonly [K in keyof T]: Mutable<T[K]> };
 type Org = Mutable<OrganisationInput>;
@@ -274,6 +275,20 @@ describe(`updating an organisation from its file on ${DATABASE_KIND}`, () => {
     });
     await updateOrganisation(s.db, org, false);
     expect(await s.ctx.usuarios.byUserName('ana')).toMatchObject({ correo, matricula });
+  });
+
+  it('changes nothing when the database refuses a write part-way through the update', async () => {
+    await refuseUserNamed(s.db, 'INSERT', 'Rechazado');
+    const org = edited((o) => {
+      if (o.edificios[0]) o.edificios[0].Telefono = '+34 900 111 222';
+      carFloor(o).plazas.push({ Numero: '5', PosicionX: 1, PosicionY: 4, IdEmpresa: VEHICULO_COCHE });
+      o.usuarios.push({ UserName: 'dani', Nombre: 'Rechazado', Rol: 0 });
+    });
+    const before = [await places(), await bookings(), await s.db.selectFrom('edificios').selectAll().execute()];
+    await expect(updateOrganisation(s.db, org, true)).rejects.toThrow('refused by the test');
+    expect([await places(), await bookings(), await s.db.selectFrom('edificios').selectAll().execute()]).toEqual(
+      before,
+    );
   });
 
   it.each([

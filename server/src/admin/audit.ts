@@ -47,6 +47,27 @@ export class RegistroRepository {
       .execute();
   }
 
+  /** Several rows at once, in their order, 400 a statement. */
+  async addMany(actor: Actor, entries: readonly AuditEntry[], db: Db = this.db): Promise<void> {
+    const rows = entries.map((entry) => ({
+      id: randomUUID(),
+      cuando: this.nextInstant(),
+      origen: actor.origen,
+      quien: actor.quien,
+      accion: entry.accion,
+      detalle: entry.detalle,
+      usuario: entry.usuario ?? null,
+      plaza: entry.plaza ?? null,
+      reserva: entry.reserva ?? null,
+    }));
+    for (let i = 0; i < rows.length; i += 400) {
+      await db
+        .insertInto('registro')
+        .values(rows.slice(i, i + 400))
+        .execute();
+    }
+  }
+
   /** The clock, but never twice the same instant from this process: the log keeps the order of events. */
   private nextInstant(): string {
     this.lastMs = Math.max(this.clock().getTime(), this.lastMs + 1);

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { parse } from 'csv-parse/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
-import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
+import type { Db } from '../db/database.ts';
+import { type UsuarioRow, UsuariosRepository, userKey } from '../repositories/usuarios.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
-import { mergeMember } from '../rules/members.ts';
+import { type CsvProblem, type CsvRow, applyUsersCsv, planUsersCsv } from '../rules/user-csv.ts';
 import { PAGE_SIZE } from './audit.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type FieldName, ROLES, type UserFields, checkUserFields } from './user-fields.ts';
+import { ROLES, checkUserFields } from './user-fields.ts';
 
 export function userView(row: UsuarioRow) {
   return {
@@ -33,129 +33,11 @@ async function nameTaken(ctx: Context, userName: string, exceptId: string | null
 }
 
 /** The company a new user joins: the one named, or the only one there is. */
-async function companyFor(ctx: Context, requested: unknown): Promise<string | null> {
-  const empresas = await ctx.db.selectFrom('empresas').select('id').execute();
+async function companyFor(db: Db, requested: unknown): Promise<string | null> {
+  const empresas = await db.selectFrom('empresas').select('id').execute();
   if (typeof requested === 'string' && requested !== '')
     return empresas.some((e) => e.id === requested) ? requested : null;
   return empresas.length === 1 ? (empresas[0]?.id ?? null) : null;
-}
-
-const CSV_COLUMNS: Record<string, FieldName> = {
-  usuario: 'userName',
-  nombre: 'nombre',
-  correo: 'correo',
-  matrícula: 'matricula',
-  matricula: 'matricula',
-  rol: 'rol',
-};
-const COLUMN_OF: Record<FieldName, string> = {
-  userName: 'Usuario',
-  nombre: 'Nombre',
-  correo: 'Correo',
-  matricula: 'Matrícula',
-  rol: 'Rol',
-};
-
-interface CsvProblem {
-  readonly linea: number;
-  readonly columna: string | null;
-  readonly mensaje: string;
-}
-
-interface CsvRow extends UserFields {
-  readonly linea: number;
-  readonly campos: FieldName[];
-  readonly existing: UsuarioRow | null;
-}
-
-/** Reads and checks the whole file against the database; writes nothing. */
-async function planCsv(
-  ctx: Context,
-  text: string,
-): Promise<{ ok: true; rows: CsvRow[] } | { ok: false; problems: CsvProblem[] }> {
-  const firstLine = text.replace(/^\uFEFF/, '').split(/\r?\n/, 1)[0] ?? '';
-  const delimiter = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      bom: true,
-      delimiter,
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-    }) as unknown as typeof records;
-  } catch (error) {
-    const lines = (error as { lines?: number }).lines ?? 1;
-    return {
-      ok: false,
-      problems: [{ linea: lines, columna: null, mensaje: 'La fila no se puede leer: revise las comillas.' }],
-    };
-  }
-  const [header, ...body] = records;
-  if (!header) return { ok: false, problems: [{ linea: 1, columna: null, mensaje: 'El archivo está vacío.' }] };
-  const problems: CsvProblem[] = [];
-  const fieldAt: (FieldName | null)[] = header.record.map((name) => CSV_COLUMNS[name.trim().toLowerCase()] ?? null);
-  header.record.forEach((name, i) => {
-    if (fieldAt[i] === null) problems.push({ linea: 1, columna: name, mensaje: 'Columna desconocida.' });
-  });
-  for (const field of ['userName', 'nombre', 'rol'] as const) {
-    if (!fieldAt.includes(field))
-      problems.push({ linea: 1, columna: COLUMN_OF[field], mensaje: 'Falta esta columna.' });
-  }
-  if (problems.length > 0) return { ok: false, problems };
-
-  const existing = new Map(
-    (await ctx.db.selectFrom('usuarios').selectAll().execute()).map((row) => [row.user_key, row] as const),
-  );
-  const seen = new Map<string, number>();
-  const rows: CsvRow[] = [];
-  for (const { record, info } of body) {
-    const linea = info.lines;
-    if (record.length !== header.record.length) {
-      problems.push({
-        linea,
-        columna: null,
-        mensaje: `La fila tiene ${record.length} columnas y la cabecera ${header.record.length}.`,
-      });
-      continue;
-    }
-    const input: Record<string, unknown> = {};
-    fieldAt.forEach((field, i) => {
-      if (field) input[field] = record[i];
-    });
-    const checked = checkUserFields(input, false);
-    if (!checked.ok) {
-      for (const [field, mensaje] of Object.entries(checked.errores)) {
-        problems.push({ linea, columna: COLUMN_OF[field as FieldName], mensaje });
-      }
-      continue;
-    }
-    const fields = checked.fields;
-    const key = userKey(fields.userName);
-    const earlier = seen.get(key);
-    if (earlier !== undefined) {
-      problems.push({ linea, columna: 'Usuario', mensaje: `El usuario ya está en la línea ${earlier}.` });
-      continue;
-    }
-    seen.set(key, linea);
-    const current = existing.get(key) ?? null;
-    // A file without the column leaves the member's value as it is.
-    const merged = mergeMember(current, fields.userName, {
-      nombre: fields.nombre,
-      correo: fieldAt.includes('correo') ? fields.correo : undefined,
-      matricula: fieldAt.includes('matricula') ? fields.matricula : undefined,
-    });
-    const campos: FieldName[] = [];
-    if (current) {
-      if (current.user_name !== fields.userName) campos.push('userName');
-      if (current.nombre !== merged.nombre) campos.push('nombre');
-      if (current.correo !== merged.correo) campos.push('correo');
-      if (current.matricula !== merged.matricula) campos.push('matricula');
-      if (current.rol !== fields.rol) campos.push('rol');
-    }
-    rows.push({ ...fields, ...merged, linea, campos, existing: current });
-  }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
 }
 
 function csvSummary(rows: readonly CsvRow[], aplicado: boolean) {
@@ -169,9 +51,9 @@ function csvSummary(rows: readonly CsvRow[], aplicado: boolean) {
     campos: r.campos,
   });
   return {
-    altas: rows.filter((r) => !r.existing).map(view),
-    cambios: rows.filter((r) => r.existing && r.campos.length > 0).map(view),
-    sinCambios: rows.filter((r) => r.existing && r.campos.length === 0).map(view),
+    altas: rows.filter((r) => r.idExisting === null).map(view),
+    cambios: rows.filter((r) => r.idExisting !== null && r.campos.length > 0).map(view),
+    sinCambios: rows.filter((r) => r.idExisting !== null && r.campos.length === 0).map(view),
     aplicado,
   };
 }
@@ -243,7 +125,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
       const errores: Record<string, string> = checked.ok ? {} : { ...checked.errores };
       if (checked.ok && (await nameTaken(ctx, checked.fields.userName, null)))
         errores['userName'] = 'Ya existe un usuario con ese nombre.';
-      const idEmpresa = await companyFor(ctx, request.body['idEmpresa']);
+      const idEmpresa = await companyFor(ctx.db, request.body['idEmpresa']);
       if (idEmpresa === null) errores['idEmpresa'] = 'Elija una empresa.';
       if (!checked.ok || Object.keys(errores).length > 0 || idEmpresa === null) return sendFields(reply, errores);
       const f = checked.fields;
@@ -421,7 +303,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     '/usuarios/csv/vista-previa',
     { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
-      const plan = await planCsv(ctx, request.body.csv);
+      const plan = await planUsersCsv(request.body.csv, (keys) => ctx.usuarios.byKeys(keys));
       return plan.ok ? csvSummary(plan.rows, false) : sendProblems(reply, plan.problems);
     },
   );
@@ -430,50 +312,22 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     '/usuarios/csv/aplicar',
     { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
-      const plan = await planCsv(ctx, request.body.csv);
-      if (!plan.ok) return sendProblems(reply, plan.problems);
-      const additions = plan.rows.filter((r) => !r.existing);
-      const idEmpresa = additions.length > 0 ? await companyFor(ctx, request.body.idEmpresa) : '';
-      if (idEmpresa === null) return sendFields(reply, { idEmpresa: 'Elija una empresa.' });
       const actor = actorOf(request);
-      await ctx.db.transaction().execute(async (tx) => {
-        for (const r of plan.rows) {
-          const values = {
-            user_name: r.userName,
-            user_key: userKey(r.userName),
-            nombre: r.nombre,
-            correo: r.correo,
-            matricula: r.matricula,
-            rol: r.rol,
-          };
-          if (!r.existing) {
-            await tx
-              .insertInto('usuarios')
-              .values({ id: randomUUID(), id_empresa: idEmpresa, password_hash: null, ...values })
-              .execute();
-            await ctx.registro.add(
-              actor,
-              {
-                accion: 'usuario.csv',
-                detalle: `Alta de ${r.nombre} (${r.userName}) desde CSV, línea ${r.linea}`,
-                usuario: r.userName,
-              },
-              tx,
-            );
-          } else if (r.campos.length > 0) {
-            await tx.updateTable('usuarios').set(values).where('id', '=', r.existing.id).execute();
-            await ctx.registro.add(
-              actor,
-              {
-                accion: 'usuario.csv',
-                detalle: `Cambio de ${r.nombre} (${r.userName}) desde CSV, línea ${r.linea}: ${r.campos.join(', ')}`,
-                usuario: r.userName,
-              },
-              tx,
-            );
-          }
-        }
+      // The plan reads inside the transaction that writes it: a user added meanwhile is seen.
+      const outcome = await ctx.db.transaction().execute(async (tx) => {
+        const usuarios = new UsuariosRepository(tx);
+        return applyUsersCsv(request.body.csv, {
+          usersByKey: (keys) => usuarios.byKeys(keys),
+          lock: () => usuarios.lockForWrites(),
+          company: () => companyFor(tx, request.body.idEmpresa),
+          insert: (rows) => usuarios.insertMany(rows),
+          update: (id, fields) => usuarios.updateFields(id, fields),
+          log: (entries) => ctx.registro.addMany(actor, entries, tx),
+        });
       });
+      if (!outcome.ok && outcome.problems === null) return sendFields(reply, { idEmpresa: 'Elija una empresa.' });
+      if (!outcome.ok) return sendProblems(reply, outcome.problems);
+      const plan = outcome;
       return csvSummary(plan.rows, true);
     },
   );

@@ -1,4 +1,6 @@
-import type { Selectable } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { type Selectable, sql } from 'kysely';
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { UsuarioTable } from '../db/schema.ts';
 
@@ -34,4 +36,69 @@ export class UsuariosRepository {
     const row = await this.db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
     return row ?? null;
   }
+
+  /** The users of these keys (lower-cased user names). */
+  async byKeys(keys: readonly string[]): Promise<UsuarioRow[]> {
+    if (keys.length === 0) return [];
+    return this.db.selectFrom('usuarios').selectAll().where('user_key', 'in', keys).execute();
+  }
+
+  /** Local users without a password, 400 rows a statement (under both databases' parameter limits). */
+  async insertMany(rows: readonly NewUsuario[]): Promise<void> {
+    for (let i = 0; i < rows.length; i += 400) {
+      await this.db
+        .insertInto('usuarios')
+        .values(
+          rows.slice(i, i + 400).map((r) => ({
+            id: randomUUID(),
+            id_empresa: r.idEmpresa,
+            user_name: r.userName,
+            user_key: userKey(r.userName),
+            nombre: r.nombre,
+            correo: r.correo,
+            matricula: r.matricula,
+            rol: r.rol,
+            password_hash: null,
+          })),
+        )
+        .execute();
+    }
+  }
+
+  async updateFields(id: string, f: UsuarioFields): Promise<void> {
+    await this.db
+      .updateTable('usuarios')
+      .set({
+        user_name: f.userName,
+        user_key: userKey(f.userName),
+        nombre: f.nombre,
+        correo: f.correo,
+        matricula: f.matricula,
+        rol: f.rol,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * Inside a transaction: other writers of users wait until it ends, while reads go on. SQLite's
+   * one connection serialises every transaction already.
+   */
+  async lockForWrites(): Promise<void> {
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`LOCK TABLE usuarios IN SHARE ROW EXCLUSIVE MODE`.execute(this.db);
+    }
+  }
+}
+
+export interface UsuarioFields {
+  readonly userName: string;
+  readonly nombre: string;
+  readonly correo: string | null;
+  readonly matricula: string | null;
+  readonly rol: number;
+}
+
+export interface NewUsuario extends UsuarioFields {
+  readonly idEmpresa: string;
 }
