@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
@@ -40,22 +42,46 @@ async function companyFor(db: Db, requested: unknown): Promise<string | null> {
   return empresas.length === 1 ? (empresas[0]?.id ?? null) : null;
 }
 
-function csvSummary(rows: readonly CsvRow[], aplicado: boolean) {
-  const view = (r: CsvRow) => ({
-    linea: r.linea,
-    userName: r.userName,
-    nombre: r.nombre,
-    correo: r.correo,
-    matricula: r.matricula,
-    rol: r.rol,
-    campos: r.campos,
-  });
-  return {
-    altas: rows.filter((r) => r.idExisting === null).map(view),
-    cambios: rows.filter((r) => r.idExisting !== null && r.campos.length > 0).map(view),
-    sinCambios: rows.filter((r) => r.idExisting !== null && r.campos.length === 0).map(view),
-    aplicado,
-  };
+const csvView = (r: CsvRow) => ({
+  linea: r.linea,
+  userName: r.userName,
+  nombre: r.nombre,
+  correo: r.correo,
+  matricula: r.matricula,
+  rol: r.rol,
+  campos: r.campos,
+});
+
+/**
+ * What the file adds, changes and leaves alone, as JSON written a thousand rows at a time with a
+ * turn of the event loop between: the summary of 100,000 users is some 12 MB of text.
+ */
+function sendCsvSummary(reply: FastifyReply, rows: readonly CsvRow[], aplicado: boolean) {
+  const lists: [string, (r: CsvRow) => boolean][] = [
+    ['altas', (r) => r.idExisting === null],
+    ['cambios', (r) => r.idExisting !== null && r.campos.length > 0],
+    ['sinCambios', (r) => r.idExisting !== null && r.campos.length === 0],
+  ];
+  async function* text(): AsyncGenerator<string> {
+    for (const [i, [name, belongs]] of lists.entries()) {
+      let part = `${i === 0 ? '{' : ','}${JSON.stringify(name)}:[`;
+      let first = true;
+      for (const [n, r] of rows.entries()) {
+        if (belongs(r)) {
+          part += (first ? '' : ',') + JSON.stringify(csvView(r));
+          first = false;
+        }
+        if (n % 1000 === 999) {
+          yield part;
+          part = '';
+          await nextTurn();
+        }
+      }
+      yield `${part}]`;
+    }
+    yield `,"aplicado":${JSON.stringify(aplicado)}}`;
+  }
+  return reply.type('application/json; charset=utf-8').send(Readable.from(text()));
 }
 
 export function usersRoutes(app: FastifyInstance, ctx: Context): void {
@@ -304,7 +330,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
       const plan = await planUsersCsv(request.body.csv, (keys) => ctx.usuarios.byKeys(keys));
-      return plan.ok ? csvSummary(plan.rows, false) : sendProblems(reply, plan.problems);
+      return plan.ok ? sendCsvSummary(reply, plan.rows, false) : sendProblems(reply, plan.problems);
     },
   );
 
@@ -328,7 +354,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
       if (!outcome.ok && outcome.problems === null) return sendFields(reply, { idEmpresa: 'Elija una empresa.' });
       if (!outcome.ok) return sendProblems(reply, outcome.problems);
       const plan = outcome;
-      return csvSummary(plan.rows, true);
+      return sendCsvSummary(reply, plan.rows, true);
     },
   );
 }
