@@ -282,6 +282,12 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Brings the tables up to the migration `name` only: how an older server left them. */
+export async function migrateUpTo(db: Kysely<unknown>, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(name);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
 // Migrations of parallel branches may arrive in any order of their numbers.
 /** Brings the tables to the latest migration; the names of those that ran, in order. */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
