@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { RegistroRepository } from './admin/audit.ts';
+import { RegistroRepository } from './repositories/registro.ts';
 import type { Db } from './db/database.ts';
 import { DEMO_COMPANY, demoCompanyIn } from './demo.ts';
 import { type OrganisationInput, insertOrganisation, validateOrganisation } from './organisation.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authenticator } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newTotpSecret } from '../src/admin/accounts.ts';
+import { newTotpSecret } from '../src/rules/admin-accounts.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 import { ADMIN_PASSWORD, ConsoleBrowser, addAdmin, auditRows, signedIn } from './console.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { PAGE_SIZE } from './audit.ts';
+import { PAGE_SIZE } from '../repositories/registro.ts';
 import { parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
 

@@ -4,8 +4,8 @@ import type { Selectable } from 'kysely';
 import type { Context } from '../context.ts';
 import type { AdminSesionTable } from '../db/schema.ts';
 import { newSecretToken, tokenDigest } from '../security.ts';
-import type { AdministradorRow } from './accounts.ts';
-import type { Actor } from './audit.ts';
+import type { AdministradorRow } from '../repositories/administradores.ts';
+import type { Actor } from '../repositories/registro.ts';
 
 export const SESSION_COOKIE = 'zp_admin';
 export const PRE_SESSION_COOKIE = 'zp_admin_csrf';

@@ -8,10 +8,10 @@ import type { Db } from '../db/database.ts';
 import { type UsuarioRow, UsuariosRepository, userKey } from '../repositories/usuarios.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
 import { type CsvProblem, type CsvRow, applyUsersCsv, planUsersCsv } from '../rules/user-csv.ts';
-import { PAGE_SIZE } from './audit.ts';
+import { PAGE_SIZE } from '../repositories/registro.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { ROLES, checkUserFields } from './user-fields.ts';
+import { ROLES, checkUserFields } from '../rules/user-fields.ts';
 
 export function userView(row: UsuarioRow) {
   return {

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parse } from 'csv-parse';
-import { type FieldName, type UserFields, checkUserFields } from '../admin/user-fields.ts';
+import { type FieldName, type UserFields, checkUserFields } from './user-fields.ts';
 import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
 import { mergeMember } from './members.ts';
 

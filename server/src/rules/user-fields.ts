@@ -1,4 +1,4 @@
-import { validPlate } from '../rules/states.ts';
+import { validPlate } from './states.ts';
 
 /** The roles the app knows: 0 and 1 book places, 2 is the security agent. */
 export const ROLES = [
