@@ -5,6 +5,7 @@ import { serverLog } from './log.ts';
 import { Directory } from './directory/client.ts';
 import type { DirectorySettings } from './directory/settings.ts';
 import type { Mailer } from './mailer.ts';
+import { AdminSesionesRepository } from './repositories/admin-sesiones.ts';
 import { AdministradoresRepository } from './repositories/administradores.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -93,6 +94,7 @@ export class Context {
   readonly reminderAddressLimit: ThrottleRule;
   readonly resetLinkMinutes: number;
   readonly administradores: AdministradoresRepository;
+  readonly adminSesiones: AdminSesionesRepository;
   readonly registro: RegistroRepository;
   readonly inviteDays: number;
   readonly adminIdleMs: number;
@@ -145,6 +147,7 @@ export class Context {
     this.reminderAddressLimit = options.reminderAddressLimit ?? { maxFailures: 10, windowMs: minutes(15) };
     this.resetLinkMinutes = Math.min(options.resetLinkMinutes ?? 30, 30);
     this.administradores = new AdministradoresRepository(this.db);
+    this.adminSesiones = new AdminSesionesRepository(this.db);
     this.registro = new RegistroRepository(this.db, this.clock);
     this.inviteDays = options.inviteDays ?? 7;
     this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);

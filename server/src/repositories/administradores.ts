@@ -22,6 +22,11 @@ export class AdministradoresRepository {
     return row ?? null;
   }
 
+  async byId(id: string): Promise<AdministradorRow | null> {
+    const row = await this.db.selectFrom('administradores').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ?? null;
+  }
+
   async list(): Promise<AdministradorRow[]> {
     return this.db.selectFrom('administradores').selectAll().orderBy('nombre_key').execute();
   }
