@@ -8,6 +8,7 @@ import type { Mailer } from './mailer.ts';
 import { AdminSesionesRepository } from './repositories/admin-sesiones.ts';
 import { AdministradoresRepository } from './repositories/administradores.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
+import { EmpresasRepository } from './repositories/empresas.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
 import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
 import { PlantasRepository } from './repositories/plantas.ts';
@@ -78,6 +79,7 @@ export class Context {
   readonly sesiones: SesionesRepository;
   readonly enlaces: EnlacesClaveRepository;
   readonly edificios: EdificiosRepository;
+  readonly empresas: EmpresasRepository;
   readonly plantas: PlantasRepository;
   readonly plazas: PlazasRepository;
   readonly reservas: ReservasRepository;
@@ -111,6 +113,7 @@ export class Context {
     this.sesiones = new SesionesRepository(this.db);
     this.enlaces = new EnlacesClaveRepository(this.db);
     this.edificios = new EdificiosRepository(this.db);
+    this.empresas = new EmpresasRepository(this.db);
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);
     this.reservas = new ReservasRepository(this.db);

@@ -1,13 +1,12 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
-import type { Db } from '../db/database.ts';
-import { type UsuarioRow, UsuariosRepository, userKey } from '../repositories/usuarios.ts';
+import type { UsuarioRow } from '../repositories/usuarios.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
-import { type CsvProblem, type CsvRow, applyUsersCsv, planUsersCsv } from '../rules/user-csv.ts';
+import { chooseCompany } from '../rules/members.ts';
+import { type CsvProblem, type CsvRow, applyUsersCsvFile, planUsersCsv } from '../rules/user-csv.ts';
 import { PAGE_SIZE } from '../repositories/registro.ts';
 import { sendInvitation } from './invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
@@ -32,14 +31,6 @@ const who = (row: { nombre: string; user_name: string }) => `${row.nombre} (${ro
 async function nameTaken(ctx: Context, userName: string, exceptId: string | null): Promise<boolean> {
   const row = await ctx.usuarios.byUserName(userName);
   return row !== null && row.id !== exceptId;
-}
-
-/** The company a new user joins: the one named, or the only one there is. */
-async function companyFor(db: Db, requested: unknown): Promise<string | null> {
-  const empresas = await db.selectFrom('empresas').select('id').execute();
-  if (typeof requested === 'string' && requested !== '')
-    return empresas.some((e) => e.id === requested) ? requested : null;
-  return empresas.length === 1 ? (empresas[0]?.id ?? null) : null;
 }
 
 const csvView = (r: CsvRow) => ({
@@ -88,12 +79,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   const notFound = (reply: FastifyReply) => sendMessage(reply, 404, ADMIN_MESSAGES.notFound);
 
   app.get('/roles', async () => ROLES);
-  app.get('/empresas', async () =>
-    (await ctx.db.selectFrom('empresas').selectAll().orderBy('nombre').execute()).map((e) => ({
-      id: e.id,
-      nombre: e.nombre,
-    })),
-  );
+  app.get('/empresas', async () => (await ctx.empresas.list()).map((e) => ({ id: e.id, nombre: e.nombre })));
 
   app.get<{ Querystring: { q?: string; estado?: string; pagina?: string } }>(
     '/usuarios',
@@ -111,30 +97,9 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const pagina = Number(request.query.pagina ?? '1');
-      let query = ctx.db.selectFrom('usuarios');
-      const q = request.query.q?.trim().toLowerCase();
-      if (q) {
-        const like = `%${q}%`;
-        query = query.where((eb) =>
-          eb.or(
-            (['user_key', 'nombre', 'correo', 'matricula'] as const).map((column) =>
-              eb(eb.fn('lower', [eb.fn.coalesce(column, eb.val(''))]), 'like', eb.val(like)),
-            ),
-          ),
-        );
-      }
-      const estado = request.query.estado ?? 'todos';
-      if (estado === 'activos') query = query.where('activo', '=', 1);
-      if (estado === 'inactivos') query = query.where('activo', '=', 0);
-      if (estado === 'sinClave') query = query.where('password_hash', 'is', null);
-      const total = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-      const rows = await query
-        .selectAll()
-        .orderBy('user_key')
-        .limit(PAGE_SIZE)
-        .offset((pagina - 1) * PAGE_SIZE)
-        .execute();
-      return { usuarios: rows.map(userView), total: Number(total?.n ?? 0), pagina, porPagina: PAGE_SIZE };
+      const estado = (request.query.estado ?? 'todos') as 'todos' | 'activos' | 'inactivos' | 'sinClave';
+      const { rows, total } = await ctx.usuarios.search({ q: request.query.q, estado, pagina, porPagina: PAGE_SIZE });
+      return { usuarios: rows.map(userView), total, pagina, porPagina: PAGE_SIZE };
     },
   );
 
@@ -151,25 +116,11 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
       const errores: Record<string, string> = checked.ok ? {} : { ...checked.errores };
       if (checked.ok && (await nameTaken(ctx, checked.fields.userName, null)))
         errores['userName'] = 'Ya existe un usuario con ese nombre.';
-      const idEmpresa = await companyFor(ctx.db, request.body['idEmpresa']);
+      const idEmpresa = chooseCompany(await ctx.empresas.list(), request.body['idEmpresa']);
       if (idEmpresa === null) errores['idEmpresa'] = 'Elija una empresa.';
       if (!checked.ok || Object.keys(errores).length > 0 || idEmpresa === null) return sendFields(reply, errores);
       const f = checked.fields;
-      const id = randomUUID();
-      await ctx.db
-        .insertInto('usuarios')
-        .values({
-          id,
-          id_empresa: idEmpresa,
-          user_name: f.userName,
-          user_key: userKey(f.userName),
-          nombre: f.nombre,
-          correo: f.correo,
-          rol: f.rol,
-          matricula: f.matricula,
-          password_hash: null,
-        })
-        .execute();
+      const id = await ctx.usuarios.create({ ...f, idEmpresa });
       const row = await ctx.usuarios.byId(id);
       if (!row) throw new Error('user just added is missing');
       await ctx.registro.add(actorOf(request), {
@@ -215,18 +166,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
         ] as const
       ).filter(([, before, after]) => before !== after);
       if (changed.length > 0) {
-        await ctx.db
-          .updateTable('usuarios')
-          .set({
-            user_name: f.userName,
-            user_key: userKey(f.userName),
-            nombre: f.nombre,
-            correo: f.correo,
-            matricula: f.matricula,
-            rol: f.rol,
-          })
-          .where('id', '=', current.id)
-          .execute();
+        await ctx.usuarios.updateFields(current.id, f);
         await ctx.registro.add(actorOf(request), {
           accion: 'usuario.editar',
           detalle: `${who(current)}: ${changed.map(([name, before, after]) => `${name} «${before ?? ''}» → «${after ?? ''}»`).join(', ')}`,
@@ -285,13 +225,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/usuarios/invitar-sin-clave', async (request) => {
-    const users = await ctx.db
-      .selectFrom('usuarios')
-      .selectAll()
-      .where('activo', '=', 1)
-      .where('password_hash', 'is', null)
-      .orderBy('user_key')
-      .execute();
+    const users = await ctx.usuarios.activeWithoutPassword();
     let invitados = 0;
     let fallidos = 0;
     for (const user of users.filter((u) => u.correo)) {
@@ -338,18 +272,9 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     '/usuarios/csv/aplicar',
     { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
-      const actor = actorOf(request);
-      // The plan reads inside the transaction that writes it: a user added meanwhile is seen.
-      const outcome = await ctx.db.transaction().execute(async (tx) => {
-        const usuarios = new UsuariosRepository(tx);
-        return applyUsersCsv(request.body.csv, {
-          usersByKey: (keys) => usuarios.byKeys(keys),
-          lock: () => usuarios.lockForWrites(),
-          company: () => companyFor(tx, request.body.idEmpresa),
-          insert: (rows) => usuarios.insertMany(rows),
-          update: (id, fields) => usuarios.updateFields(id, fields),
-          log: (entries) => ctx.registro.addMany(actor, entries, tx),
-        });
+      const outcome = await applyUsersCsvFile(ctx.db, ctx.registro, request.body.csv, {
+        requested: request.body.idEmpresa,
+        actor: actorOf(request),
       });
       if (!outcome.ok && outcome.problems === null) return sendFields(reply, { idEmpresa: 'Elija una empresa.' });
       if (!outcome.ok) return sendProblems(reply, outcome.problems);

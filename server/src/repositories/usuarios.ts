@@ -37,6 +37,69 @@ export class UsuariosRepository {
     return row ?? null;
   }
 
+  /** A page of the users that match the search `q` (name, full name, mail or plate) and the state, by name. */
+  async search(filter: {
+    q?: string;
+    estado: 'todos' | 'activos' | 'inactivos' | 'sinClave';
+    pagina: number;
+    porPagina: number;
+  }): Promise<{ rows: UsuarioRow[]; total: number }> {
+    let query = this.db.selectFrom('usuarios');
+    const q = filter.q?.trim().toLowerCase();
+    if (q) {
+      const like = `%${q}%`;
+      query = query.where((eb) =>
+        eb.or(
+          (['user_key', 'nombre', 'correo', 'matricula'] as const).map((column) =>
+            eb(eb.fn('lower', [eb.fn.coalesce(column, eb.val(''))]), 'like', eb.val(like)),
+          ),
+        ),
+      );
+    }
+    if (filter.estado === 'activos') query = query.where('activo', '=', 1);
+    if (filter.estado === 'inactivos') query = query.where('activo', '=', 0);
+    if (filter.estado === 'sinClave') query = query.where('password_hash', 'is', null);
+    const total = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+    const rows = await query
+      .selectAll()
+      .orderBy('user_key')
+      .limit(filter.porPagina)
+      .offset((filter.pagina - 1) * filter.porPagina)
+      .execute();
+    return { rows, total: Number(total?.n ?? 0) };
+  }
+
+  /** Active users who have not set a password yet, by name. */
+  async activeWithoutPassword(): Promise<UsuarioRow[]> {
+    return this.db
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('activo', '=', 1)
+      .where('password_hash', 'is', null)
+      .orderBy('user_key')
+      .execute();
+  }
+
+  /** A local user without a password; returns its id. */
+  async create(row: NewUsuario): Promise<string> {
+    const id = randomUUID();
+    await this.db
+      .insertInto('usuarios')
+      .values({
+        id,
+        id_empresa: row.idEmpresa,
+        user_name: row.userName,
+        user_key: userKey(row.userName),
+        nombre: row.nombre,
+        correo: row.correo,
+        rol: row.rol,
+        matricula: row.matricula,
+        password_hash: null,
+      })
+      .execute();
+    return id;
+  }
+
   /** The users of these keys (lower-cased user names). */
   async byKeys(keys: readonly string[]): Promise<UsuarioRow[]> {
     if (keys.length === 0) return [];

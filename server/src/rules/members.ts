@@ -1,3 +1,11 @@
+/** The company a new user joins: the one named, or the only one there is. */
+export function chooseCompany(empresas: readonly { readonly id: string }[], requested: unknown): string | null {
+  if (typeof requested === 'string' && requested !== '') {
+    return empresas.some((e) => e.id === requested) ? requested : null;
+  }
+  return empresas.length === 1 ? (empresas[0]?.id ?? null) : null;
+}
+
 /** The fields of a member that a file (the console's CSV, the organisation file) may leave out. */
 export interface MemberDetails {
   readonly nombre: string;

@@ -2,8 +2,11 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parse } from 'csv-parse';
 import { type FieldName, type UserFields, checkUserFields } from './user-fields.ts';
-import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
-import { mergeMember } from './members.ts';
+import type { Db } from '../db/database.ts';
+import { EmpresasRepository } from '../repositories/empresas.ts';
+import type { Actor, RegistroRepository } from '../repositories/registro.ts';
+import { type UsuarioRow, UsuariosRepository, userKey } from '../repositories/usuarios.ts';
+import { chooseCompany, mergeMember } from './members.ts';
 
 export interface CsvProblem {
   readonly linea: number;
@@ -198,4 +201,29 @@ export async function applyUsersCsv(
     await nextTurn();
   }
   return plan;
+}
+
+/**
+ * Applies the file in one transaction, as `applyUsersCsv` does, its new users joining the company
+ * `requested` (or the only one), each change logged as the `actor`'s.
+ */
+export async function applyUsersCsvFile(
+  db: Db,
+  registro: RegistroRepository,
+  text: string,
+  { requested, actor }: { requested: unknown; actor: Actor },
+): ReturnType<typeof applyUsersCsv> {
+  // The plan reads inside the transaction that writes it: a user added meanwhile is seen.
+  return db.transaction().execute(async (tx) => {
+    const usuarios = new UsuariosRepository(tx);
+    const empresas = new EmpresasRepository(tx);
+    return applyUsersCsv(text, {
+      usersByKey: (keys) => usuarios.byKeys(keys),
+      lock: () => usuarios.lockForWrites(),
+      company: async () => chooseCompany(await empresas.list(), requested),
+      insert: (rows) => usuarios.insertMany(rows),
+      update: (id, fields) => usuarios.updateFields(id, fields),
+      log: (entries) => registro.addMany(actor, entries, tx),
+    });
+  });
 }
