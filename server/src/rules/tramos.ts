@@ -1,50 +1,10 @@
-import type { Db } from '../db/database.ts';
-import { VEHICULO_MOTO } from '../rules/states.ts';
+import type { BookingRow, ConsolaRepository } from '../repositories/consola.ts';
+import { VEHICULO_MOTO } from './states.ts';
 
-export interface BookingRow {
-  readonly id: string;
-  readonly id_plaza: string;
-  readonly id_usuario: string;
-  readonly hora: string;
-  readonly dia: string;
-  readonly matricula: string;
-  readonly user_name: string;
-  readonly nombre: string;
-  readonly correo: string | null;
-  readonly plaza_numero: string;
-  readonly planta_numero: number;
-  readonly edificio_nombre: string;
-}
+export type { BookingRow };
 
 export function vehiculoName(idVehiculo: string): 'coche' | 'moto' {
   return idVehiculo === VEHICULO_MOTO ? 'moto' : 'coche';
-}
-
-/** Bookings with who holds them and where, for the console's lists. */
-export function bookingRows(db: Db) {
-  return db
-    .selectFrom('reservas')
-    .innerJoin('usuarios', 'usuarios.id', 'reservas.id_usuario')
-    .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
-    .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
-    .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-    .select([
-      'reservas.id',
-      'reservas.id_plaza',
-      'reservas.id_usuario',
-      'reservas.hora',
-      'reservas.dia',
-      'reservas.matricula',
-      'usuarios.user_name',
-      'usuarios.nombre',
-      'usuarios.correo',
-      'plazas.numero as plaza_numero',
-      'plantas.numero as planta_numero',
-      'edificios.nombre as edificio_nombre',
-    ])
-    .orderBy('reservas.id_plaza')
-    .orderBy('reservas.id_usuario')
-    .orderBy('reservas.hora');
 }
 
 export interface Tramo {
@@ -100,26 +60,18 @@ export function tramos(rows: readonly BookingRow[], nowHour: string): Tramo[] {
   return out.map((o) => o.tramo).sort((a, b) => a.dia.localeCompare(b.dia) || a.desde.localeCompare(b.desde));
 }
 
-/**
- * Cancels the listed bookings whose hour has not begun, and mails each user what was cancelled
- * and why. Returns the cancelled rows.
- */
-export async function cancelBookings(db: Db, rows: readonly BookingRow[], nowHour: string): Promise<BookingRow[]> {
+/** Cancels those of the listed bookings whose hour has not begun; returns the cancelled rows. */
+export async function cancelBookings(
+  consola: ConsolaRepository,
+  rows: readonly BookingRow[],
+  nowHour: string,
+): Promise<BookingRow[]> {
   const due = rows.filter((r) => r.hora > nowHour);
   if (due.length === 0) return [];
-  const gone = new Set<string>();
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < due.length; i += 500) {
-      const part = due.slice(i, i + 500).map((r) => r.id);
-      const deleted = await tx
-        .deleteFrom('reservas')
-        .where('id', 'in', part)
-        .where('hora', '>', nowHour)
-        .returning('id')
-        .execute();
-      for (const d of deleted) gone.add(d.id);
-    }
-  });
+  const gone = await consola.deleteBookingsAfter(
+    due.map((r) => r.id),
+    nowHour,
+  );
   return due.filter((r) => gone.has(r.id));
 }
 
