@@ -7,6 +7,7 @@ import type { DirectorySettings } from './directory/settings.ts';
 import type { Mailer } from './mailer.ts';
 import { AdminSesionesRepository } from './repositories/admin-sesiones.ts';
 import { AdministradoresRepository } from './repositories/administradores.ts';
+import { BloqueosRepository } from './repositories/bloqueos.ts';
 import { ConsolaRepository } from './repositories/consola.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
 import { EmpresasRepository } from './repositories/empresas.ts';
@@ -81,6 +82,7 @@ export class Context {
   readonly enlaces: EnlacesClaveRepository;
   readonly edificios: EdificiosRepository;
   readonly consola: ConsolaRepository;
+  readonly bloqueos: BloqueosRepository;
   readonly empresas: EmpresasRepository;
   readonly plantas: PlantasRepository;
   readonly plazas: PlazasRepository;
@@ -116,6 +118,7 @@ export class Context {
     this.enlaces = new EnlacesClaveRepository(this.db);
     this.edificios = new EdificiosRepository(this.db);
     this.consola = new ConsolaRepository(this.db);
+    this.bloqueos = new BloqueosRepository(this.db);
     this.empresas = new EmpresasRepository(this.db);
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);

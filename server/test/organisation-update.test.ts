@@ -6,7 +6,7 @@ import { openDatabase, sqliteFileIn } from '../src/db/database.ts';
 import { runImport } from '../src/import.ts';
 import { insertOrganisation, type OrganisationInput } from '../src/organisation.ts';
 import { updateOrganisation } from '../src/organisation-update.ts';
-import { provision } from '../src/directory/sync.ts';
+import { provision } from '../src/rules/directory-members.ts';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, type TestServer, startServer } from './harness.ts';
@@ -201,7 +201,7 @@ describe(`updating an organisation from its file on ${DATABASE_KIND}`, () => {
       });
       expect(added.statusCode).toBe(201);
       await provision(
-        s.db,
+        s.ctx.usuarios,
         {
           dn: 'uid=dario,dc=prueba',
           userName: 'dario',
@@ -244,7 +244,7 @@ describe(`updating an organisation from its file on ${DATABASE_KIND}`, () => {
 
     it('leave a directory user the file lists to the directory', async () => {
       await provision(
-        s.db,
+        s.ctx.usuarios,
         {
           dn: 'uid=dario,dc=prueba',
           userName: 'dario',

@@ -181,7 +181,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/desactivar', async (request, reply) => {
     const current = await ctx.usuarios.byId(request.params.id);
     if (!current) return notFound(reply);
-    const outcome = await deactivateUser(ctx.db, current.id, ctx.booking.nowHour());
+    const outcome = await deactivateUser(ctx.usuarios, current.id, ctx.booking.nowHour());
     await ctx.registro.add(actorOf(request), {
       accion: 'usuario.desactivar',
       detalle: `${who(current)}: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
@@ -194,7 +194,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/activar', async (request, reply) => {
     const current = await ctx.usuarios.byId(request.params.id);
     if (!current) return notFound(reply);
-    await activateUser(ctx.db, current.id);
+    await activateUser(ctx.usuarios, current.id);
     await ctx.registro.add(actorOf(request), {
       accion: 'usuario.activar',
       detalle: `${who(current)} activado`,

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
-import { directoryCompany, provision } from './sync.ts';
+import { directoryCompany, provision } from '../rules/directory-members.ts';
 
 export type DirectoryLoginResult =
   | { readonly kind: 'user'; readonly user: UsuarioRow }
@@ -31,8 +31,8 @@ export async function directoryLogin(
   if (answer.kind === 'refused') return { kind: 'refused', reason: answer.reason };
   if (known) return { kind: 'user', user: known };
   try {
-    const idEmpresa = await directoryCompany(ctx.db, ctx.options.directoryCompany ?? null);
-    const user = await provision(ctx.db, answer.person, idEmpresa);
+    const idEmpresa = await directoryCompany(ctx.empresas, ctx.options.directoryCompany ?? null);
+    const user = await provision(ctx.usuarios, answer.person, idEmpresa);
     // A local user of the same name is never taken over by the directory.
     if (user.directorio !== 1) return { kind: 'refused', reason: 'local user of that name' };
     return { kind: 'user', user };

@@ -8,10 +8,12 @@ export async function runDirectorySync(ctx: Context): Promise<SyncOutcome> {
   const directory = ctx.directory;
   if (!directory) return { kind: 'failed', error: 'LDAP_URL is not set' };
   return syncDirectory({
-    db: ctx.db,
+    usuarios: ctx.usuarios,
+    empresas: ctx.empresas,
+    bloqueos: ctx.bloqueos,
     members: () => directory.members(),
     deactivate: async (idUsuario) => {
-      await deactivateUser(ctx.db, idUsuario, currentHourKey(ctx.clock(), ctx.options.orgTimezone));
+      await deactivateUser(ctx.usuarios, idUsuario, currentHourKey(ctx.clock(), ctx.options.orgTimezone));
     },
     companyName: ctx.options.directoryCompany ?? null,
     now: ctx.clock,

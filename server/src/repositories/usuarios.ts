@@ -100,6 +100,70 @@ export class UsuariosRepository {
     return id;
   }
 
+  async all(): Promise<UsuarioRow[]> {
+    return this.db.selectFrom('usuarios').selectAll().execute();
+  }
+
+  /**
+   * A directory user of that name, added unless a user of the name exists: a login and a sync may
+   * add the same person at once, and the row that won is the one returned.
+   */
+  async addFromDirectory(f: UsuarioFields, idEmpresa: string): Promise<UsuarioRow> {
+    const key = userKey(f.userName);
+    await this.db
+      .insertInto('usuarios')
+      .values({
+        id: randomUUID(),
+        id_empresa: idEmpresa,
+        user_name: f.userName,
+        user_key: key,
+        nombre: f.nombre,
+        correo: f.correo,
+        rol: f.rol,
+        matricula: f.matricula,
+        password_hash: null,
+        directorio: 1,
+      })
+      .onConflict((oc) => oc.column('user_key').doNothing())
+      .execute();
+    const stored = await this.db.selectFrom('usuarios').selectAll().where('user_key', '=', key).executeTakeFirst();
+    if (!stored) throw new Error('provisioned user not found');
+    return stored;
+  }
+
+  /** The directory's name and mail of a directory user; a local user is never changed so. */
+  async updateFromDirectory(id: string, values: { nombre: string; correo: string | null }): Promise<void> {
+    await this.db.updateTable('usuarios').set(values).where('id', '=', id).where('directorio', '=', 1).execute();
+  }
+
+  /**
+   * In one transaction: the user's login is refused from now on, their sessions end, and their
+   * bookings of hours after `nowHour` are deleted. How many were deleted, and how many of today's
+   * hours (begun) stay.
+   */
+  async deactivate(id: string, nowHour: string): Promise<{ liberadas: number; conservadas: number }> {
+    return this.db.transaction().execute(async (tx) => {
+      await tx.updateTable('usuarios').set({ activo: 0 }).where('id', '=', id).execute();
+      await tx.deleteFrom('sesiones').where('id_usuario', '=', id).execute();
+      const released = await tx
+        .deleteFrom('reservas')
+        .where('id_usuario', '=', id)
+        .where('hora', '>', nowHour)
+        .executeTakeFirst();
+      const kept = await tx
+        .selectFrom('reservas')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('id_usuario', '=', id)
+        .where('dia', '=', nowHour.slice(0, 10))
+        .executeTakeFirst();
+      return { liberadas: Number(released.numDeletedRows), conservadas: Number(kept?.n ?? 0) };
+    });
+  }
+
+  async activate(id: string): Promise<void> {
+    await this.db.updateTable('usuarios').set({ activo: 1 }).where('id', '=', id).execute();
+  }
+
   /** The users of these keys (lower-cased user names). */
   async byKeys(keys: readonly string[]): Promise<UsuarioRow[]> {
     if (keys.length === 0) return [];

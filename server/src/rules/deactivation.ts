@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { UsuariosRepository } from '../repositories/usuarios.ts';
 
 export interface Deactivation {
   /** Booked hours not yet begun, now free. */
@@ -8,29 +8,18 @@ export interface Deactivation {
 }
 
 /**
- * Deactivates an app user in one transaction: their login is refused from now on, their sessions
- * end, and their bookings of hours not yet begun are released (begun hours stay, as a release by
- * the user would keep them). `nowHour` is the current hour's key ("YYYY-MM-DDTHH:00:00").
+ * Deactivates an app user: their login is refused from now on, their sessions end, and their
+ * bookings of hours not yet begun are released (begun hours stay, as a release by the user would
+ * keep them). `nowHour` is the current hour's key ("YYYY-MM-DDTHH:00:00").
  */
-export async function deactivateUser(db: Db, idUsuario: string, nowHour: string): Promise<Deactivation> {
-  return db.transaction().execute(async (tx) => {
-    await tx.updateTable('usuarios').set({ activo: 0 }).where('id', '=', idUsuario).execute();
-    await tx.deleteFrom('sesiones').where('id_usuario', '=', idUsuario).execute();
-    const released = await tx
-      .deleteFrom('reservas')
-      .where('id_usuario', '=', idUsuario)
-      .where('hora', '>', nowHour)
-      .executeTakeFirst();
-    const kept = await tx
-      .selectFrom('reservas')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('id_usuario', '=', idUsuario)
-      .where('dia', '=', nowHour.slice(0, 10))
-      .executeTakeFirst();
-    return { liberadas: Number(released.numDeletedRows), conservadas: Number(kept?.n ?? 0) };
-  });
+export async function deactivateUser(
+  usuarios: UsuariosRepository,
+  idUsuario: string,
+  nowHour: string,
+): Promise<Deactivation> {
+  return usuarios.deactivate(idUsuario, nowHour);
 }
 
-export async function activateUser(db: Db, idUsuario: string): Promise<void> {
-  await db.updateTable('usuarios').set({ activo: 1 }).where('id', '=', idUsuario).execute();
+export async function activateUser(usuarios: UsuariosRepository, idUsuario: string): Promise<void> {
+  await usuarios.activate(idUsuario);
 }
