@@ -10,6 +10,7 @@ import { DEMO_COMPANY, demoCompanyIn } from './demo.ts';
 import { type OrganisationInput, insertOrganisation, validateOrganisation } from './organisation.ts';
 import { UpdateRefused, type UpdateSummary, updateOrganisation, updateProblems } from './organisation-update.ts';
 import { openSettingsDatabase, settingsOrReport } from './entry.ts';
+import { OrganizacionRepository } from './repositories/organizacion.ts';
 
 const REPLACE_DEMO = '--replace-demo';
 const UPDATE = '--update';
@@ -78,13 +79,9 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
       return 1;
     }
     const names = checked.org.usuarios.map((u) => u.UserName.trim().toLowerCase());
-    let others = db.selectFrom('usuarios').select('user_name');
-    if (demo !== null) others = others.where('id_empresa', '!=', demo);
-    const taken = names.length === 0 ? [] : await others.where('user_key', 'in', names).execute();
+    const taken = await new OrganizacionRepository(db).namesTaken(names, demo);
     if (taken.length > 0) {
-      console.error(
-        `${file}: these user names exist already, nothing imported: ${taken.map((t) => t.user_name).join(', ')}`,
-      );
+      console.error(`${file}: these user names exist already, nothing imported: ${taken.join(', ')}`);
       return 1;
     }
     const idEmpresa = await insertOrganisation(db, checked.org, new Map(), demo);

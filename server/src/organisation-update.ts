@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable, Transaction } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from './db/database.ts';
-import type { Database, PlantaTable } from './db/schema.ts';
+import type { PlantaTable } from './db/schema.ts';
 import {
   type OrganisationInput,
   type PlazaInput,
@@ -12,6 +12,7 @@ import {
   placeName,
   plazaColumns,
 } from './organisation.ts';
+import { OrganizacionRepository } from './repositories/organizacion.ts';
 import { userKey } from './repositories/usuarios.ts';
 import { mergeMember } from './rules/members.ts';
 
@@ -33,7 +34,6 @@ export interface UpdateSummary {
 export class UpdateRefused extends Error {}
 
 const zero = () => ({ edificios: 0, plantas: 0, plazas: 0, usuarios: 0 });
-type Tx = Transaction<Database>;
 
 const placeNameOfRow = (p: { numero: string; tipo: number; posicion_x: number; posicion_y: number }) =>
   placeName({ Numero: p.numero, Ocupada: p.tipo, PosicionX: p.posicion_x, PosicionY: p.posicion_y });
@@ -119,26 +119,6 @@ export function updateProblems(org: OrganisationInput): string[] {
   return problems;
 }
 
-async function deleteBookingsOf(tx: Tx, column: 'id_plaza' | 'id_usuario', ids: readonly string[]): Promise<number> {
-  let n = 0;
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
-    n += Number((await tx.deleteFrom('reservas').where(column, 'in', part).executeTakeFirst()).numDeletedRows);
-  }
-  return n;
-}
-
-async function removePlaces(tx: Tx, ids: readonly string[]): Promise<number> {
-  if (ids.length === 0) return 0;
-  const released = await deleteBookingsOf(tx, 'id_plaza', ids);
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
-    await tx.deleteFrom('fuera_servicio').where('id_plaza', 'in', part).execute();
-    await tx.deleteFrom('plazas').where('id', 'in', part).execute();
-  }
-  return released;
-}
-
 interface Tally {
   readonly added: Record<Kind, number>;
   readonly changed: Record<Kind, number>;
@@ -169,19 +149,18 @@ export async function updateOrganisation(
   };
   const skipped: string[] = [];
   const idEmpresa = await db.transaction().execute(async (tx) => {
-    const empresa = org.empresa.Id
-      ? await tx.selectFrom('empresas').selectAll().where('id', '=', org.empresa.Id).executeTakeFirst()
-      : await tx.selectFrom('empresas').selectAll().where('nombre', '=', org.empresa.Nombre).executeTakeFirst();
+    const repo = new OrganizacionRepository(tx);
+    const empresa = await repo.empresa(org.empresa.Id ? { id: org.empresa.Id } : { nombre: org.empresa.Nombre });
     if (!empresa) {
       throw new UpdateRefused(
         `the database holds no company ${org.empresa.Id ?? `"${org.empresa.Nombre}"`}: import the file without --update first`,
       );
     }
     if (empresa.nombre !== org.empresa.Nombre) {
-      await tx.updateTable('empresas').set({ nombre: org.empresa.Nombre }).where('id', '=', empresa.id).execute();
+      await repo.renameEmpresa(empresa.id, org.empresa.Nombre);
     }
 
-    const edificios = await tx.selectFrom('edificios').selectAll().where('id_empresa', '=', empresa.id).execute();
+    const edificios = await repo.edificios(empresa.id);
     const buildings = pair(
       org.edificios,
       edificios,
@@ -201,19 +180,21 @@ export async function updateOrganisation(
           current.orden !== orden ||
           current.clave !== clave
         ) {
-          await tx
-            .updateTable('edificios')
-            .set({ nombre: input.Nombre, telefono: input.Telefono, correo: input.Correo, orden, clave })
-            .where('id', '=', idEdificio)
-            .execute();
+          await repo.updateEdificio(idEdificio, {
+            nombre: input.Nombre,
+            telefono: input.Telefono,
+            correo: input.Correo,
+            orden,
+            clave,
+          });
           t.changed.edificios += 1;
         }
       } else {
-        idEdificio = await insertEdificio(tx, empresa.id, input, orden);
+        idEdificio = await insertEdificio(repo, empresa.id, input, orden);
         t.added.edificios += 1;
       }
 
-      const plantas = await tx.selectFrom('plantas').selectAll().where('id_edificio', '=', idEdificio).execute();
+      const plantas = await repo.plantas(idEdificio);
       const floors = pair(
         input.plantas,
         plantas,
@@ -234,37 +215,39 @@ export async function updateOrganisation(
             currentFloor.mapa !== mapa ||
             currentFloor.clave !== floorClave
           ) {
-            await tx
-              .updateTable('plantas')
-              .set({ numero: floor.Numero, alto: floor.Alto, ancho: floor.Ancho, mapa, clave: floorClave })
-              .where('id', '=', idPlanta)
-              .execute();
+            await repo.updatePlanta(idPlanta, {
+              numero: floor.Numero,
+              alto: floor.Alto,
+              ancho: floor.Ancho,
+              mapa,
+              clave: floorClave,
+            });
             t.changed.plantas += 1;
           }
         } else {
-          idPlanta = await insertPlanta(tx, idEdificio, floor);
+          idPlanta = await insertPlanta(repo, idEdificio, floor);
           t.added.plantas += 1;
         }
-        await updatePlaces(tx, idPlanta, `${input.Nombre} ${floor.Numero}`, floor.plazas, removeMissing, t);
+        await updatePlaces(repo, idPlanta, `${input.Nombre} ${floor.Numero}`, floor.plazas, removeMissing, t);
       }
       for (const gone of floors.missing) {
-        await removeFloor(tx, gone, input.Nombre, removeMissing, t);
+        await removeFloor(repo, gone, input.Nombre, removeMissing, t);
       }
     }
     for (const gone of buildings.missing) {
-      const floors = await tx.selectFrom('plantas').selectAll().where('id_edificio', '=', gone.id).execute();
+      const floors = await repo.plantas(gone.id);
       let floorsLeft = 0;
       for (const floor of floors) {
-        if (!(await removeFloor(tx, floor, gone.nombre, removeMissing && gone.clave !== null, t))) floorsLeft += 1;
+        if (!(await removeFloor(repo, floor, gone.nombre, removeMissing && gone.clave !== null, t))) floorsLeft += 1;
       }
       if (gone.clave === null) t.kept.edificios.push(gone.nombre);
       else if (removeMissing && floorsLeft === 0) {
-        await tx.deleteFrom('edificios').where('id', '=', gone.id).execute();
+        await repo.deleteEdificio(gone.id);
         t.removed.edificios += 1;
       }
     }
 
-    await updateUsers(tx, empresa.id, org, removeMissing, t, skipped);
+    await updateUsers(repo, empresa.id, org, removeMissing, t, skipped);
     return empresa.id;
   });
   return {
@@ -283,32 +266,30 @@ export async function updateOrganisation(
  * floor too once none is left. Places the console made stay, and keep their floor. Whether it went.
  */
 async function removeFloor(
-  tx: Tx,
+  repo: OrganizacionRepository,
   floor: Selectable<PlantaTable>,
   edificio: string,
   remove: boolean,
   t: Tally,
 ): Promise<boolean> {
-  await updatePlaces(tx, floor.id, `${edificio} ${floor.numero}`, [], remove && floor.clave !== null, t);
+  await updatePlaces(repo, floor.id, `${edificio} ${floor.numero}`, [], remove && floor.clave !== null, t);
   if (floor.clave === null) t.kept.plantas.push(`${edificio} ${floor.numero}`);
   if (!remove || floor.clave === null) return false;
-  const left = await tx.selectFrom('plazas').select('id').where('id_planta', '=', floor.id).executeTakeFirst();
-  if (left) return false;
-  await tx.deleteFrom('plantas').where('id', '=', floor.id).execute();
+  if (!(await repo.deleteEmptyPlanta(floor.id))) return false;
   t.removed.plantas += 1;
   return true;
 }
 
 /** One floor's places as the file has them; bookings of kept places stay whatever changes. */
 async function updatePlaces(
-  tx: Tx,
+  repo: OrganizacionRepository,
   idPlanta: string,
   where: string,
   inputs: readonly PlazaInput[],
   removeMissing: boolean,
   t: Tally,
 ): Promise<void> {
-  const current = await tx.selectFrom('plazas').selectAll().where('id_planta', '=', idPlanta).execute();
+  const current = await repo.plazas(idPlanta);
   const { pairs, missing } = pair(inputs, current, fileKey.plaza, placeName, placeNameOfRow);
   const matched = new Map<string, PlazaInput>();
   const fresh: PlazaInput[] = [];
@@ -330,10 +311,7 @@ async function updatePlaces(
           'add it back, or run with --remove-missing to delete it',
     );
   }
-  t.released += await removePlaces(
-    tx,
-    leaving.map((p) => p.id),
-  );
+  if (leaving.length > 0) t.released += await repo.removePlazas(leaving.map((p) => p.id));
   t.removed.plazas += leaving.length;
   // Cells may be swapped between places: every moved place steps aside first, so that the
   // one-place-per-cell constraint holds at each step.
@@ -348,23 +326,15 @@ async function updatePlaces(
     return input && (p.posicion_x !== input.PosicionX || p.posicion_y !== input.PosicionY);
   });
   for (const [i, p] of moved.entries()) {
-    await tx
-      .updateTable('plazas')
-      .set({ posicion_x: -1 - i, posicion_y: -1 })
-      .where('id', '=', p.id)
-      .execute();
+    await repo.updatePlaza(p.id, { posicion_x: -1 - i, posicion_y: -1 });
   }
   for (const p of changedRows) {
     const input = matched.get(p.id);
     if (!input) continue;
-    await tx
-      .updateTable('plazas')
-      .set({ ...plazaColumns(input), clave: fileKey.plaza(input) })
-      .where('id', '=', p.id)
-      .execute();
+    await repo.updatePlaza(p.id, { ...plazaColumns(input), clave: fileKey.plaza(input) });
   }
   t.changed.plazas += changedRows.length;
-  t.added.plazas += await insertPlazas(tx, idPlanta, fresh);
+  t.added.plazas += await insertPlazas(repo, idPlanta, fresh);
 }
 
 /**
@@ -372,14 +342,14 @@ async function updatePlaces(
  * The directory's users are the directory's: a member of the file who is one is skipped.
  */
 async function updateUsers(
-  tx: Tx,
+  repo: OrganizacionRepository,
   idEmpresa: string,
   org: OrganisationInput,
   removeMissing: boolean,
   t: Tally,
   skipped: string[],
 ): Promise<void> {
-  const usuarios = await tx.selectFrom('usuarios').selectAll().execute();
+  const usuarios = await repo.usuarios();
   const byName = new Map(usuarios.map((u) => [u.user_key, u]));
   const local = usuarios.filter((u) => u.id_empresa === idEmpresa && u.directorio === 0);
   const { pairs, missing } = pair(
@@ -418,14 +388,11 @@ async function updateUsers(
     if (current) {
       const differs = (Object.keys(values) as (keyof typeof values)[]).some((k) => current[k] !== values[k]);
       if (differs) {
-        await tx.updateTable('usuarios').set(values).where('id', '=', current.id).execute();
+        await repo.updateUsuario(current.id, values);
         t.changed.usuarios += 1;
       }
     } else {
-      await tx
-        .insertInto('usuarios')
-        .values({ id: input.Id ?? randomUUID(), id_empresa: idEmpresa, password_hash: null, ...values })
-        .execute();
+      await repo.insertUsuario({ id: input.Id ?? randomUUID(), id_empresa: idEmpresa, password_hash: null, ...values });
       t.added.usuarios += 1;
     }
   }
@@ -436,12 +403,6 @@ async function updateUsers(
   for (const u of missing) if (u.clave === null) t.kept.usuarios.push(u.user_name);
   const gone = removeMissing ? missing.filter((u) => u.clave !== null).map((u) => u.id) : [];
   if (gone.length === 0) return;
-  t.released += await deleteBookingsOf(tx, 'id_usuario', gone);
-  for (let i = 0; i < gone.length; i += 500) {
-    const part = gone.slice(i, i + 500);
-    await tx.deleteFrom('sesiones').where('id_usuario', 'in', part).execute();
-    await tx.deleteFrom('enlaces_clave').where('id_usuario', 'in', part).execute();
-    await tx.deleteFrom('usuarios').where('id', 'in', part).execute();
-  }
+  t.released += await repo.removeUsuarios(gone);
   t.removed.usuarios += gone.length;
 }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
 import type { Db } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import { OrganizacionRepository } from './repositories/organizacion.ts';
 import { userKey } from './repositories/usuarios.ts';
 import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rules/states.ts';
 
@@ -189,28 +188,6 @@ export function validateOrganisation(
   return errors.length > 0 ? { ok: false, errors } : { ok: true, org: value as unknown as OrganisationInput };
 }
 
-/** Deletes a company with its buildings, floors, places, users and everything they hold. */
-async function removeOrganisation(tx: Transaction<Database>, idEmpresa: string): Promise<void> {
-  const users = tx.selectFrom('usuarios').select('id').where('id_empresa', '=', idEmpresa);
-  const buildings = tx.selectFrom('edificios').select('id').where('id_empresa', '=', idEmpresa);
-  const floors = tx.selectFrom('plantas').select('id').where('id_edificio', 'in', buildings);
-  const places = tx.selectFrom('plazas').select('id').where('id_planta', 'in', floors);
-  await tx
-    .deleteFrom('reservas')
-    .where((eb) => eb.or([eb('id_usuario', 'in', users), eb('id_plaza', 'in', places)]))
-    .execute();
-  await tx.deleteFrom('sesiones').where('id_usuario', 'in', users).execute();
-  await tx.deleteFrom('enlaces_clave').where('id_usuario', 'in', users).execute();
-  await tx.deleteFrom('usuarios').where('id_empresa', '=', idEmpresa).execute();
-  await tx.deleteFrom('fuera_servicio').where('id_plaza', 'in', places).execute();
-  await tx.deleteFrom('plazas').where('id_planta', 'in', floors).execute();
-  await tx.deleteFrom('plantas').where('id_edificio', 'in', buildings).execute();
-  await tx.deleteFrom('edificios').where('id_empresa', '=', idEmpresa).execute();
-  await tx.deleteFrom('empresas').where('id', '=', idEmpresa).execute();
-}
-
-type Tx = Transaction<Database>;
-
 const given = (clave: string | undefined): string | null => (clave?.trim() ? clave.trim() : null);
 
 /** The keys rows of the file are stored and matched under: the file's `Clave`, else a name. */
@@ -239,54 +216,57 @@ export function plazaColumns(p: PlazaInput) {
 }
 
 /** Adds a building of the file at position `orden`; returns its id. */
-export async function insertEdificio(tx: Tx, idEmpresa: string, input: EdificioInput, orden: number): Promise<string> {
+export async function insertEdificio(
+  repo: OrganizacionRepository,
+  idEmpresa: string,
+  input: EdificioInput,
+  orden: number,
+): Promise<string> {
   const id = input.Id ?? randomUUID();
-  await tx
-    .insertInto('edificios')
-    .values({
-      id,
-      id_empresa: idEmpresa,
-      nombre: input.Nombre,
-      telefono: input.Telefono,
-      correo: input.Correo,
-      orden,
-      clave: fileKey.edificio(input),
-    })
-    .execute();
+  await repo.insertEdificio({
+    id,
+    id_empresa: idEmpresa,
+    nombre: input.Nombre,
+    telefono: input.Telefono,
+    correo: input.Correo,
+    orden,
+    clave: fileKey.edificio(input),
+  });
   return id;
 }
 
 /** Adds a floor of the file, without its places; returns its id. */
-export async function insertPlanta(tx: Tx, idEdificio: string, input: PlantaInput): Promise<string> {
+export async function insertPlanta(
+  repo: OrganizacionRepository,
+  idEdificio: string,
+  input: PlantaInput,
+): Promise<string> {
   const id = input.Id ?? randomUUID();
-  await tx
-    .insertInto('plantas')
-    .values({
-      id,
-      id_edificio: idEdificio,
-      numero: input.Numero,
-      alto: input.Alto,
-      ancho: input.Ancho,
-      mapa: input.Mapa ?? null,
-      clave: fileKey.planta(input),
-    })
-    .execute();
+  await repo.insertPlanta({
+    id,
+    id_edificio: idEdificio,
+    numero: input.Numero,
+    alto: input.Alto,
+    ancho: input.Ancho,
+    mapa: input.Mapa ?? null,
+    clave: fileKey.planta(input),
+  });
   return id;
 }
 
-/** Adds places to a floor, 400 rows a statement to stay under the databases' parameter limits. */
-export async function insertPlazas(tx: Tx, idPlanta: string, plazas: readonly PlazaInput[]): Promise<number> {
+/** Adds places to a floor. */
+export async function insertPlazas(
+  repo: OrganizacionRepository,
+  idPlanta: string,
+  plazas: readonly PlazaInput[],
+): Promise<number> {
   const rows = plazas.map((p) => ({
     id: p.Id ?? randomUUID(),
     id_planta: idPlanta,
     clave: fileKey.plaza(p),
     ...plazaColumns(p),
   }));
-  for (let i = 0; i < rows.length; i += 400)
-    await tx
-      .insertInto('plazas')
-      .values(rows.slice(i, i + 400))
-      .execute();
+  await repo.insertPlazas(rows);
   return rows.length;
 }
 
@@ -302,31 +282,29 @@ export async function insertOrganisation(
 ): Promise<string> {
   const idEmpresa = org.empresa.Id ?? randomUUID();
   await db.transaction().execute(async (tx) => {
-    if (replacing !== null) await removeOrganisation(tx, replacing);
-    await tx.insertInto('empresas').values({ id: idEmpresa, nombre: org.empresa.Nombre }).execute();
+    const repo = new OrganizacionRepository(tx);
+    if (replacing !== null) await repo.removeEmpresa(replacing);
+    await repo.insertEmpresa(idEmpresa, org.empresa.Nombre);
     for (const [orden, edificio] of org.edificios.entries()) {
-      const idEdificio = await insertEdificio(tx, idEmpresa, edificio, orden);
+      const idEdificio = await insertEdificio(repo, idEmpresa, edificio, orden);
       for (const planta of edificio.plantas) {
-        const idPlanta = await insertPlanta(tx, idEdificio, planta);
-        await insertPlazas(tx, idPlanta, planta.plazas);
+        const idPlanta = await insertPlanta(repo, idEdificio, planta);
+        await insertPlazas(repo, idPlanta, planta.plazas);
       }
     }
     for (const usuario of org.usuarios) {
-      await tx
-        .insertInto('usuarios')
-        .values({
-          id: usuario.Id ?? randomUUID(),
-          id_empresa: idEmpresa,
-          user_name: usuario.UserName.trim(),
-          user_key: userKey(usuario.UserName),
-          nombre: usuario.Nombre ?? usuario.UserName,
-          correo: usuario.Correo || null,
-          rol: usuario.Rol,
-          matricula: usuario.Matricula || null,
-          password_hash: passwordHashes.get(usuario.UserName) ?? null,
-          clave: fileKey.usuario(usuario),
-        })
-        .execute();
+      await repo.insertUsuario({
+        id: usuario.Id ?? randomUUID(),
+        id_empresa: idEmpresa,
+        user_name: usuario.UserName.trim(),
+        user_key: userKey(usuario.UserName),
+        nombre: usuario.Nombre ?? usuario.UserName,
+        correo: usuario.Correo || null,
+        rol: usuario.Rol,
+        matricula: usuario.Matricula || null,
+        password_hash: passwordHashes.get(usuario.UserName) ?? null,
+        clave: fileKey.usuario(usuario),
+      });
     }
   });
   return idEmpresa;
