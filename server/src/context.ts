@@ -10,6 +10,7 @@ import { AdministradoresRepository } from './repositories/administradores.ts';
 import { BloqueosRepository } from './repositories/bloqueos.ts';
 import { ConsolaRepository } from './repositories/consola.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
+import { EstadoRepository } from './repositories/estado.ts';
 import { EmpresasRepository } from './repositories/empresas.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
 import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
@@ -83,6 +84,7 @@ export class Context {
   readonly edificios: EdificiosRepository;
   readonly consola: ConsolaRepository;
   readonly bloqueos: BloqueosRepository;
+  readonly estado: EstadoRepository;
   readonly empresas: EmpresasRepository;
   readonly plantas: PlantasRepository;
   readonly plazas: PlazasRepository;
@@ -119,6 +121,7 @@ export class Context {
     this.edificios = new EdificiosRepository(this.db);
     this.consola = new ConsolaRepository(this.db);
     this.bloqueos = new BloqueosRepository(this.db);
+    this.estado = new EstadoRepository(this.db);
     this.empresas = new EmpresasRepository(this.db);
     this.plantas = new PlantasRepository(this.db);
     this.plazas = new PlazasRepository(this.db);

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 
 /** Named locks in the database, so that one process of many does a job at a time. */
@@ -20,10 +19,5 @@ export class BloqueosRepository {
 
   async release(name: string, holder: string): Promise<void> {
     await this.db.deleteFrom('bloqueos').where('nombre', '=', name).where('titular', '=', holder).execute();
-  }
-
-  /** Answers when the database does. */
-  async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.db);
   }
 }

@@ -10,7 +10,7 @@ async function databaseAnswers(ctx: Context): Promise<boolean> {
     timer = setTimeout(() => done(false), READY_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([ctx.bloqueos.ping().then(() => true), late]);
+    return await Promise.race([ctx.estado.ping().then(() => true), late]);
   } catch {
     return false;
   } finally {
