@@ -17,6 +17,11 @@ export class OrganizacionRepository {
     return row ?? null;
   }
 
+  /** True when the database holds no company at all. */
+  async noEmpresa(): Promise<boolean> {
+    return (await this.db.selectFrom('empresas').select('id').limit(1).executeTakeFirst()) === undefined;
+  }
+
   async insertEmpresa(id: string, nombre: string): Promise<void> {
     await this.db.insertInto('empresas').values({ id, nombre }).execute();
   }
@@ -134,6 +139,18 @@ export class OrganizacionRepository {
       await this.db.deleteFrom('usuarios').where('id', 'in', part).execute();
     }
     return released;
+  }
+
+  /** The company's users of these names, by name. */
+  async usuariosNamed(idEmpresa: string, names: readonly string[]): Promise<Selectable<UsuarioTable>[]> {
+    if (names.length === 0) return [];
+    return this.db
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('id_empresa', '=', idEmpresa)
+      .where('user_name', 'in', names)
+      .orderBy('user_name')
+      .execute();
   }
 
   /** The user names among `keys` (lower-cased) that users of companies other than `except` hold. */
