@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { RegistroTable } from '../db/schema.ts';
+import { insertRows } from './bulk.ts';
 
 export type RegistroRow = Selectable<RegistroTable>;
 
@@ -47,7 +48,7 @@ export class RegistroRepository {
       .execute();
   }
 
-  /** Several rows at once, in their order, 400 a statement. */
+  /** Several rows at once, in their order. */
   async addMany(actor: Actor, entries: readonly AuditEntry[], db: Db = this.db): Promise<void> {
     const rows = entries.map((entry) => ({
       id: randomUUID(),
@@ -60,12 +61,23 @@ export class RegistroRepository {
       plaza: entry.plaza ?? null,
       reserva: entry.reserva ?? null,
     }));
-    for (let i = 0; i < rows.length; i += 400) {
-      await db
-        .insertInto('registro')
-        .values(rows.slice(i, i + 400))
-        .execute();
-    }
+    const text = 'text' as const;
+    await insertRows(
+      db,
+      'registro',
+      {
+        id: text,
+        cuando: text,
+        origen: text,
+        quien: text,
+        accion: text,
+        detalle: text,
+        usuario: text,
+        plaza: text,
+        reserva: text,
+      },
+      rows,
+    );
   }
 
   /** The clock, but never twice the same instant from this process: the log keeps the order of events. */

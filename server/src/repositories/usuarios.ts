@@ -3,6 +3,7 @@ import { type Selectable, sql } from 'kysely';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { UsuarioTable } from '../db/schema.ts';
+import { insertRows } from './bulk.ts';
 
 export type UsuarioRow = Selectable<UsuarioTable>;
 
@@ -170,26 +171,34 @@ export class UsuariosRepository {
     return this.db.selectFrom('usuarios').selectAll().where('user_key', 'in', keys).execute();
   }
 
-  /** Local users without a password, 400 rows a statement (under both databases' parameter limits). */
+  /** Local users without a password. */
   async insertMany(rows: readonly NewUsuario[]): Promise<void> {
-    for (let i = 0; i < rows.length; i += 400) {
-      await this.db
-        .insertInto('usuarios')
-        .values(
-          rows.slice(i, i + 400).map((r) => ({
-            id: randomUUID(),
-            id_empresa: r.idEmpresa,
-            user_name: r.userName,
-            user_key: userKey(r.userName),
-            nombre: r.nombre,
-            correo: r.correo,
-            matricula: r.matricula,
-            rol: r.rol,
-            password_hash: null,
-          })),
-        )
-        .execute();
-    }
+    await insertRows(
+      this.db,
+      'usuarios',
+      {
+        id: 'text',
+        id_empresa: 'text',
+        user_name: 'text',
+        user_key: 'text',
+        nombre: 'text',
+        correo: 'text',
+        matricula: 'text',
+        rol: 'integer',
+        password_hash: 'text',
+      },
+      rows.map((r) => ({
+        id: randomUUID(),
+        id_empresa: r.idEmpresa,
+        user_name: r.userName,
+        user_key: userKey(r.userName),
+        nombre: r.nombre,
+        correo: r.correo,
+        matricula: r.matricula,
+        rol: r.rol,
+        password_hash: null,
+      })),
+    );
   }
 
   async updateFields(id: string, f: UsuarioFields): Promise<void> {
