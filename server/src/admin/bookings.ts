@@ -1,42 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type BookingRow, cancelBookings, describeTramos, tramos, vehiculoName } from '../rules/tramos.ts';
-
-/** One mail per user with the cancelled hours and the reason; returns how many users were told. */
-export async function mailCancellations(
-  ctx: Context,
-  log: FastifyBaseLogger,
-  cancelled: readonly BookingRow[],
-  motivo: string,
-): Promise<number> {
-  const byUser = new Map<string, BookingRow[]>();
-  for (const row of cancelled) byUser.set(row.id_usuario, [...(byUser.get(row.id_usuario) ?? []), row]);
-  let told = 0;
-  const nowHour = ctx.booking.nowHour();
-  const ordered = [...byUser.values()].sort((a, b) => (a[0]?.user_name ?? '').localeCompare(b[0]?.user_name ?? ''));
-  for (const rows of ordered) {
-    const first = rows[0];
-    if (!first?.correo) continue;
-    try {
-      await ctx.options.mailer({
-        to: first.correo,
-        subject: 'Zentavo Parking: reserva anulada',
-        text:
-          `Hola ${first.nombre || first.user_name}:\n\n` +
-          `Los administradores del aparcamiento han anulado estas reservas suyas:\n\n` +
-          `${describeTramos(tramos(rows, nowHour))}\n\nMotivo: ${motivo}\n\n` +
-          'Puede reservar otra plaza desde la aplicación.\n',
-      });
-      told += 1;
-    } catch (error) {
-      log.error({ event: 'cancellation-mail-failed', err: String(error) }, 'mail failed');
-    }
-  }
-  return told;
-}
+import { cancelBookings, mailCancellations } from '../rules/cancellation.ts';
+import { tramos, vehiculoName } from '../rules/tramos.ts';
 
 export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { dia?: string; edificio?: string } }>('/ocupacion', async (request, reply) => {
@@ -86,7 +54,7 @@ export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
       const rows = await ctx.consola.bookingsByIds(ids);
       const nowHour = ctx.booking.nowHour();
       const cancelled = await cancelBookings(ctx.consola, rows, nowHour);
-      await mailCancellations(ctx, request.log, cancelled, motivo);
+      await mailCancellations(ctx.options.mailer, request.log, cancelled, motivo, ctx.booking.nowHour());
       const actor = actorOf(request);
       for (const t of tramos(cancelled, nowHour)) {
         await ctx.registro.add(actor, {

@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { ORDINARIA } from '../rules/states.ts';
-import { mailCancellations } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
 import type { PeriodRow } from '../repositories/consola.ts';
-import { type BookingRow, cancelBookings, tramos, vehiculoName } from '../rules/tramos.ts';
+import { cancelBookings, mailCancellations } from '../rules/cancellation.ts';
+import { type BookingRow, tramos, vehiculoName } from '../rules/tramos.ts';
 
 const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 
@@ -182,7 +182,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       const motivo = given || period.motivo;
       const nowHour = ctx.booking.nowHour();
       const cancelled = await cancelBookings(ctx.consola, await affected(ctx, period), nowHour);
-      const avisados = await mailCancellations(ctx, request.log, cancelled, motivo);
+      const avisados = await mailCancellations(ctx.options.mailer, request.log, cancelled, motivo, nowHour);
       const actor = actorOf(request);
       for (const t of tramos(cancelled, nowHour)) {
         await ctx.registro.add(actor, {

@@ -8,7 +8,7 @@ import { activateUser, deactivateUser } from '../rules/deactivation.ts';
 import { chooseCompany } from '../rules/members.ts';
 import { type CsvProblem, type CsvRow, applyUsersCsvFile, planUsersCsv } from '../rules/user-csv.ts';
 import { PAGE_SIZE } from '../repositories/registro.ts';
-import { sendInvitation } from './invitations.ts';
+import { sendInvitation } from '../rules/invitations.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
 import { ROLES, checkUserFields } from '../rules/user-fields.ts';
 

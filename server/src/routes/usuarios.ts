@@ -23,7 +23,8 @@ export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minuto
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
 export const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
 export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
-export const RESET_PATH = 'Usuarios/RestablecerClave';
+export { RESET_PATH } from '../domain/links.ts';
+import { RESET_PATH } from '../domain/links.ts';
 
 // The password page's members are its own: it says what is wrong with a password in the page.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;

@@ -1,4 +1,4 @@
-import type { BookingRow, ConsolaRepository } from '../repositories/consola.ts';
+import type { BookingRow } from '../repositories/consola.ts';
 import { VEHICULO_MOTO } from './states.ts';
 
 export type { BookingRow };
@@ -58,21 +58,6 @@ export function tramos(rows: readonly BookingRow[], nowHour: string): Tramo[] {
     });
   }
   return out.map((o) => o.tramo).sort((a, b) => a.dia.localeCompare(b.dia) || a.desde.localeCompare(b.desde));
-}
-
-/** Cancels those of the listed bookings whose hour has not begun; returns the cancelled rows. */
-export async function cancelBookings(
-  consola: ConsolaRepository,
-  rows: readonly BookingRow[],
-  nowHour: string,
-): Promise<BookingRow[]> {
-  const due = rows.filter((r) => r.hora > nowHour);
-  if (due.length === 0) return [];
-  const gone = await consola.deleteBookingsAfter(
-    due.map((r) => r.id),
-    nowHour,
-  );
-  return due.filter((r) => gone.has(r.id));
 }
 
 /** "28/12/2026 de 09:00 a 12:00" lines of what was cancelled, for the mail. */

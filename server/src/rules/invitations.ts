@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
-import { RESET_PATH } from '../routes/usuarios.ts';
+import { RESET_PATH } from '../domain/links.ts';
 import { newSecretToken, tokenDigest } from '../security.ts';
 
 /**
