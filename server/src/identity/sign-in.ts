@@ -50,7 +50,7 @@ export async function userFromClaims(
   }
   let idEmpresa: string;
   try {
-    idEmpresa = await identityCompany(ctx.db, ctx.options.identity?.company ?? null);
+    idEmpresa = await identityCompany(ctx.empresas, ctx.options.identity?.company ?? null);
   } catch {
     return { kind: 'refused', reason: 'company' };
   }

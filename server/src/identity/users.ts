@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { checkUserFields } from '../admin/user-fields.ts';
+import { checkUserFields } from '../rules/user-fields.ts';
 import type { Db } from '../db/database.ts';
-import { directoryCompany } from '../directory/sync.ts';
+import type { EmpresasRepository } from '../repositories/empresas.ts';
+import { directoryCompany } from '../rules/directory-member.ts';
 import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
 import { userSearchKey } from '../search-key.ts';
 
@@ -53,9 +54,9 @@ export function personOf(userName: unknown, nombre: unknown, correo: unknown): P
 }
 
 /** The company that users from the provider join: the only one, or the one named by IDENTITY_COMPANY. */
-export async function identityCompany(db: Db, companyName: string | null): Promise<string> {
+export async function identityCompany(empresas: EmpresasRepository, companyName: string | null): Promise<string> {
   try {
-    return await directoryCompany(db, companyName);
+    return await directoryCompany(empresas, companyName);
   } catch (error) {
     throw new Error(
       String(error instanceof Error ? error.message : error).replace('DIRECTORY_COMPANY', 'IDENTITY_COMPANY'),

@@ -1,7 +1,7 @@
 // The SCIM User resource over the app's users, through scimmy: it checks the schema, applies
 // PATCH operations and writes list replies; these handlers read and write the table.
 import SCIMMY from 'scimmy';
-import type { Actor } from '../admin/audit.ts';
+import type { Actor } from '../repositories/registro.ts';
 import type { Context } from '../context.ts';
 import { identityCompany, isIdentityUser, personOf, provisionIdentityUser } from '../identity/users.ts';
 import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
@@ -95,7 +95,7 @@ async function setActive(call: ScimCall, row: UsuarioRow, active: boolean): Prom
   const { ctx } = call;
   if (!active && row.activo === 1) {
     // The one rule every deactivation follows: sessions end, hours not begun are released.
-    const outcome = await deactivateUser(ctx.db, row.id, ctx.booking.nowHour());
+    const outcome = await deactivateUser(ctx.usuarios, row.id, ctx.booking.nowHour());
     await ctx.registro.add(SCIM_ACTOR, {
       accion: 'usuario.desactivar',
       detalle: `${who(row)}: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
@@ -105,7 +105,7 @@ async function setActive(call: ScimCall, row: UsuarioRow, active: boolean): Prom
       `Usuario ${row.user_name} desactivado: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
     );
   } else if (active && row.activo !== 1) {
-    await activateUser(ctx.db, row.id);
+    await activateUser(ctx.usuarios, row.id);
     await ctx.registro.add(SCIM_ACTOR, {
       accion: 'usuario.activar',
       detalle: `${who(row)} activado`,
@@ -131,7 +131,7 @@ async function ingress(id: string | undefined, instance: UserInstance, call: Sci
     if (taken) throw scimError(409, 'uniqueness', `Ya hay un usuario «${person.userName}».`);
     let idEmpresa: string;
     try {
-      idEmpresa = await identityCompany(ctx.db, ctx.options.identity?.company ?? null);
+      idEmpresa = await identityCompany(ctx.empresas, ctx.options.identity?.company ?? null);
     } catch (error) {
       throw scimError(500, null, error instanceof Error ? error.message : String(error));
     }
