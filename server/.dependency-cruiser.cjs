@@ -5,9 +5,10 @@ module.exports = {
   forbidden: [
     {
       name: 'route-imports-database',
-      comment: 'Routes (routes/, and the console routes in admin/) reach the database through repositories only.',
+      comment:
+        'Routes (routes/, the console routes in admin/, the company sign-in in identity/ and SCIM in scim/) reach the database through repositories only.',
       severity: 'error',
-      from: { path: '^src/(routes|admin)/' },
+      from: { path: '^src/(routes|admin|identity|scim)/' },
       to: { path: ['^src/db/', 'node_modules/(kysely|pg|better-sqlite3)/'] },
     },
     {

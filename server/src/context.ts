@@ -20,8 +20,10 @@ import { PlantasRepository } from './repositories/plantas.ts';
 import { PlazasRepository } from './repositories/plazas.ts';
 import { RegistroRepository } from './repositories/registro.ts';
 import { ReservasRepository } from './repositories/reservas.ts';
+import { ScimRepository } from './repositories/scim.ts';
 import { SincronizacionesRepository } from './repositories/sincronizaciones.ts';
 import { SesionesRepository } from './repositories/sesiones.ts';
+import { SsoRepository } from './repositories/sso.ts';
 import { UsuariosRepository } from './repositories/usuarios.ts';
 import { BookingRules } from './rules/booking.ts';
 import type { Clock } from './rules/time.ts';
@@ -131,6 +133,8 @@ export class Context {
   readonly adminSesiones: AdminSesionesRepository;
   readonly registro: RegistroRepository;
   readonly sincronizaciones: SincronizacionesRepository;
+  readonly sso: SsoRepository;
+  readonly scim: ScimRepository;
   readonly inviteDays: number;
   readonly adminIdleMs: number;
   readonly adminSessionMs: number;
@@ -199,6 +203,8 @@ export class Context {
     this.adminSesiones = new AdminSesionesRepository(this.db);
     this.registro = new RegistroRepository(this.db, this.clock);
     this.sincronizaciones = new SincronizacionesRepository(this.db);
+    this.sso = new SsoRepository(this.db);
+    this.scim = new ScimRepository(this.db);
     this.inviteDays = options.inviteDays ?? 7;
     this.adminIdleMs = minutes(options.adminIdleMinutes ?? 30);
     this.adminSessionMs = minutes(60 * (options.adminSessionHours ?? 8));

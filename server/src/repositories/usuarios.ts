@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, type Selectable, sql } from 'kysely';
+import { type Insertable, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { UsuarioTable } from '../db/schema.ts';
 import { foldForSearch, userSearchKey } from '../search-key.ts';
@@ -137,6 +137,30 @@ export class UsuariosRepository {
       (await this.byUserName(fields.user_name));
     if (!stored) throw new Error('provisioned user not found');
     return stored;
+  }
+
+  /**
+   * A new user from the identity provider or its SCIM client, unless a user of the name exists;
+   * the stored row, and whether it is the one just made.
+   */
+  async addFromIdentity(row: Insertable<UsuarioTable> & { id: string; user_key: string }) {
+    await this.db
+      .insertInto('usuarios')
+      .values(row)
+      .onConflict((oc) => oc.column('user_key').doNothing())
+      .execute();
+    const stored = await this.db
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('user_key', '=', row.user_key)
+      .executeTakeFirst();
+    if (!stored) throw new Error('provisioned user not found');
+    return { user: stored, created: stored.id === row.id };
+  }
+
+  /** The provider's name and mail of a user it made. */
+  async updateFromIdentity(id: string, values: { nombre: string; correo: string | null; busqueda: string }) {
+    await this.db.updateTable('usuarios').set(values).where('id', '=', id).execute();
   }
 
   /** The directory's fields of one of its users; never of a local user. */
