@@ -84,4 +84,38 @@ describe(`the file's keys on a database of an older server, on ${DATABASE_KIND}`
       ['nuevo', null],
     ]);
   });
+
+  it('leave the users of the identity provider and SCIM without a key where they were there before it', async () => {
+    const { db, drop } = await olderDatabase();
+    done = drop;
+    // A server that had the company sign-in and SCIM before the file's keys: that migration runs last.
+    await migrateToLatest(db as Kysely<unknown>);
+    for (const table of ['edificios', 'plantas', 'plazas', 'usuarios']) {
+      await db.schema.alterTable(table).dropColumn('clave').execute();
+    }
+    await sql`DELETE FROM kysely_migration WHERE name = '0012_file_keys'`.execute(db);
+    await sql`INSERT INTO empresas (id, nombre) VALUES ('e', 'Empresa')`.execute(db);
+    for (const [name, identidad] of [
+      ['ana', null],
+      ['olga', 'oidc'],
+      ['sara', 'scim'],
+      ['tomas', 'scim-baja'],
+    ] as const) {
+      await sql`INSERT INTO usuarios (id, id_empresa, user_name, user_key, nombre, rol, identidad)
+        VALUES (${name}, 'e', ${name}, ${name}, ${name}, 0, ${identidad})`.execute(db);
+    }
+
+    expect(await migrateToLatest(db as Kysely<unknown>)).toEqual(['0012_file_keys']);
+
+    const keys = (await db.selectFrom('usuarios').select(['id', 'clave']).orderBy('id').execute()).map((r) => [
+      r.id,
+      r.clave,
+    ]);
+    expect(keys).toEqual([
+      ['ana', 'ana'],
+      ['olga', null],
+      ['sara', null],
+      ['tomas', null],
+    ]);
+  });
 });
