@@ -5,10 +5,9 @@
 // The password comes from ADMIN_PASSWORD when set, otherwise from a prompt that does not echo.
 import './node-check.ts';
 import { userInfo } from 'node:os';
-import { type AdministradorRow, newTotpSecret, totpUri, validAdminName } from './admin/accounts.ts';
-import type { Actor } from './admin/audit.ts';
-import { AdministradoresRepository } from './admin/accounts.ts';
-import { RegistroRepository } from './admin/audit.ts';
+import { type AdministradorRow, AdministradoresRepository } from './repositories/administradores.ts';
+import { type Actor, RegistroRepository } from './repositories/registro.ts';
+import { newTotpSecret, totpUri, validAdminName } from './rules/admin-accounts.ts';
 import type { Db } from './db/database.ts';
 import { openSettingsDatabase, settingsOrReport } from './entry.ts';
 import { passwordProblem, personalWords } from './password-strength.ts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pLimit from 'p-limit';
 import type { Context } from './context.ts';
-import { releaseLock, takeLock } from './directory/sync.ts';
+import { releaseLock, takeLock } from './repositories/bloqueos.ts';
 import { notifyUser } from './notices.ts';
 import { type NoShowRelease, hhmm } from './rules/checkin.ts';
 

@@ -1,5 +1,6 @@
 import type { Db } from './db/database.ts';
 import { type OrganisationInput, type PlantaInput, type PlazaInput, insertOrganisation } from './organisation.ts';
+import { OrganizacionRepository } from './repositories/organizacion.ts';
 import {
   ASIGNACION_FIJA,
   ASIGNACION_TEMPORAL,
@@ -142,13 +143,12 @@ export function demoOrganisation(): OrganisationInput {
 
 /** The demo company's id when the database holds it. */
 export async function demoCompanyIn(db: Db): Promise<string | null> {
-  const row = await db.selectFrom('empresas').select('id').where('nombre', '=', DEMO_COMPANY).executeTakeFirst();
-  return row?.id ?? null;
+  return (await new OrganizacionRepository(db).empresa({ nombre: DEMO_COMPANY }))?.id ?? null;
 }
 
 /** True when the database holds no company at all. */
 export async function isEmpty(db: Db): Promise<boolean> {
-  return (await db.selectFrom('empresas').select('id').limit(1).executeTakeFirst()) === undefined;
+  return new OrganizacionRepository(db).noEmpresa();
 }
 
 /** Seeds the demo organisation when the database has no company yet; true when it did. */
@@ -166,13 +166,7 @@ export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boo
 export async function demoUsersAccepting(db: Db, password: string): Promise<string[]> {
   const empresa = await demoCompanyIn(db);
   if (empresa === null) return [];
-  const users = await db
-    .selectFrom('usuarios')
-    .select(['user_name', 'password_hash'])
-    .where('id_empresa', '=', empresa)
-    .where('user_name', 'in', [...DEMO_USERS])
-    .orderBy('user_name')
-    .execute();
+  const users = await new OrganizacionRepository(db).usuariosNamed(empresa, DEMO_USERS);
   const accepting: string[] = [];
   for (const user of users) {
     if (user.password_hash && (await verifyPassword(password, user.password_hash))) accepting.push(user.user_name);

@@ -5,12 +5,13 @@ import './node-check.ts';
 import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { RegistroRepository } from './admin/audit.ts';
+import { RegistroRepository } from './repositories/registro.ts';
 import type { Db } from './db/database.ts';
 import { DEMO_COMPANY, demoCompanyIn } from './demo.ts';
 import { type OrganisationInput, insertOrganisation, validateOrganisation } from './organisation.ts';
 import { UpdateRefused, type UpdateSummary, updateOrganisation, updateProblems } from './organisation-update.ts';
 import { openSettingsDatabase, settingsOrReport } from './entry.ts';
+import { OrganizacionRepository } from './repositories/organizacion.ts';
 
 const REPLACE_DEMO = '--replace-demo';
 const UPDATE = '--update';
@@ -79,13 +80,9 @@ export async function runImport(argv: readonly string[], env: NodeJS.ProcessEnv 
       return 1;
     }
     const names = checked.org.usuarios.map((u) => u.UserName.trim().toLowerCase());
-    let others = db.selectFrom('usuarios').select('user_name');
-    if (demo !== null) others = others.where('id_empresa', '!=', demo);
-    const taken = names.length === 0 ? [] : await others.where('user_key', 'in', names).execute();
+    const taken = await new OrganizacionRepository(db).namesTaken(names, demo);
     if (taken.length > 0) {
-      console.error(
-        `${file}: these user names exist already, nothing imported: ${taken.map((t) => t.user_name).join(', ')}`,
-      );
+      console.error(`${file}: these user names exist already, nothing imported: ${taken.join(', ')}`);
       return 1;
     }
     const idEmpresa = await insertOrganisation(db, checked.org, new Map(), demo);
@@ -129,6 +126,24 @@ async function runUpdate(db: Db, file: string, org: OrganisationInput, removeMis
       detalle: `${path.basename(file)}${removeMissing ? ' (--remove-missing)' : ''}: ${line}`,
     },
   );
+  const names = (list: readonly string[]) =>
+    list.length > 20 ? `${list.slice(0, 20).join(', ')} and ${list.length - 20} more` : list.join(', ');
+  const kept = (
+    [
+      ['buildings', summary.kept.edificios],
+      ['floors', summary.kept.plantas],
+      ['places', summary.kept.plazas],
+      ['users', summary.kept.usuarios],
+    ] as const
+  ).filter(([, list]) => list.length > 0);
+  if (kept.length > 0) {
+    console.log(
+      `Kept, as the console or the directory made them and the file does not hold them: ${kept.map(([what, list]) => `${list.length} ${what} (${names(list)})`).join('; ')}.`,
+    );
+  }
+  if (summary.skipped.length > 0) {
+    console.log(`Left to the directory, whose users they are: ${names(summary.skipped)}.`);
+  }
   console.log(`Updated "${org.empresa.Nombre}" (${summary.idEmpresa}): ${line}.`);
   return 0;
 }

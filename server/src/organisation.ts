@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
 import type { Db } from './db/database.ts';
-import type { Database } from './db/schema.ts';
+import { OrganizacionRepository } from './repositories/organizacion.ts';
 import { userKey } from './repositories/usuarios.ts';
 import { userSearchKey } from './search-key.ts';
 import { validMail } from './rules/mail.ts';
@@ -9,6 +8,8 @@ import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rul
 
 export interface PlazaInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly Numero: string;
   readonly PosicionX: number;
   readonly PosicionY: number;
@@ -20,6 +21,8 @@ export interface PlazaInput {
 
 export interface PlantaInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly Numero: number;
   readonly Alto: number;
   readonly Ancho: number;
@@ -29,6 +32,8 @@ export interface PlantaInput {
 
 export interface EdificioInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly Nombre: string;
   readonly Telefono: string;
   readonly Correo: string;
@@ -37,6 +42,8 @@ export interface EdificioInput {
 
 export interface UsuarioInput {
   readonly Id?: string;
+  /** The key `--update` knows the row by; its name (number, user name) when not given. */
+  readonly Clave?: string;
   readonly UserName: string;
   readonly Nombre?: string;
   readonly Correo?: string | null;
@@ -84,6 +91,13 @@ export function validateOrganisation(
     if (ids.has(v.toLowerCase())) at(where, `Id ${v} is used twice`);
     ids.add(v.toLowerCase());
   };
+  const claveOf = (o: Obj, where: string, seen: Set<string>): void => {
+    str(o, 'Clave', where, { optional: true, max: 100 });
+    const v = o['Clave'];
+    if (typeof v !== 'string' || v.trim() === '') return;
+    if (seen.has(v.trim())) at(where, `Clave ${v} is used twice`);
+    seen.add(v.trim());
+  };
   const list = (o: Obj, key: string, where: string): Obj[] => {
     const v = o[key];
     if (!Array.isArray(v)) {
@@ -100,18 +114,22 @@ export function validateOrganisation(
     idOf(empresa, 'empresa');
     str(empresa, 'Nombre', 'empresa');
   }
+  const buildingClaves = new Set<string>();
   list(value, 'edificios', '').forEach((edificio, e) => {
     const we = `edificios[${e}]`;
     idOf(edificio, we);
+    claveOf(edificio, we, buildingClaves);
     str(edificio, 'Nombre', we);
     str(edificio, 'Telefono', we, { max: 40 });
     str(edificio, 'Correo', we);
     if (typeof edificio['Correo'] === 'string' && edificio['Correo'] !== '' && !validMail(edificio['Correo']))
       at(we, 'Correo is not an e-mail address');
     const numeros = new Set<unknown>();
+    const floorClaves = new Set<string>();
     list(edificio, 'plantas', we).forEach((planta, f) => {
       const wf = `${we}.plantas[${f}]`;
       idOf(planta, wf);
+      claveOf(planta, wf, floorClaves);
       int(planta, 'Numero', wf, 1, 200);
       if (numeros.has(planta['Numero'])) at(wf, 'Numero is used twice in the building');
       numeros.add(planta['Numero']);
@@ -124,9 +142,11 @@ export function validateOrganisation(
       const alto = Number(planta['Alto']);
       const ancho = Number(planta['Ancho']);
       const cells = new Set<string>();
+      const placeClaves = new Set<string>();
       list(planta, 'plazas', wf).forEach((plaza, p) => {
         const wp = `${wf}.plazas[${p}]`;
         idOf(plaza, wp);
+        claveOf(plaza, wp, placeClaves);
         str(plaza, 'Numero', wp, { max: 40 });
         int(plaza, 'PosicionX', wp, 1, Number.isInteger(ancho) ? ancho : 500);
         int(plaza, 'PosicionY', wp, 1, Number.isInteger(alto) ? alto : 500);
@@ -146,9 +166,11 @@ export function validateOrganisation(
     });
   });
   const names = new Set<string>();
+  const userClaves = new Set<string>();
   list(value, 'usuarios', '').forEach((usuario, u) => {
     const wu = `usuarios[${u}]`;
     idOf(usuario, wu);
+    claveOf(usuario, wu, userClaves);
     str(usuario, 'UserName', wu, { max: 100 });
     const name = typeof usuario['UserName'] === 'string' ? userKey(usuario['UserName']) : '';
     if (name && names.has(name)) at(wu, 'UserName is used twice (names do not distinguish capitals)');
@@ -169,27 +191,21 @@ export function validateOrganisation(
   return errors.length > 0 ? { ok: false, errors } : { ok: true, org: value as unknown as OrganisationInput };
 }
 
-/** Deletes a company with its buildings, floors, places, users and everything they hold. */
-async function removeOrganisation(tx: Transaction<Database>, idEmpresa: string): Promise<void> {
-  const users = tx.selectFrom('usuarios').select('id').where('id_empresa', '=', idEmpresa);
-  const buildings = tx.selectFrom('edificios').select('id').where('id_empresa', '=', idEmpresa);
-  const floors = tx.selectFrom('plantas').select('id').where('id_edificio', 'in', buildings);
-  const places = tx.selectFrom('plazas').select('id').where('id_planta', 'in', floors);
-  await tx
-    .deleteFrom('reservas')
-    .where((eb) => eb.or([eb('id_usuario', 'in', users), eb('id_plaza', 'in', places)]))
-    .execute();
-  await tx.deleteFrom('sesiones').where('id_usuario', 'in', users).execute();
-  await tx.deleteFrom('enlaces_clave').where('id_usuario', 'in', users).execute();
-  await tx.deleteFrom('usuarios').where('id_empresa', '=', idEmpresa).execute();
-  await tx.deleteFrom('fuera_servicio').where('id_plaza', 'in', places).execute();
-  await tx.deleteFrom('plazas').where('id_planta', 'in', floors).execute();
-  await tx.deleteFrom('plantas').where('id_edificio', 'in', buildings).execute();
-  await tx.deleteFrom('edificios').where('id_empresa', '=', idEmpresa).execute();
-  await tx.deleteFrom('empresas').where('id', '=', idEmpresa).execute();
-}
+const given = (clave: string | undefined): string | null => (clave?.trim() ? clave.trim() : null);
 
-type Tx = Transaction<Database>;
+/** The keys rows of the file are stored and matched under: the file's `Clave`, else a name. */
+export const fileKey = {
+  edificio: (e: Pick<EdificioInput, 'Clave' | 'Nombre'>) => given(e.Clave) ?? e.Nombre.trim().toLowerCase(),
+  planta: (p: Pick<PlantaInput, 'Clave' | 'Numero'>) => given(p.Clave) ?? String(p.Numero),
+  plaza: (p: Pick<PlazaInput, 'Clave' | 'Numero' | 'Ocupada' | 'PosicionX' | 'PosicionY'>) =>
+    given(p.Clave) ?? placeName(p),
+  usuario: (u: Pick<UsuarioInput, 'Clave' | 'UserName'>) => given(u.Clave) ?? userKey(u.UserName),
+};
+
+/** Map symbols share their code as `Numero`, so they are known by their cell; places by their number. */
+export function placeName(p: { Numero: string; Ocupada?: number; PosicionX: number; PosicionY: number }): string {
+  return (p.Ocupada ?? 0) === SIMBOLO ? `cell:${p.PosicionX},${p.PosicionY}` : `n:${p.Numero.trim()}`;
+}
 
 /** A place of the file as the columns of its row, floor and id aside. */
 export function plazaColumns(p: PlazaInput) {
@@ -203,40 +219,57 @@ export function plazaColumns(p: PlazaInput) {
 }
 
 /** Adds a building of the file at position `orden`; returns its id. */
-export async function insertEdificio(tx: Tx, idEmpresa: string, input: EdificioInput, orden: number): Promise<string> {
+export async function insertEdificio(
+  repo: OrganizacionRepository,
+  idEmpresa: string,
+  input: EdificioInput,
+  orden: number,
+): Promise<string> {
   const id = input.Id ?? randomUUID();
-  await tx
-    .insertInto('edificios')
-    .values({ id, id_empresa: idEmpresa, nombre: input.Nombre, telefono: input.Telefono, correo: input.Correo, orden })
-    .execute();
+  await repo.insertEdificio({
+    id,
+    id_empresa: idEmpresa,
+    nombre: input.Nombre,
+    telefono: input.Telefono,
+    correo: input.Correo,
+    orden,
+    clave: fileKey.edificio(input),
+  });
   return id;
 }
 
 /** Adds a floor of the file, without its places; returns its id. */
-export async function insertPlanta(tx: Tx, idEdificio: string, input: PlantaInput): Promise<string> {
+export async function insertPlanta(
+  repo: OrganizacionRepository,
+  idEdificio: string,
+  input: PlantaInput,
+): Promise<string> {
   const id = input.Id ?? randomUUID();
-  await tx
-    .insertInto('plantas')
-    .values({
-      id,
-      id_edificio: idEdificio,
-      numero: input.Numero,
-      alto: input.Alto,
-      ancho: input.Ancho,
-      mapa: input.Mapa ?? null,
-    })
-    .execute();
+  await repo.insertPlanta({
+    id,
+    id_edificio: idEdificio,
+    numero: input.Numero,
+    alto: input.Alto,
+    ancho: input.Ancho,
+    mapa: input.Mapa ?? null,
+    clave: fileKey.planta(input),
+  });
   return id;
 }
 
-/** Adds places to a floor, 400 rows a statement to stay under the databases' parameter limits. */
-export async function insertPlazas(tx: Tx, idPlanta: string, plazas: readonly PlazaInput[]): Promise<number> {
-  const rows = plazas.map((p) => ({ id: p.Id ?? randomUUID(), id_planta: idPlanta, ...plazaColumns(p) }));
-  for (let i = 0; i < rows.length; i += 400)
-    await tx
-      .insertInto('plazas')
-      .values(rows.slice(i, i + 400))
-      .execute();
+/** Adds places to a floor. */
+export async function insertPlazas(
+  repo: OrganizacionRepository,
+  idPlanta: string,
+  plazas: readonly PlazaInput[],
+): Promise<number> {
+  const rows = plazas.map((p) => ({
+    id: p.Id ?? randomUUID(),
+    id_planta: idPlanta,
+    clave: fileKey.plaza(p),
+    ...plazaColumns(p),
+  }));
+  await repo.insertPlazas(rows);
   return rows.length;
 }
 
@@ -252,13 +285,14 @@ export async function insertOrganisation(
 ): Promise<string> {
   const idEmpresa = org.empresa.Id ?? randomUUID();
   await db.transaction().execute(async (tx) => {
-    if (replacing !== null) await removeOrganisation(tx, replacing);
-    await tx.insertInto('empresas').values({ id: idEmpresa, nombre: org.empresa.Nombre }).execute();
+    const repo = new OrganizacionRepository(tx);
+    if (replacing !== null) await repo.removeEmpresa(replacing);
+    await repo.insertEmpresa(idEmpresa, org.empresa.Nombre);
     for (const [orden, edificio] of org.edificios.entries()) {
-      const idEdificio = await insertEdificio(tx, idEmpresa, edificio, orden);
+      const idEdificio = await insertEdificio(repo, idEmpresa, edificio, orden);
       for (const planta of edificio.plantas) {
-        const idPlanta = await insertPlanta(tx, idEdificio, planta);
-        await insertPlazas(tx, idPlanta, planta.plazas);
+        const idPlanta = await insertPlanta(repo, idEdificio, planta);
+        await insertPlazas(repo, idPlanta, planta.plazas);
       }
     }
     for (const usuario of org.usuarios) {
@@ -268,18 +302,16 @@ export async function insertOrganisation(
         correo: usuario.Correo || null,
         matricula: usuario.Matricula || null,
       };
-      await tx
-        .insertInto('usuarios')
-        .values({
-          id: usuario.Id ?? randomUUID(),
-          id_empresa: idEmpresa,
-          user_key: userKey(usuario.UserName),
-          rol: usuario.Rol,
-          password_hash: passwordHashes.get(usuario.UserName) ?? null,
-          busqueda: userSearchKey(fields),
-          ...fields,
-        })
-        .execute();
+      await repo.insertUsuario({
+        id: usuario.Id ?? randomUUID(),
+        id_empresa: idEmpresa,
+        user_key: userKey(usuario.UserName),
+        rol: usuario.Rol,
+        password_hash: passwordHashes.get(usuario.UserName) ?? null,
+        clave: fileKey.usuario(usuario),
+        busqueda: userSearchKey(fields),
+        ...fields,
+      });
     }
   });
   return idEmpresa;

@@ -2,9 +2,9 @@
 // for. The command (prune.ts) and the server's daily run (PRUNE_MONTHS) share this.
 import { randomUUID } from 'node:crypto';
 import { type FileHandle, open } from 'node:fs/promises';
-import { type Actor, RegistroRepository } from './admin/audit.ts';
+import { type Actor, RegistroRepository } from './repositories/registro.ts';
 import type { Db } from './db/database.ts';
-import { releaseLock, takeLock } from './directory/sync.ts';
+import { releaseLock, takeLock } from './repositories/bloqueos.ts';
 import type { Context } from './context.ts';
 import { serverLog } from './log.ts';
 import type { ReservaRow } from './repositories/reservas.ts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runNoShowJob } from '../src/checkin-job.ts';
-import { takeLock } from '../src/directory/sync.ts';
+import { takeLock } from '../src/repositories/bloqueos.ts';
 import { cameraSignature, placeCode, type CheckInOptions } from '../src/rules/checkin.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 import { signedIn } from './console.ts';

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { authenticator } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newTotpSecret } from '../src/admin/accounts.ts';
+import { newTotpSecret } from '../src/rules/admin-accounts.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 import { ADMIN_PASSWORD, ConsoleBrowser, addAdmin, auditRows, builtConsole, signedIn } from './console.ts';

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 import { type ConsoleBrowser, auditRows, linkIn, setPassword, signedIn } from './console.ts';
+import { refuseUserNamed } from './refusing-trigger.ts';
 
 const DAY = 86_400_000;
 const carla = { userName: 'carla', nombre: 'Carla Ruiz', correo: 'carla@prueba.example', matricula: '5555KLM', rol: 1 };
@@ -354,6 +355,59 @@ describe(`console users on ${DATABASE_KIND}`, () => {
       expect(csv.length).toBeGreaterThan(256 * 1024);
       const preview = json<{ altas: unknown[] }>(await admin.post('/admin/api/usuarios/csv/vista-previa', { csv }));
       expect(preview.altas).toHaveLength(5000);
+    });
+
+    it('plans the file inside the transaction that writes it: a user added meanwhile is changed, not added twice', async () => {
+      const open = s.db.transaction.bind(s.db);
+      let first = true;
+      vi.spyOn(s.db, 'transaction').mockImplementation(() => {
+        const builder = open();
+        if (!first) return builder;
+        first = false;
+        // Another administrator adds "nuevo" between the apply's request and its transaction.
+        return {
+          execute: async (work: Parameters<typeof builder.execute>[0]) => {
+            await admin.post('/admin/api/usuarios', { ...carla, userName: 'nuevo', nombre: 'Nuevo' });
+            return builder.execute(work);
+          },
+        } as unknown as typeof builder;
+      });
+      const applied = await admin.post('/admin/api/usuarios/csv/aplicar', { csv: file });
+      expect(applied.statusCode).toBe(200);
+      const summary = json<Record<string, { userName: string; campos: string[] }[]>>(applied);
+      expect(summary['altas']).toEqual([]);
+      expect(summary['cambios']?.map((r) => [r.userName, r.campos])).toContainEqual([
+        'nuevo',
+        ['nombre', 'correo', 'matricula', 'rol'],
+      ]);
+      expect(await users()).toContainEqual({ user_name: 'nuevo', nombre: 'Nuevo Pérez' });
+    });
+
+    it('writes nothing when the database refuses a row part-way through the apply', async () => {
+      await refuseUserNamed(s.db, 'UPDATE', 'Beto Gil');
+      const before = await users();
+      const failed = await admin.post('/admin/api/usuarios/csv/aplicar', { csv: file });
+      expect(failed.statusCode).toBe(500);
+      // "nuevo" came before beto's change: it is gone with it.
+      expect(await users()).toEqual(before);
+      expect((await auditRows(s)).filter((r) => r.accion === 'usuario.csv')).toEqual([]);
+    });
+
+    it('answers other requests while it applies a large file', async () => {
+      const rows = Array.from({ length: 20_000 }, (_, i) => `persona${i};Persona ${i};persona${i}@prueba.example;;0`);
+      let applied = false;
+      const applying = admin
+        .post('/admin/api/usuarios/csv/aplicar', { csv: [header, ...rows].join('\n') })
+        .then((r) => {
+          applied = true;
+          return r;
+        });
+      // Once the request is under way, the probe is answered before the file is written.
+      await new Promise((done) => setTimeout(done, 50));
+      const health = await s.get('/healthz');
+      expect([health.statusCode, applied]).toEqual([200, false]);
+      expect((await applying).statusCode).toBe(200);
+      expect(await s.ctx.usuarios.byUserName('persona19999')).not.toBeNull();
     });
 
     // Each file has a good row on line 2: it is not written either.

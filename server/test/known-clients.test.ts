@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { authenticator } from 'otplib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newTotpSecret } from '../src/admin/accounts.ts';
+import { newTotpSecret } from '../src/rules/admin-accounts.ts';
 import { FIXTURE_PASSWORD, fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 import { ADMIN_PASSWORD, ConsoleBrowser, addAdmin } from './console.ts';

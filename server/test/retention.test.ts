@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
-import { takeLock } from '../src/directory/sync.ts';
+import { takeLock } from '../src/repositories/bloqueos.ts';
 import { parsePruneArgs } from '../src/prune.ts';
 import { cutoffFor, pruneBookings, startDailyPrune } from '../src/retention.ts';
 import { DATABASE_KIND, type TestServer, startServer } from './harness.ts';

@@ -9,9 +9,7 @@ const LAST_ADMINISTRATOR = 'Debe quedar al menos un administrador activo con tod
 /** The "Administradores" section: each administrator's role and, for a building manager, buildings. */
 export function administratorsRoutes(app: FastifyInstance, ctx: Context): void {
   const view = async () => {
-    const edificios = new Map(
-      (await ctx.db.selectFrom('edificios').select(['id', 'nombre']).execute()).map((e) => [e.id, e.nombre]),
-    );
+    const edificios = new Map((await ctx.edificios.names()).map((e) => [e.id, e.nombre]));
     return Promise.all(
       (await ctx.administradores.list()).map(async (a) => ({
         id: a.id,
@@ -36,7 +34,7 @@ export function administratorsRoutes(app: FastifyInstance, ctx: Context): void {
       const raw = request.body['edificios'];
       const ids = Array.isArray(raw) ? [...new Set(raw.filter((v): v is string => typeof v === 'string'))] : [];
       if (!isAdminRole(rol)) return sendFields(reply, { rol: 'Elija un perfil.' });
-      const known = new Set((await ctx.db.selectFrom('edificios').select('id').execute()).map((e) => e.id));
+      const known = new Set((await ctx.edificios.names()).map((e) => e.id));
       if (rol === 'gestor' && ids.length === 0) return sendFields(reply, { edificios: 'Elija al menos un edificio.' });
       if (ids.some((id) => !known.has(id))) return sendFields(reply, { edificios: 'Algún edificio no existe.' });
       const others = (await ctx.administradores.list()).filter(

@@ -4,7 +4,7 @@ import { sendMessage } from '../replies.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
 import { type CancellationDeps, cancelBookings } from '../rules/cancellation.ts';
-import { type BookingRow, bookingRows, tramos, vehiculoName } from './tramos.ts';
+import { tramos, vehiculoName } from '../rules/tramos.ts';
 
 /** How the console's cancellations reach the database, the background work and the mailer. */
 export function cancellationDeps(ctx: Context, log: FastifyBaseLogger): CancellationDeps {
@@ -24,27 +24,9 @@ export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
     const edificio = request.query.edificio ? await ctx.edificios.byId(request.query.edificio) : null;
     if (!edificio) return sendMessage(reply, 404, ADMIN_MESSAGES.notFound);
     const plantas = await ctx.plantas.ofBuilding(edificio.id);
-    const plazas = await ctx.db
-      .selectFrom('plazas')
-      .selectAll()
-      .where('id_planta', 'in', ctx.db.selectFrom('plantas').select('id').where('id_edificio', '=', edificio.id))
-      .orderBy('posicion_y')
-      .orderBy('posicion_x')
-      .execute();
-    const fuera = new Set(
-      (
-        await ctx.db
-          .selectFrom('fuera_servicio')
-          .select('id_plaza')
-          .where('desde', '<=', dia)
-          .where('hasta', '>=', dia)
-          .execute()
-      ).map((f) => f.id_plaza),
-    );
-    const rows = await bookingRows(ctx.db)
-      .where('reservas.dia', '=', dia)
-      .where('edificios.id', '=', edificio.id)
-      .execute();
+    const plazas = await ctx.consola.placesOfBuilding(edificio.id);
+    const fuera = await ctx.consola.placesOutOn(dia);
+    const rows = await ctx.consola.bookingsOfBuildingOn(edificio.id, dia);
     const all = tramos(rows, ctx.booking.nowHour());
     return {
       dia,
@@ -80,14 +62,7 @@ export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
       if (motivo === '') errores['motivo'] = 'Escriba el motivo.';
       else if (motivo.length > 500) errores['motivo'] = 'El motivo no puede tener más de 500 caracteres.';
       if (Object.keys(errores).length > 0) return sendFields(reply, errores);
-      const rows: BookingRow[] = [];
-      for (let i = 0; i < ids.length; i += 500) {
-        rows.push(
-          ...(await bookingRows(ctx.db)
-            .where('reservas.id', 'in', ids.slice(i, i + 500))
-            .execute()),
-        );
-      }
+      const rows = await ctx.consola.bookingsByIds(ids);
       const nowHour = ctx.booking.nowHour();
       const actor = actorOf(request);
       const { cancelled, avisos } = await cancelBookings(

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import type { Db } from '../db/database.ts';
 import { sendMessage } from '../replies.ts';
 import { FloorEditsRepository, type PlantaEdit, type PlazaEdit } from '../repositories/floor-edits.ts';
 import {
@@ -16,7 +15,11 @@ import {
 } from '../rules/floor-edit.ts';
 import { appLabels } from './floor-labels.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type Tramo, bookingRows, tramos, vehiculoName } from './tramos.ts';
+import { ConsolaRepository } from '../repositories/consola.ts';
+import { type Tramo, tramos, vehiculoName } from '../rules/tramos.ts';
+
+/** The database or one of its transactions, as the server's context hands it out. */
+type Db = Context['db'];
 
 export const FLOOR_REPLIES = {
   pendientes: 'La plaza tiene reservas de horas que aún no han empezado. Anúlelas antes de hacer este cambio.',
@@ -84,10 +87,7 @@ function placeFields(body: Record<string, unknown>, before: PlaceFields | null):
 export function floorsRoutes(app: FastifyInstance, ctx: Context): void {
   const pending = async (db: Db, idPlaza: string) => {
     const nowHour = ctx.booking.nowHour();
-    const rows = await bookingRows(db)
-      .where('reservas.id_plaza', '=', idPlaza)
-      .where('reservas.hora', '>', nowHour)
-      .execute();
+    const rows = await new ConsolaRepository(db).bookingsOfPlaceAfter(idPlaza, '0000-01-01', '9999-12-31', nowHour);
     return tramos(rows, nowHour);
   };
 
@@ -134,7 +134,14 @@ export function floorsRoutes(app: FastifyInstance, ctx: Context): void {
         const numberProblem = floorNumberProblem(numero, await edits.floorNumbers(edificio.id));
         if (numberProblem) errores['numero'] = numberProblem;
         if (!read.ok || numberProblem) return { kind: 'fields', errores };
-        const planta = { id: randomUUID(), id_edificio: edificio.id, numero: numero as number, ...read.fields };
+        // Made in the console: no file key, so that `import --update` leaves it to the console.
+        const planta = {
+          id: randomUUID(),
+          id_edificio: edificio.id,
+          numero: numero as number,
+          ...read.fields,
+          clave: null,
+        };
         await edits.insertFloor(planta, ctx.clock().toISOString());
         await audit({
           accion: 'planta.crear',
@@ -193,6 +200,7 @@ export function floorsRoutes(app: FastifyInstance, ctx: Context): void {
           posicion_y: fields.y,
           id_vehiculo: fields.idVehiculo,
           tipo: fields.tipo,
+          clave: null,
         };
         await edits.insertPlace(plaza, ctx.clock().toISOString());
         await audit({

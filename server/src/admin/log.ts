@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { ROLE_NAMES, roleOf } from '../rules/admin-rights.ts';
 import { addDaysToKey, startOfLocalDay } from '../rules/time.ts';
-import { PAGE_SIZE, type RegistroRow } from './audit.ts';
+import { PAGE_SIZE, type RegistroRow } from '../repositories/registro.ts';
 import { csvFile } from './csv-file.ts';
 import { parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';

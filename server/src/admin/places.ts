@@ -8,22 +8,16 @@ import { cancelBookings } from '../rules/cancellation.ts';
 import { cancellationDeps } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type BookingRow, bookingRows, tramos, vehiculoName } from './tramos.ts';
+import type { PeriodRow } from '../repositories/consola.ts';
+import { type BookingRow, tramos, vehiculoName } from '../rules/tramos.ts';
 import { listedBuildings } from './rights.ts';
 
 async function buildingsView(ctx: Context) {
-  const edificios = await ctx.db.selectFrom('edificios').selectAll().orderBy('id_empresa').orderBy('orden').execute();
-  const plantas = await ctx.db.selectFrom('plantas').selectAll().orderBy('numero').execute();
-  const counts = await ctx.db
-    .selectFrom('plazas')
-    .select((eb) => ['id_planta', 'id_vehiculo', eb.fn.countAll<number | string>().as('n')])
-    .where('tipo', '=', ORDINARIA)
-    .groupBy(['id_planta', 'id_vehiculo'])
-    .execute();
+  const { edificios, plantas, counts } = await ctx.consola.buildings();
   const count = (idPlanta: string, vehiculo: 'coche' | 'moto') =>
     counts
       .filter((c) => c.id_planta === idPlanta && vehiculoName(c.id_vehiculo) === vehiculo)
-      .reduce((n, c) => n + Number(c.n), 0);
+      .reduce((n, c) => n + c.n, 0);
   return edificios.map((e) => ({
     id: e.id,
     nombre: e.nombre,
@@ -43,20 +37,6 @@ async function buildingsView(ctx: Context) {
       })),
   }));
 }
-
-function periodsQuery(ctx: Context) {
-  return ctx.db
-    .selectFrom('fuera_servicio')
-    .innerJoin('plazas', 'plazas.id', 'fuera_servicio.id_plaza')
-    .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
-    .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-    .selectAll('fuera_servicio')
-    .select(['plazas.numero as plaza', 'plantas.numero as planta', 'edificios.nombre as edificio'])
-    .orderBy('fuera_servicio.desde')
-    .orderBy('edificios.nombre');
-}
-
-type PeriodRow = Awaited<ReturnType<ReturnType<typeof periodsQuery>['executeTakeFirstOrThrow']>>;
 
 function periodView(p: PeriodRow) {
   return {
@@ -78,12 +58,7 @@ async function affected(
   ctx: Context,
   period: { id_plaza: string; desde: string; hasta: string },
 ): Promise<BookingRow[]> {
-  return bookingRows(ctx.db)
-    .where('reservas.id_plaza', '=', period.id_plaza)
-    .where('reservas.dia', '>=', period.desde)
-    .where('reservas.dia', '<=', period.hasta)
-    .where('reservas.hora', '>', ctx.booking.nowHour())
-    .execute();
+  return ctx.consola.bookingsOfPlaceAfter(period.id_plaza, period.desde, period.hasta, ctx.booking.nowHour());
 }
 
 export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
@@ -111,7 +86,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       else if (!/^\+?[0-9 ().-]{3,40}$/.test(telefono)) errores['telefono'] = 'El teléfono no es válido.';
       if (!validMail(correo)) errores['correo'] = 'El correo no es válido.';
       if (Object.keys(errores).length > 0) return sendFields(reply, errores);
-      await ctx.db.updateTable('edificios').set({ nombre, telefono, correo }).where('id', '=', current.id).execute();
+      await ctx.consola.updateBuilding(current.id, { nombre, telefono, correo });
       await ctx.registro.add(actorOf(request), {
         accion: 'edificio.editar',
         detalle: `${current.nombre}: «${current.nombre}», «${current.telefono}», «${current.correo}» → «${nombre}», «${telefono}», «${correo}»`,
@@ -121,20 +96,11 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { id: string } }>('/plantas/:id/plazas', async (request, reply) => {
-    const planta = await ctx.db
-      .selectFrom('plantas')
-      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-      .selectAll('plantas')
-      .select('edificios.nombre as edificio')
-      .where('plantas.id', '=', request.params.id)
-      .executeTakeFirst();
+    const planta = await ctx.consola.floorWithBuilding(request.params.id);
     if (!planta) return notFound(reply);
     const today = ctx.booking.nowHour().slice(0, 10);
     const plazas = await ctx.plazas.ofFloor(planta.id);
-    const periods = await periodsQuery(ctx)
-      .where('plazas.id_planta', '=', planta.id)
-      .where('fuera_servicio.hasta', '>=', today)
-      .execute();
+    const periods = await ctx.consola.periodsEndingFrom(today, planta.id);
     return {
       planta: {
         id: planta.id,
@@ -161,9 +127,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     if (!desde) return sendFields(reply, { desde: 'La fecha no es válida.' });
     const own = listedBuildings(request);
     if (own !== null && own.length === 0) return [];
-    let periods = periodsQuery(ctx).where('fuera_servicio.hasta', '>=', desde);
-    if (own !== null) periods = periods.where('edificios.id', 'in', [...own]);
-    return (await periods.execute()).map(periodView);
+    return (await ctx.consola.periodsEndingFrom(desde, null, own)).map(periodView);
   });
 
   app.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
@@ -187,11 +151,17 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const id = randomUUID();
       const actor = actorOf(request);
-      await ctx.db
-        .insertInto('fuera_servicio')
-        .values({ id, id_plaza: plaza.id, desde, hasta, motivo, creado: ctx.clock().toISOString(), por: actor.quien })
-        .execute();
-      const period = await periodsQuery(ctx).where('fuera_servicio.id', '=', id).executeTakeFirstOrThrow();
+      await ctx.consola.addPeriod({
+        id,
+        id_plaza: plaza.id,
+        desde,
+        hasta,
+        motivo,
+        creado: ctx.clock().toISOString(),
+        por: actor.quien,
+      });
+      const period = await ctx.consola.period(id);
+      if (!period) throw new Error('period just added is missing');
       await ctx.registro.add(actor, {
         accion: 'plaza.fuera-de-servicio',
         detalle: `Fuera de servicio del ${desde} al ${hasta}: ${motivo}`,
@@ -203,7 +173,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get<{ Params: { id: string } }>('/fuera-de-servicio/:id/reservas', async (request, reply) => {
-    const period = await periodsQuery(ctx).where('fuera_servicio.id', '=', request.params.id).executeTakeFirst();
+    const period = await ctx.consola.period(request.params.id);
     if (!period) return notFound(reply);
     return tramos(await affected(ctx, period), ctx.booking.nowHour());
   });
@@ -212,7 +182,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     '/fuera-de-servicio/:id/anular-reservas',
     { schema: { body: { type: 'object' } } },
     async (request, reply) => {
-      const period = await periodsQuery(ctx).where('fuera_servicio.id', '=', request.params.id).executeTakeFirst();
+      const period = await ctx.consola.period(request.params.id);
       if (!period) return notFound(reply);
       const given = typeof request.body['motivo'] === 'string' ? request.body['motivo'].trim().slice(0, 500) : '';
       const motivo = given || period.motivo;
@@ -244,9 +214,9 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Params: { id: string } }>('/fuera-de-servicio/:id/terminar', async (request, reply) => {
-    const period = await periodsQuery(ctx).where('fuera_servicio.id', '=', request.params.id).executeTakeFirst();
+    const period = await ctx.consola.period(request.params.id);
     if (!period) return notFound(reply);
-    await ctx.db.deleteFrom('fuera_servicio').where('id', '=', period.id).execute();
+    await ctx.consola.removePeriod(period.id);
     await ctx.registro.add(actorOf(request), {
       accion: 'plaza.en-servicio',
       detalle: `Fin del periodo fuera de servicio del ${period.desde} al ${period.hasta} (${period.motivo})`,

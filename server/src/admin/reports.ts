@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import { HOURS_PER_DAY, ORDINARIA } from '../rules/states.ts';
+import { HOURS_PER_DAY } from '../rules/states.ts';
 import { dayCount, daysBetween, parseIsoDay } from './days.ts';
 import { sendFields } from './session.ts';
-import { vehiculoName } from './tramos.ts';
+import { vehiculoName } from '../rules/tramos.ts';
 import { csvFile } from './csv-file.ts';
 import { appLabels } from './floor-labels.ts';
 
@@ -21,51 +21,10 @@ interface Fila {
 
 /** Booked place-hours against bookable place-hours per day, floor and vehicle type. */
 async function occupancy(ctx: Context, desde: string, hasta: string, idEdificio: string | null): Promise<Fila[]> {
-  let floors = ctx.db
-    .selectFrom('plazas')
-    .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
-    .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-    .select((eb) => [
-      'plazas.id_planta',
-      'plazas.id_vehiculo',
-      'plantas.numero',
-      'edificios.nombre',
-      'edificios.orden',
-      eb.fn.countAll<number | string>().as('n'),
-    ])
-    .where('plazas.tipo', '=', ORDINARIA)
-    .groupBy(['plazas.id_planta', 'plazas.id_vehiculo', 'plantas.numero', 'edificios.nombre', 'edificios.orden']);
-  if (idEdificio) floors = floors.where('edificios.id', '=', idEdificio);
-  const groups = await floors.execute();
-  const booked = await ctx.db
-    .selectFrom('reservas')
-    .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
-    .select((eb) => [
-      'reservas.dia',
-      'plazas.id_planta',
-      'plazas.id_vehiculo',
-      eb.fn.countAll<number | string>().as('n'),
-    ])
-    .where('reservas.dia', '>=', desde)
-    .where('reservas.dia', '<=', hasta)
-    .where('plazas.tipo', '=', ORDINARIA)
-    .groupBy(['reservas.dia', 'plazas.id_planta', 'plazas.id_vehiculo'])
-    .execute();
-  const periods = await ctx.db
-    .selectFrom('fuera_servicio')
-    .innerJoin('plazas', 'plazas.id', 'fuera_servicio.id_plaza')
-    .select([
-      'plazas.id_planta',
-      'plazas.id_vehiculo',
-      'fuera_servicio.id_plaza',
-      'fuera_servicio.desde',
-      'fuera_servicio.hasta',
-    ])
-    .where('fuera_servicio.desde', '<=', hasta)
-    .where('fuera_servicio.hasta', '>=', desde)
-    .where('plazas.tipo', '=', ORDINARIA)
-    .execute();
-  const bookedAt = new Map(booked.map((b) => [`${b.dia}|${b.id_planta}|${b.id_vehiculo}`, Number(b.n)]));
+  const groups = await ctx.consola.bookableGroups(idEdificio);
+  const booked = await ctx.consola.bookedPerDay(desde, hasta);
+  const periods = await ctx.consola.periodsOverlapping(desde, hasta);
+  const bookedAt = new Map(booked.map((b) => [`${b.dia}|${b.id_planta}|${b.id_vehiculo}`, b.n]));
   groups.sort(
     (a, b) =>
       a.orden - b.orden ||
@@ -90,7 +49,7 @@ async function occupancy(ctx: Context, desde: string, hasta: string, idEdificio:
         planta: g.numero,
         vehiculo: vehiculoName(g.id_vehiculo),
         reservadas: bookedAt.get(`${dia}|${g.id_planta}|${g.id_vehiculo}`) ?? 0,
-        disponibles: (Number(g.n) - out) * HOURS_PER_DAY,
+        disponibles: (g.n - out) * HOURS_PER_DAY,
       });
     }
   }

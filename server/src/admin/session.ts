@@ -1,11 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 import type { Context } from '../context.ts';
-import type { AdminSesionTable } from '../db/schema.ts';
+import type { AdminSesionRow } from '../repositories/admin-sesiones.ts';
 import { newSecretToken, tokenDigest } from '../security.ts';
-import type { AdministradorRow } from './accounts.ts';
-import type { Actor } from './audit.ts';
+import type { AdministradorRow } from '../repositories/administradores.ts';
+import type { Actor } from '../repositories/registro.ts';
 
 export const SESSION_COOKIE = 'zp_admin';
 export const PRE_SESSION_COOKIE = 'zp_admin_csrf';
@@ -22,7 +21,7 @@ export const ADMIN_MESSAGES = {
 } as const;
 
 export interface AdminSession {
-  readonly sesion: Selectable<AdminSesionTable>;
+  readonly sesion: AdminSesionRow;
   readonly admin: AdministradorRow;
   /** The cookie's token; the CSRF token is derived from it. */
   readonly token: string;
@@ -82,24 +81,23 @@ export async function startSession(
   const now = ctx.clock();
   const token = newSecretToken();
   const expira = new Date(now.getTime() + (pending ? PENDING_MS : ctx.adminSessionMs));
-  await ctx.db.deleteFrom('admin_sesiones').where('expira', '<=', now.toISOString()).execute();
-  await ctx.db
-    .insertInto('admin_sesiones')
-    .values({
+  await ctx.adminSesiones.start(
+    {
       token_hash: tokenDigest(token),
       id_admin: admin.id,
       creada: now.toISOString(),
       ultimo_uso: now.toISOString(),
       expira: expira.toISOString(),
       pendiente: pending ? 1 : 0,
-    })
-    .execute();
+    },
+    now,
+  );
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
   return { csrfToken: csrfTokenFor(token), expira };
 }
 
 export async function endSession(ctx: Context, token: string): Promise<void> {
-  await ctx.db.deleteFrom('admin_sesiones').where('token_hash', '=', tokenDigest(token)).execute();
+  await ctx.adminSesiones.end(tokenDigest(token));
 }
 
 /**
@@ -108,26 +106,18 @@ export async function endSession(ctx: Context, token: string): Promise<void> {
  */
 export async function loadSession(ctx: Context, token: string): Promise<AdminSession | null> {
   const digest = tokenDigest(token);
-  const row = await ctx.db.selectFrom('admin_sesiones').selectAll().where('token_hash', '=', digest).executeTakeFirst();
+  const row = await ctx.adminSesiones.byDigest(digest);
   if (!row) return null;
   const now = ctx.clock();
-  const admin = await ctx.db
-    .selectFrom('administradores')
-    .selectAll()
-    .where('id', '=', row.id_admin)
-    .executeTakeFirst();
+  const admin = await ctx.administradores.byId(row.id_admin);
   const idle = now.getTime() - Date.parse(row.ultimo_uso) >= ctx.adminIdleMs;
   if (!admin || admin.activo !== 1 || now.toISOString() >= row.expira || idle) {
-    await ctx.db.deleteFrom('admin_sesiones').where('token_hash', '=', digest).execute();
+    await ctx.adminSesiones.end(digest);
     return null;
   }
   // Written at most every few seconds: the idle time is minutes, requests come in bursts.
   if (now.getTime() - Date.parse(row.ultimo_uso) > 5_000) {
-    await ctx.db
-      .updateTable('admin_sesiones')
-      .set({ ultimo_uso: now.toISOString() })
-      .where('token_hash', '=', digest)
-      .execute();
+    await ctx.adminSesiones.touch(digest, now);
   }
   return { sesion: row, admin, token };
 }

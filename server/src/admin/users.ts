@@ -1,18 +1,18 @@
-import { randomUUID } from 'node:crypto';
-import { parse } from 'csv-parse/sync';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
-import { type UserFilter, type UsuarioRow, userKey } from '../repositories/usuarios.ts';
-import { userSearchKey } from '../search-key.ts';
+import type { UserFilter, UsuarioRow } from '../repositories/usuarios.ts';
 import { activateUser, deactivateUser } from '../rules/deactivation.ts';
 import { DIRECTORY_OWNED, directoryOwnedFields } from '../rules/directory-member.ts';
-import { invitationRefusal, invitationRound } from '../rules/invitations.ts';
+import { invitationRefusal, invitationRound, sendInvitation } from '../rules/invitations.ts';
 import { origenOf } from '../identity/users.ts';
-import { PAGE_SIZE } from './audit.ts';
-import { sendInvitation } from './invitations.ts';
+import { chooseCompany } from '../rules/members.ts';
+import { type CsvProblem, type CsvRow, applyUsersCsvFile, planUsersCsv } from '../rules/user-csv.ts';
+import { PAGE_SIZE } from '../repositories/registro.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
-import { type FieldName, ROLES, type UserFields, checkUserFields } from './user-fields.ts';
+import { ROLES, checkUserFields } from '../rules/user-fields.ts';
 
 export function userView(row: UsuarioRow) {
   return {
@@ -37,162 +37,53 @@ async function nameTaken(ctx: Context, userName: string, exceptId: string | null
   return row !== null && row.id !== exceptId;
 }
 
-/** The company a new user joins: the one named, or the only one there is. */
-async function companyFor(ctx: Context, requested: unknown): Promise<string | null> {
-  const empresas = await ctx.db.selectFrom('empresas').select('id').execute();
-  if (typeof requested === 'string' && requested !== '')
-    return empresas.some((e) => e.id === requested) ? requested : null;
-  return empresas.length === 1 ? (empresas[0]?.id ?? null) : null;
-}
+const csvView = (r: CsvRow) => ({
+  linea: r.linea,
+  userName: r.userName,
+  nombre: r.nombre,
+  correo: r.correo,
+  matricula: r.matricula,
+  rol: r.rol,
+  campos: r.campos,
+});
 
-const CSV_COLUMNS: Record<string, FieldName> = {
-  usuario: 'userName',
-  nombre: 'nombre',
-  correo: 'correo',
-  matrícula: 'matricula',
-  matricula: 'matricula',
-  rol: 'rol',
-};
-const COLUMN_OF: Record<FieldName, string> = {
-  userName: 'Usuario',
-  nombre: 'Nombre',
-  correo: 'Correo',
-  matricula: 'Matrícula',
-  rol: 'Rol',
-};
-
-interface CsvProblem {
-  readonly linea: number;
-  readonly columna: string | null;
-  readonly mensaje: string;
-}
-
-interface CsvRow extends UserFields {
-  readonly linea: number;
-  readonly campos: FieldName[];
-  readonly existing: UsuarioRow | null;
-}
-
-/** Reads and checks the whole file against the database; writes nothing. */
-async function planCsv(
-  ctx: Context,
-  text: string,
-): Promise<{ ok: true; rows: CsvRow[] } | { ok: false; problems: CsvProblem[] }> {
-  const firstLine = text.replace(/^\uFEFF/, '').split(/\r?\n/, 1)[0] ?? '';
-  const delimiter = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      bom: true,
-      delimiter,
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-    }) as unknown as typeof records;
-  } catch (error) {
-    const lines = (error as { lines?: number }).lines ?? 1;
-    return {
-      ok: false,
-      problems: [{ linea: lines, columna: null, mensaje: 'La fila no se puede leer: revise las comillas.' }],
-    };
-  }
-  const [header, ...body] = records;
-  if (!header) return { ok: false, problems: [{ linea: 1, columna: null, mensaje: 'El archivo está vacío.' }] };
-  const problems: CsvProblem[] = [];
-  const fieldAt: (FieldName | null)[] = header.record.map((name) => CSV_COLUMNS[name.trim().toLowerCase()] ?? null);
-  header.record.forEach((name, i) => {
-    if (fieldAt[i] === null) problems.push({ linea: 1, columna: name, mensaje: 'Columna desconocida.' });
-  });
-  for (const field of ['userName', 'nombre', 'rol'] as const) {
-    if (!fieldAt.includes(field))
-      problems.push({ linea: 1, columna: COLUMN_OF[field], mensaje: 'Falta esta columna.' });
-  }
-  if (problems.length > 0) return { ok: false, problems };
-
-  const existing = new Map(
-    (await ctx.db.selectFrom('usuarios').selectAll().execute()).map((row) => [row.user_key, row] as const),
-  );
-  const seen = new Map<string, number>();
-  const rows: CsvRow[] = [];
-  for (const { record, info } of body) {
-    const linea = info.lines;
-    if (record.length !== header.record.length) {
-      problems.push({
-        linea,
-        columna: null,
-        mensaje: `La fila tiene ${record.length} columnas y la cabecera ${header.record.length}.`,
-      });
-      continue;
-    }
-    const input: Record<string, unknown> = {};
-    fieldAt.forEach((field, i) => {
-      if (field) input[field] = record[i];
-    });
-    const checked = checkUserFields(input, false);
-    if (!checked.ok) {
-      for (const [field, mensaje] of Object.entries(checked.errores)) {
-        problems.push({ linea, columna: COLUMN_OF[field as FieldName], mensaje });
+/**
+ * What the file adds, changes and leaves alone, as JSON written a thousand rows at a time with a
+ * turn of the event loop between: the summary of 100,000 users is some 12 MB of text.
+ */
+function sendCsvSummary(reply: FastifyReply, rows: readonly CsvRow[], aplicado: boolean) {
+  const lists: [string, (r: CsvRow) => boolean][] = [
+    ['altas', (r) => r.idExisting === null],
+    ['cambios', (r) => r.idExisting !== null && r.campos.length > 0],
+    ['sinCambios', (r) => r.idExisting !== null && r.campos.length === 0],
+  ];
+  async function* text(): AsyncGenerator<string> {
+    for (const [i, [name, belongs]] of lists.entries()) {
+      let part = `${i === 0 ? '{' : ','}${JSON.stringify(name)}:[`;
+      let first = true;
+      for (const [n, r] of rows.entries()) {
+        if (belongs(r)) {
+          part += (first ? '' : ',') + JSON.stringify(csvView(r));
+          first = false;
+        }
+        if (n % 1000 === 999) {
+          yield part;
+          part = '';
+          await nextTurn();
+        }
       }
-      continue;
+      yield `${part}]`;
     }
-    const fields = checked.fields;
-    const key = userKey(fields.userName);
-    const earlier = seen.get(key);
-    if (earlier !== undefined) {
-      problems.push({ linea, columna: 'Usuario', mensaje: `El usuario ya está en la línea ${earlier}.` });
-      continue;
-    }
-    seen.set(key, linea);
-    const current = existing.get(key) ?? null;
-    const campos: FieldName[] = [];
-    if (current) {
-      if (current.user_name !== fields.userName) campos.push('userName');
-      if (current.nombre !== fields.nombre) campos.push('nombre');
-      // A file without the column leaves the member as it is.
-      if (fieldAt.includes('correo') && current.correo !== fields.correo) campos.push('correo');
-      if (fieldAt.includes('matricula') && current.matricula !== fields.matricula) campos.push('matricula');
-      if (current.rol !== fields.rol) campos.push('rol');
-    }
-    rows.push({
-      ...fields,
-      correo: fieldAt.includes('correo') ? fields.correo : (current?.correo ?? null),
-      matricula: fieldAt.includes('matricula') ? fields.matricula : (current?.matricula ?? null),
-      linea,
-      campos,
-      existing: current,
-    });
+    yield `,"aplicado":${JSON.stringify(aplicado)}}`;
   }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
-}
-
-function csvSummary(rows: readonly CsvRow[], aplicado: boolean) {
-  const view = (r: CsvRow) => ({
-    linea: r.linea,
-    userName: r.userName,
-    nombre: r.nombre,
-    correo: r.correo,
-    matricula: r.matricula,
-    rol: r.rol,
-    campos: r.campos,
-  });
-  return {
-    altas: rows.filter((r) => !r.existing).map(view),
-    cambios: rows.filter((r) => r.existing && r.campos.length > 0).map(view),
-    sinCambios: rows.filter((r) => r.existing && r.campos.length === 0).map(view),
-    aplicado,
-  };
+  return reply.type('application/json; charset=utf-8').send(Readable.from(text()));
 }
 
 export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   const notFound = (reply: FastifyReply) => sendMessage(reply, 404, ADMIN_MESSAGES.notFound);
 
   app.get('/roles', async () => ROLES);
-  app.get('/empresas', async () =>
-    (await ctx.db.selectFrom('empresas').selectAll().orderBy('nombre').execute()).map((e) => ({
-      id: e.id,
-      nombre: e.nombre,
-    })),
-  );
+  app.get('/empresas', async () => (await ctx.empresas.list()).map((e) => ({ id: e.id, nombre: e.nombre })));
 
   app.get<{ Querystring: { q?: string; estado?: string; pagina?: string } }>(
     '/usuarios',
@@ -243,26 +134,11 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
       const errores: Record<string, string> = checked.ok ? {} : { ...checked.errores };
       if (checked.ok && (await nameTaken(ctx, checked.fields.userName, null)))
         errores['userName'] = 'Ya existe un usuario con ese nombre.';
-      const idEmpresa = await companyFor(ctx, request.body['idEmpresa']);
+      const idEmpresa = chooseCompany(await ctx.empresas.list(), request.body['idEmpresa']);
       if (idEmpresa === null) errores['idEmpresa'] = 'Elija una empresa.';
       if (!checked.ok || Object.keys(errores).length > 0 || idEmpresa === null) return sendFields(reply, errores);
       const f = checked.fields;
-      const id = randomUUID();
-      await ctx.db
-        .insertInto('usuarios')
-        .values({
-          id,
-          id_empresa: idEmpresa,
-          user_name: f.userName,
-          user_key: userKey(f.userName),
-          nombre: f.nombre,
-          correo: f.correo,
-          rol: f.rol,
-          matricula: f.matricula,
-          password_hash: null,
-          busqueda: userSearchKey({ user_name: f.userName, ...f }),
-        })
-        .execute();
+      const id = await ctx.usuarios.create({ ...f, idEmpresa });
       const row = await ctx.usuarios.byId(id);
       if (!row) throw new Error('user just added is missing');
       await ctx.registro.add(actorOf(request), {
@@ -320,19 +196,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
         ] as const
       ).filter(([, before, after]) => before !== after);
       if (changed.length > 0) {
-        await ctx.db
-          .updateTable('usuarios')
-          .set({
-            user_name: f.userName,
-            user_key: userKey(f.userName),
-            nombre: f.nombre,
-            correo: f.correo,
-            matricula: f.matricula,
-            rol: f.rol,
-            busqueda: userSearchKey({ user_name: f.userName, ...f }),
-          })
-          .where('id', '=', current.id)
-          .execute();
+        await ctx.usuarios.updateFields(current.id, f);
         await ctx.registro.add(actorOf(request), {
           accion: 'usuario.editar',
           detalle: `${who(current)}: ${changed.map(([name, before, after]) => `${name} «${before ?? ''}» → «${after ?? ''}»`).join(', ')}`,
@@ -347,7 +211,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/desactivar', async (request, reply) => {
     const current = await ctx.usuarios.byId(request.params.id);
     if (!current) return notFound(reply);
-    const outcome = await deactivateUser(ctx.db, current.id, ctx.booking.nowHour(), (tx, done) =>
+    const outcome = await deactivateUser(ctx.usuarios, current.id, ctx.booking.nowHour(), (tx, done) =>
       ctx.registro.add(
         actorOf(request),
         {
@@ -365,7 +229,7 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/usuarios/:id/activar', async (request, reply) => {
     const current = await ctx.usuarios.byId(request.params.id);
     if (!current) return notFound(reply);
-    await activateUser(ctx.db, current.id);
+    await activateUser(ctx.usuarios, current.id);
     await ctx.registro.add(actorOf(request), {
       accion: 'usuario.activar',
       detalle: `${who(current)} activado`,
@@ -455,8 +319,8 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     '/usuarios/csv/vista-previa',
     { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
-      const plan = await planCsv(ctx, request.body.csv);
-      return plan.ok ? csvSummary(plan.rows, false) : sendProblems(reply, plan.problems);
+      const plan = await planUsersCsv(request.body.csv, (keys) => ctx.usuarios.byKeys(keys));
+      return plan.ok ? sendCsvSummary(reply, plan.rows, false) : sendProblems(reply, plan.problems);
     },
   );
 
@@ -464,52 +328,14 @@ export function usersRoutes(app: FastifyInstance, ctx: Context): void {
     '/usuarios/csv/aplicar',
     { schema: csvBody, bodyLimit: csvLimit },
     async (request, reply) => {
-      const plan = await planCsv(ctx, request.body.csv);
-      if (!plan.ok) return sendProblems(reply, plan.problems);
-      const additions = plan.rows.filter((r) => !r.existing);
-      const idEmpresa = additions.length > 0 ? await companyFor(ctx, request.body.idEmpresa) : '';
-      if (idEmpresa === null) return sendFields(reply, { idEmpresa: 'Elija una empresa.' });
-      const actor = actorOf(request);
-      await ctx.db.transaction().execute(async (tx) => {
-        for (const r of plan.rows) {
-          const values = {
-            user_name: r.userName,
-            user_key: userKey(r.userName),
-            nombre: r.nombre,
-            correo: r.correo,
-            matricula: r.matricula,
-            rol: r.rol,
-            busqueda: userSearchKey({ user_name: r.userName, ...r }),
-          };
-          if (!r.existing) {
-            await tx
-              .insertInto('usuarios')
-              .values({ id: randomUUID(), id_empresa: idEmpresa, password_hash: null, ...values })
-              .execute();
-            await ctx.registro.add(
-              actor,
-              {
-                accion: 'usuario.csv',
-                detalle: `Alta de ${r.nombre} (${r.userName}) desde CSV, línea ${r.linea}`,
-                usuario: r.userName,
-              },
-              tx,
-            );
-          } else if (r.campos.length > 0) {
-            await tx.updateTable('usuarios').set(values).where('id', '=', r.existing.id).execute();
-            await ctx.registro.add(
-              actor,
-              {
-                accion: 'usuario.csv',
-                detalle: `Cambio de ${r.nombre} (${r.userName}) desde CSV, línea ${r.linea}: ${r.campos.join(', ')}`,
-                usuario: r.userName,
-              },
-              tx,
-            );
-          }
-        }
+      const outcome = await applyUsersCsvFile(ctx.db, ctx.registro, request.body.csv, {
+        requested: request.body.idEmpresa,
+        actor: actorOf(request),
       });
-      return csvSummary(plan.rows, true);
+      if (!outcome.ok && outcome.problems === null) return sendFields(reply, { idEmpresa: 'Elija una empresa.' });
+      if (!outcome.ok) return sendProblems(reply, outcome.problems);
+      const plan = outcome;
+      return sendCsvSummary(reply, plan.rows, true);
     },
   );
 }

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { serverLog } from '../log.ts';
 import { watchPool } from '../metrics.ts';
+import { startCheckpoints } from './checkpoints.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -129,11 +130,23 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Checkpoints run on a thread of their own (checkpoints.ts), not in a commit on this connection.
+  const stopCheckpoints = file === ':memory:' ? null : startCheckpoints(file);
+  if (stopCheckpoints) sqlite.pragma('wal_autocheckpoint = 0');
   // SQLite gives its -wal and -shm files the main file's mode; older ones may predate that.
   for (const suffix of ['-wal', '-shm']) {
     if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (!stopCheckpoints) return db;
+  // The thread's connection closes first, so that the server's, the last, folds the log away.
+  const destroy = db.destroy.bind(db);
+  return Object.assign(db, {
+    destroy: async () => {
+      await stopCheckpoints();
+      await destroy();
+    },
+  });
 }
 
 /**

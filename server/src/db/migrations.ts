@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { userSearchKey } from '../search-key.ts';
 
 // Only portable types: text, integer. Times are ISO text, so both databases compare them alike.
@@ -437,6 +437,44 @@ const checkIn: Migration = {
   },
 };
 
+// The key each row of the organisation file is known by: `import --update` matches on it, so that a
+// rename in the console is not a new building, and `--remove-missing` deletes only rows it holds.
+// Null: made in the console or from the directory. Rows that were there before were imported,
+// except the directory's users and users added in the console (told by their audit rows).
+const fileKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['edificios', 'plantas', 'plazas', 'usuarios']) {
+      await db.schema.alterTable(table).addColumn('clave', 'text').execute();
+    }
+    const kdb = db as Kysely<KeyTables>;
+    // Buildings are few; their names fold as the import folds them, which SQLite's lower() does not.
+    for (const row of await kdb.selectFrom('edificios').select(['id', 'nombre']).execute()) {
+      await kdb
+        .updateTable('edificios')
+        .set({ clave: row.nombre.trim().toLowerCase() })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    await sql`UPDATE plantas SET clave = CAST(numero AS text)`.execute(db);
+    await sql`UPDATE plazas SET clave = CASE WHEN tipo = 5
+      THEN 'cell:' || CAST(posicion_x AS text) || ',' || CAST(posicion_y AS text)
+      ELSE 'n:' || trim(numero) END`.execute(db);
+    await sql`UPDATE usuarios SET clave = user_key WHERE directorio = 0 AND NOT EXISTS (
+      SELECT 1 FROM registro r WHERE r.usuario = usuarios.user_name
+        AND (r.accion = 'usuario.crear' OR (r.accion = 'usuario.csv' AND r.detalle LIKE 'Alta de %')))`.execute(db);
+    // Users from the identity provider or its SCIM client, where they are already there, are theirs too.
+    const usuarios = (await db.introspection.getTables()).find((t) => t.name === 'usuarios');
+    if (usuarios?.columns.some((c) => c.name === 'identidad')) {
+      await sql`UPDATE usuarios SET clave = NULL WHERE identidad IS NOT NULL`.execute(db);
+    }
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of ['edificios', 'plantas', 'plazas', 'usuarios']) {
+      await db.schema.alterTable(table).dropColumn('clave').execute();
+    }
+  },
+};
+
 // Push subscriptions: where each of a user's devices takes its notices. A device's address or token
 // belongs to one user at a time; the rows go with their user.
 const push: Migration = {
@@ -477,6 +515,9 @@ const consoleRows: Migration = {
     await db.schema.dropTable('filas_consola').execute();
   },
 };
+interface KeyTables {
+  edificios: { id: string; nombre: string; clave: string | null };
+}
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -492,9 +533,16 @@ const migrations: Record<string, Migration> = {
   '0013_checkin': checkIn,
   '0019_push': push,
   '0018_console_rows': consoleRows,
+  '0012_file_keys': fileKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the tables up to the migration `name` only: how an older server left them. */
+export async function migrateUpTo(db: Kysely<unknown>, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(name);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
 
 // Migrations of parallel branches may arrive in any order of their numbers.
 /** Brings the tables to the latest migration; the names of those that ran, in order. */

@@ -12,6 +12,8 @@ export interface EdificioTable {
   telefono: string;
   correo: string;
   orden: number;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PlantaTable {
@@ -21,6 +23,8 @@ export interface PlantaTable {
   alto: number;
   ancho: number;
   mapa: string | null;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PlazaTable {
@@ -32,6 +36,8 @@ export interface PlazaTable {
   id_vehiculo: string;
   /** 0 ordinary (bookable), or a fixed kind: 2, 3, 4, 5 (map symbol), 6. */
   tipo: number;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UsuarioTable {
@@ -59,6 +65,8 @@ export interface UsuarioTable {
   id_externo: ColumnType<string | null, string | null | undefined, string | null>;
   /** The SCIM client's own `active` (1/0); with SCIM_GROUP, `activo` also needs the group. Null: not from SCIM. */
   scim_activo: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The key the organisation file knows the row by; null when the console or the directory made it. */
+  clave: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SesionTable {

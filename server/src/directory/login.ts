@@ -1,7 +1,6 @@
 import type { Context } from '../context.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
-import { mergeMember } from '../rules/directory-member.ts';
-import { directoryCompany } from './sync.ts';
+import { directoryCompany, mergeMember } from '../rules/directory-member.ts';
 
 export type DirectoryLoginResult =
   | { readonly kind: 'user'; readonly user: UsuarioRow }
@@ -35,7 +34,7 @@ export async function directoryLogin(
     return { kind: 'user', user: known };
   }
   try {
-    const idEmpresa = await directoryCompany(ctx.db, ctx.options.directoryCompany ?? null);
+    const idEmpresa = await directoryCompany(ctx.empresas, ctx.options.directoryCompany ?? null);
     const ownsPlate = (ctx.options.directory?.plateAttr ?? null) !== null;
     const { user } = await mergeMember(ctx.usuarios, answer.person, idEmpresa, ownsPlate);
     // A local user of the same name is never taken over by the directory.

@@ -1,4 +1,4 @@
-import type { Actor } from '../admin/audit.ts';
+import type { Actor } from '../repositories/registro.ts';
 import type { Context } from '../context.ts';
 import { countSync } from '../metrics.ts';
 import { deactivateUser } from '../rules/deactivation.ts';
@@ -15,12 +15,13 @@ export async function runDirectorySync(ctx: Context, options: { force?: boolean 
   let outcome: SyncOutcome;
   try {
     outcome = await syncDirectory({
-      db: ctx.db,
       usuarios: ctx.usuarios,
+      empresas: ctx.empresas,
+      bloqueos: ctx.bloqueos,
       members: () => directory.members(),
       deactivate: async (user) => {
         const nowHour = currentHourKey(ctx.clock(), ctx.options.orgTimezone);
-        await deactivateUser(ctx.db, user.id, nowHour, (tx, outcome) =>
+        await deactivateUser(ctx.usuarios, user.id, nowHour, (tx, outcome) =>
           ctx.registro.add(
             SYNC_ACTOR,
             {

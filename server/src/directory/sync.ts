@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import type { BloqueosRepository } from '../repositories/bloqueos.ts';
+import type { EmpresasRepository } from '../repositories/empresas.ts';
 import { userKey, type UsuarioRow, type UsuariosRepository } from '../repositories/usuarios.ts';
-import { applyMember, lookupOf, type MemberPlan, planMember } from '../rules/directory-member.ts';
+import { applyMember, directoryCompany, lookupOf, type MemberPlan, planMember } from '../rules/directory-member.ts';
 import type { DirectoryPerson } from './client.ts';
 import { type LeaverLimit, leaverLimit } from './settings.ts';
 
@@ -35,8 +36,9 @@ export type SyncOutcome =
 
 /** What the sync needs from the rest of the server: the people, and how a leaver is let go. */
 export interface SyncDeps {
-  readonly db: Db;
   readonly usuarios: UsuariosRepository;
+  readonly empresas: EmpresasRepository;
+  readonly bloqueos: BloqueosRepository;
   readonly members: () => Promise<readonly DirectoryPerson[]>;
   /** Refuses the user's logins and releases their hours not yet begun. */
   readonly deactivate: (user: UsuarioRow) => Promise<void>;
@@ -55,39 +57,6 @@ const LOCK = 'directory-sync';
 /** A sync that died holding the lock frees it after this long. */
 const LOCK_MS = 15 * 60_000;
 
-/** A named lock in the database, so that one process of many syncs at a time. */
-export async function takeLock(db: Db, name: string, holder: string, now: Date, ttlMs: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('bloqueos').where('nombre', '=', name).where('hasta', '<=', now.toISOString()).execute();
-    const result = await tx
-      .insertInto('bloqueos')
-      .values({ nombre: name, titular: holder, hasta: new Date(now.getTime() + ttlMs).toISOString() })
-      .onConflict((oc) => oc.column('nombre').doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-  });
-}
-
-export async function releaseLock(db: Db, name: string, holder: string): Promise<void> {
-  await db.deleteFrom('bloqueos').where('nombre', '=', name).where('titular', '=', holder).execute();
-}
-
-/** The company that directory users join: the only one, or the one named by the setting. */
-export async function directoryCompany(db: Db, companyName: string | null): Promise<string> {
-  const companies = await db.selectFrom('empresas').select(['id', 'nombre']).execute();
-  if (companyName !== null) {
-    const named = companies.find((c) => c.nombre.trim().toLowerCase() === companyName.trim().toLowerCase());
-    if (!named) throw new Error(`DIRECTORY_COMPANY names no company in the database: "${companyName}"`);
-    return named.id;
-  }
-  if (companies.length === 1 && companies[0]) return companies[0].id;
-  throw new Error(
-    companies.length === 0
-      ? 'the database holds no organisation yet: import one before syncing the directory'
-      : 'the database holds several companies: set DIRECTORY_COMPANY to the one directory users join',
-  );
-}
-
 /**
  * Brings the directory's users in step with the group: adds new members, updates names, mails
  * and renames, deactivates leavers. Users that did not come from the directory are never touched.
@@ -95,15 +64,15 @@ export async function directoryCompany(db: Db, companyName: string | null): Prom
  * limit allows, nothing changes (unless forced).
  */
 export async function syncDirectory(deps: SyncDeps): Promise<SyncOutcome> {
-  const { db } = deps;
+  const { bloqueos } = deps;
   const holder = randomUUID();
-  if (!(await takeLock(db, LOCK, holder, deps.now(), LOCK_MS))) return { kind: 'locked' };
+  if (!(await bloqueos.take(LOCK, holder, deps.now(), LOCK_MS))) return { kind: 'locked' };
   try {
     const outcome = await syncLocked(deps);
     await deps.record(outcome);
     return outcome;
   } finally {
-    await releaseLock(db, LOCK, holder);
+    await bloqueos.release(LOCK, holder);
   }
 }
 
@@ -112,7 +81,7 @@ async function syncLocked(deps: SyncDeps): Promise<SyncOutcome> {
   let idEmpresa: string;
   try {
     people = await deps.members();
-    idEmpresa = await directoryCompany(deps.db, deps.companyName);
+    idEmpresa = await directoryCompany(deps.empresas, deps.companyName);
   } catch (error) {
     return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
   }

@@ -7,9 +7,7 @@ export function identityConsoleRoutes(scope: FastifyInstance, ctx: Context): voi
     const identity = ctx.options.identity;
     const oidc = identity?.oidc ?? null;
     const scim = identity?.scim ?? null;
-    const ultima = scim
-      ? await ctx.db.selectFrom('scim_peticiones').selectAll().where('clave', '=', 'ultima').executeTakeFirst()
-      : undefined;
+    const ultima = scim ? await ctx.scim.lastRequest() : null;
     return {
       directorio: ctx.directory !== null,
       oidc: oidc && {

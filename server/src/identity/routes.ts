@@ -121,10 +121,8 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
         }
         const browser = newSecretToken();
         const now = ctx.clock();
-        await ctx.db.deleteFrom('sso_inicios').where('expira', '<=', now.toISOString()).execute();
-        await ctx.db
-          .insertInto('sso_inicios')
-          .values({
+        await ctx.sso.startFlow(
+          {
             estado_hash: tokenDigest(flow.state),
             navegador_hash: tokenDigest(browser),
             nonce: flow.nonce,
@@ -133,8 +131,9 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
             app_reto: challenge,
             destino: destination.url,
             expira: new Date(now.getTime() + FLOW_MS).toISOString(),
-          })
-          .execute();
+          },
+          now,
+        );
         reply.setCookie(BROWSER_COOKIE, browser, browserCookie(ctx, request));
         return reply.redirect(started.url.href, 302);
       },
@@ -143,26 +142,12 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
     scope.get<{ Querystring: Record<string, string | undefined> }>('/sso/vuelta', async (request, reply) => {
       const state = typeof request.query['state'] === 'string' ? request.query['state'] : '';
       const now = ctx.clock();
-      const flow =
-        state === ''
-          ? undefined
-          : await ctx.db
-              .selectFrom('sso_inicios')
-              .selectAll()
-              .where('estado_hash', '=', tokenDigest(state))
-              .where('expira', '>', now.toISOString())
-              .executeTakeFirst();
       // Each flow returns once: a replayed return finds nothing.
-      const taken = flow
-        ? Number(
-            (await ctx.db.deleteFrom('sso_inicios').where('estado_hash', '=', flow.estado_hash).executeTakeFirst())
-              .numDeletedRows,
-          ) === 1
-        : false;
+      const flow = state === '' ? null : await ctx.sso.takeFlow(tokenDigest(state), now);
       const browser = request.cookies[BROWSER_COOKIE];
       reply.clearCookie(BROWSER_COOKIE, browserCookie(ctx, request));
       // A return that another browser started is someone else's sign-in, pushed at this one.
-      if (!flow || !taken || !browser || tokenDigest(browser) !== flow.navegador_hash) {
+      if (!flow || !browser || tokenDigest(browser) !== flow.navegador_hash) {
         request.log.info({ event: 'oidc-refused', reason: 'unknown state or browser' }, 'sign-in return refused');
         return ssoPage(reply, 400, SSO_TEXTS.lostFlow);
       }
@@ -191,18 +176,17 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
         return done({ error: LOGIN_DEACTIVATED });
       }
       const code = newSecretToken();
-      await ctx.db.deleteFrom('sso_codigos').where('expira', '<=', now.toISOString()).execute();
-      await ctx.db
-        .insertInto('sso_codigos')
-        .values({
+      await ctx.sso.addCode(
+        {
           codigo_hash: tokenDigest(code),
           id_usuario: outcome.user.id,
           app_reto: flow.app_reto,
           id_token: result.idToken,
           expira: new Date(now.getTime() + CODE_MS).toISOString(),
           usado: null,
-        })
-        .execute();
+        },
+        now,
+      );
       return done({ codigo: code });
     });
 
@@ -222,17 +206,7 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
         const now = ctx.clock();
         const hash = tokenDigest(codigo);
         // Used at once, right or wrong: a code is good for one exchange only.
-        const used = await ctx.db
-          .updateTable('sso_codigos')
-          .set({ usado: now.toISOString() })
-          .where('codigo_hash', '=', hash)
-          .where('usado', 'is', null)
-          .where('expira', '>', now.toISOString())
-          .executeTakeFirst();
-        const row =
-          Number(used.numUpdatedRows) === 1
-            ? await ctx.db.selectFrom('sso_codigos').selectAll().where('codigo_hash', '=', hash).executeTakeFirst()
-            : undefined;
+        const row = await ctx.sso.useCode(hash, now);
         if (!row || challengeOf(verificador) !== row.app_reto) {
           request.log.info({ event: 'sso-code-refused' }, 'one-time code refused');
           return sendJsonString(reply, SSO_TEXTS.expired);
@@ -243,11 +217,10 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
         const expira = new Date(now.getTime() + ctx.options.tokenTtlHours * 3_600_000);
         await ctx.sesiones.removeExpired(now);
         await ctx.sesiones.create(tokenDigest(token), user.id, expira);
-        await ctx.db.deleteFrom('sso_sesiones').where('expira', '<=', now.toISOString()).execute();
-        await ctx.db
-          .insertInto('sso_sesiones')
-          .values({ token_hash: tokenDigest(token), id_token: row.id_token, expira: expira.toISOString() })
-          .execute();
+        await ctx.sso.addSession(
+          { token_hash: tokenDigest(token), id_token: row.id_token, expira: expira.toISOString() },
+          now,
+        );
         const { record } = await usuarioRecord(ctx, user);
         // The same reply as a password login's, extensions and all.
         const extensions = extensiones(ctx);
@@ -266,14 +239,8 @@ export async function identityRoutes(app: FastifyInstance, ctx: Context): Promis
         const token = bearer(request);
         if (!token || !(await liveSessionUser(ctx, request))) return sendMessage(reply, 401, MESSAGES.unauthorized);
         const hash = tokenDigest(token);
-        const kept = await ctx.db
-          .selectFrom('sso_sesiones')
-          .selectAll()
-          .where('token_hash', '=', hash)
-          .executeTakeFirst();
-        await ctx.db.deleteFrom('sesiones').where('token_hash', '=', hash).execute();
-        await ctx.db.deleteFrom('sso_sesiones').where('token_hash', '=', hash).execute();
-        const url = kept ? await oidc.endSessionUrl(kept.id_token, request.body?.destino ?? 'app') : null;
+        const idToken = await ctx.sso.endSession(hash);
+        const url = idToken !== null ? await oidc.endSessionUrl(idToken, request.body?.destino ?? 'app') : null;
         return { Url: url?.href ?? null };
       },
     );

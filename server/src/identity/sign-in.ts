@@ -35,25 +35,21 @@ export async function userFromClaims(
   if (found) {
     // The provider keeps the names and mails of the users it made; SCIM's own are SCIM's to change.
     if (found.identidad === 'oidc' && (found.nombre !== person.nombre || found.correo !== person.correo)) {
-      await ctx.db
-        .updateTable('usuarios')
-        .set({
-          nombre: person.nombre,
-          correo: person.correo,
-          busqueda: userSearchKey({ ...found, nombre: person.nombre, correo: person.correo }),
-        })
-        .where('id', '=', found.id)
-        .execute();
+      await ctx.usuarios.updateFromIdentity(found.id, {
+        nombre: person.nombre,
+        correo: person.correo,
+        busqueda: userSearchKey({ ...found, nombre: person.nombre, correo: person.correo }),
+      });
       return { kind: 'user', user: { ...found, nombre: person.nombre, correo: person.correo } };
     }
     return { kind: 'user', user: found };
   }
   let idEmpresa: string;
   try {
-    idEmpresa = await identityCompany(ctx.db, ctx.options.identity?.company ?? null);
+    idEmpresa = await identityCompany(ctx.empresas, ctx.options.identity?.company ?? null);
   } catch {
     return { kind: 'refused', reason: 'company' };
   }
-  const { user } = await provisionIdentityUser(ctx.db, person, idEmpresa, 'oidc');
+  const { user } = await provisionIdentityUser(ctx.usuarios, person, idEmpresa, 'oidc');
   return isIdentityUser(user) ? { kind: 'user', user } : { kind: 'refused', reason: 'local-user' };
 }

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { checkUserFields } from '../admin/user-fields.ts';
-import type { Db } from '../db/database.ts';
-import { directoryCompany } from '../directory/sync.ts';
-import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
+import { checkUserFields } from '../rules/user-fields.ts';
+import type { EmpresasRepository } from '../repositories/empresas.ts';
+import { directoryCompany } from '../rules/directory-member.ts';
+import { type UsuarioRow, type UsuariosRepository, userKey } from '../repositories/usuarios.ts';
 import { userSearchKey } from '../search-key.ts';
 
 /** Where a user comes from, as the console names it. */
@@ -53,9 +53,9 @@ export function personOf(userName: unknown, nombre: unknown, correo: unknown): P
 }
 
 /** The company that users from the provider join: the only one, or the one named by IDENTITY_COMPANY. */
-export async function identityCompany(db: Db, companyName: string | null): Promise<string> {
+export async function identityCompany(empresas: EmpresasRepository, companyName: string | null): Promise<string> {
   try {
-    return await directoryCompany(db, companyName);
+    return await directoryCompany(empresas, companyName);
   } catch (error) {
     throw new Error(
       String(error instanceof Error ? error.message : error).replace('DIRECTORY_COMPANY', 'IDENTITY_COMPANY'),
@@ -65,43 +65,31 @@ export async function identityCompany(db: Db, companyName: string | null): Promi
 
 /** A new user (role 0, the company, name and mail), as the directory makes one; the stored row if the name was taken meanwhile. */
 export async function provisionIdentityUser(
-  db: Db,
+  usuarios: UsuariosRepository,
   person: Person,
   idEmpresa: string,
   identidad: 'oidc' | 'scim',
   extra: { readonly idExterno?: string | null; readonly activo?: boolean; readonly scimActivo?: boolean } = {},
 ): Promise<{ user: UsuarioRow; created: boolean }> {
-  const id = randomUUID();
-  await db
-    .insertInto('usuarios')
-    .values({
-      id,
-      id_empresa: idEmpresa,
+  return usuarios.addFromIdentity({
+    id: randomUUID(),
+    id_empresa: idEmpresa,
+    user_name: person.userName,
+    user_key: userKey(person.userName),
+    nombre: person.nombre,
+    correo: person.correo,
+    rol: 0,
+    matricula: null,
+    password_hash: null,
+    activo: extra.activo === false ? 0 : 1,
+    busqueda: userSearchKey({
       user_name: person.userName,
-      user_key: userKey(person.userName),
       nombre: person.nombre,
       correo: person.correo,
-      rol: 0,
       matricula: null,
-      password_hash: null,
-      activo: extra.activo === false ? 0 : 1,
-      busqueda: userSearchKey({
-        user_name: person.userName,
-        nombre: person.nombre,
-        correo: person.correo,
-        matricula: null,
-      }),
-      identidad,
-      id_externo: extra.idExterno ?? null,
-      scim_activo: extra.scimActivo === undefined ? null : extra.scimActivo ? 1 : 0,
-    })
-    .onConflict((oc) => oc.column('user_key').doNothing())
-    .execute();
-  const stored = await db
-    .selectFrom('usuarios')
-    .selectAll()
-    .where('user_key', '=', userKey(person.userName))
-    .executeTakeFirst();
-  if (!stored) throw new Error('provisioned user not found');
-  return { user: stored, created: stored.id === id };
+    }),
+    identidad,
+    id_externo: extra.idExterno ?? null,
+    scim_activo: extra.scimActivo === undefined ? null : extra.scimActivo ? 1 : 0,
+  });
 }

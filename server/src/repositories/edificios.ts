@@ -20,4 +20,9 @@ export class EdificiosRepository {
   async byId(id: string): Promise<EdificioRow | null> {
     return (await this.db.selectFrom('edificios').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
+
+  /** Every building's id and name, of every company. */
+  async names(): Promise<{ id: string; nombre: string }[]> {
+    return this.db.selectFrom('edificios').select(['id', 'nombre']).execute();
+  }
 }

@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PlazaTable } from '../db/schema.ts';
-import { ORDINARIA } from '../rules/states.ts';
-import { dayOf } from '../rules/time.ts';
+import { dayOf } from '../domain/hours.ts';
+import { ORDINARIA } from '../domain/places.ts';
 import { outOfServiceOnAnyDay } from './fuera-servicio.ts';
 import { chunks } from './reservas.ts';
 

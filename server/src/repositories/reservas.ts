@@ -1,8 +1,8 @@
 import { PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { ReservaTable } from '../db/schema.ts';
-import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../rules/states.ts';
-import { dayOf } from '../rules/time.ts';
+import { dayOf } from '../domain/hours.ts';
+import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../domain/places.ts';
 
 export type ReservaRow = Selectable<ReservaTable>;
 

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { type Selectable, sql } from 'kysely';
+import { type Insertable, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { UsuarioTable } from '../db/schema.ts';
 import { foldForSearch, userSearchKey } from '../search-key.ts';
+import { insertRows } from './bulk.ts';
 
 export type UsuarioRow = Selectable<UsuarioTable>;
 
@@ -138,6 +139,30 @@ export class UsuariosRepository {
     return stored;
   }
 
+  /**
+   * A new user from the identity provider or its SCIM client, unless a user of the name exists;
+   * the stored row, and whether it is the one just made.
+   */
+  async addFromIdentity(row: Insertable<UsuarioTable> & { id: string; user_key: string }) {
+    await this.db
+      .insertInto('usuarios')
+      .values(row)
+      .onConflict((oc) => oc.column('user_key').doNothing())
+      .execute();
+    const stored = await this.db
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('user_key', '=', row.user_key)
+      .executeTakeFirst();
+    if (!stored) throw new Error('provisioned user not found');
+    return { user: stored, created: stored.id === row.id };
+  }
+
+  /** The provider's name and mail of a user it made. */
+  async updateFromIdentity(id: string, values: { nombre: string; correo: string | null; busqueda: string }) {
+    await this.db.updateTable('usuarios').set(values).where('id', '=', id).execute();
+  }
+
   /** The directory's fields of one of its users; never of a local user. */
   async updateFromDirectory(id: string, fields: DirectoryFields): Promise<void> {
     await this.db
@@ -147,4 +172,136 @@ export class UsuariosRepository {
       .where('directorio', '=', 1)
       .execute();
   }
+
+  /** A local user without a password; returns its id. */
+  async create(row: NewUsuario): Promise<string> {
+    const id = randomUUID();
+    await this.db
+      .insertInto('usuarios')
+      .values({
+        id,
+        id_empresa: row.idEmpresa,
+        user_name: row.userName,
+        user_key: userKey(row.userName),
+        nombre: row.nombre,
+        correo: row.correo,
+        rol: row.rol,
+        matricula: row.matricula,
+        password_hash: null,
+        busqueda: userSearchKey({ user_name: row.userName, ...row }),
+      })
+      .execute();
+    return id;
+  }
+
+  /**
+   * In one transaction: the user's login is refused from now on, their sessions end, and their
+   * bookings of hours after `nowHour` are deleted. How many were deleted, and how many of today's
+   * hours (begun) stay.
+   */
+  /** Deactivates the user in one transaction; `audit` writes its row in that transaction. */
+  async deactivate(
+    id: string,
+    nowHour: string,
+    audit?: (tx: Db, outcome: { liberadas: number; conservadas: number }) => Promise<void>,
+  ): Promise<{ liberadas: number; conservadas: number }> {
+    return this.db.transaction().execute(async (tx) => {
+      await tx.updateTable('usuarios').set({ activo: 0 }).where('id', '=', id).execute();
+      await tx.deleteFrom('sesiones').where('id_usuario', '=', id).execute();
+      const released = await tx
+        .deleteFrom('reservas')
+        .where('id_usuario', '=', id)
+        .where('hora', '>', nowHour)
+        .executeTakeFirst();
+      const kept = await tx
+        .selectFrom('reservas')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('id_usuario', '=', id)
+        .where('dia', '=', nowHour.slice(0, 10))
+        .executeTakeFirst();
+      const outcome = { liberadas: Number(released.numDeletedRows), conservadas: Number(kept?.n ?? 0) };
+      await audit?.(tx, outcome);
+      return outcome;
+    });
+  }
+
+  async activate(id: string): Promise<void> {
+    await this.db.updateTable('usuarios').set({ activo: 1 }).where('id', '=', id).execute();
+  }
+
+  /** The users of these keys (lower-cased user names). */
+  async byKeys(keys: readonly string[]): Promise<UsuarioRow[]> {
+    if (keys.length === 0) return [];
+    return this.db.selectFrom('usuarios').selectAll().where('user_key', 'in', keys).execute();
+  }
+
+  /** Local users without a password. */
+  async insertMany(rows: readonly NewUsuario[]): Promise<void> {
+    await insertRows(
+      this.db,
+      'usuarios',
+      {
+        id: 'text',
+        id_empresa: 'text',
+        user_name: 'text',
+        user_key: 'text',
+        nombre: 'text',
+        correo: 'text',
+        matricula: 'text',
+        rol: 'integer',
+        password_hash: 'text',
+        busqueda: 'text',
+      },
+      rows.map((r) => ({
+        id: randomUUID(),
+        id_empresa: r.idEmpresa,
+        user_name: r.userName,
+        user_key: userKey(r.userName),
+        nombre: r.nombre,
+        correo: r.correo,
+        matricula: r.matricula,
+        rol: r.rol,
+        password_hash: null,
+        busqueda: userSearchKey({ user_name: r.userName, ...r }),
+      })),
+    );
+  }
+
+  async updateFields(id: string, f: UsuarioFields): Promise<void> {
+    await this.db
+      .updateTable('usuarios')
+      .set({
+        user_name: f.userName,
+        user_key: userKey(f.userName),
+        nombre: f.nombre,
+        correo: f.correo,
+        matricula: f.matricula,
+        rol: f.rol,
+        busqueda: userSearchKey({ user_name: f.userName, ...f }),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * Inside a transaction: other writers of users wait until it ends, while reads go on. SQLite's
+   * one connection serialises every transaction already.
+   */
+  async lockForWrites(): Promise<void> {
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`LOCK TABLE usuarios IN SHARE ROW EXCLUSIVE MODE`.execute(this.db);
+    }
+  }
+}
+
+export interface UsuarioFields {
+  readonly userName: string;
+  readonly nombre: string;
+  readonly correo: string | null;
+  readonly matricula: string | null;
+  readonly rol: number;
+}
+
+export interface NewUsuario extends UsuarioFields {
+  readonly idEmpresa: string;
 }

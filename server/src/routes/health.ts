@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 
@@ -11,7 +10,7 @@ async function databaseAnswers(ctx: Context): Promise<boolean> {
     timer = setTimeout(() => done(false), READY_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([sql`SELECT 1`.execute(ctx.db).then(() => true), late]);
+    return await Promise.race([ctx.estado.ping().then(() => true), late]);
   } catch {
     return false;
   } finally {

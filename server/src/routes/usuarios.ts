@@ -26,7 +26,8 @@ export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minuto
 export const LOGIN_BUSY = 'Hay demasiados inicios de sesión a la vez. Vuelva a intentarlo en unos segundos.';
 export const DIRECTORY_DOWN = 'El directorio de la empresa no responde. Vuelva a intentarlo en unos minutos.';
 export const LOGIN_DEACTIVATED = 'Su usuario está desactivado. Consulte con los administradores del aparcamiento.';
-export const RESET_PATH = 'Usuarios/RestablecerClave';
+export { RESET_PATH } from '../domain/links.ts';
+import { RESET_PATH } from '../domain/links.ts';
 /** How long a directory's silence is remembered against a client. */
 const DIRECTORY_SILENCE_MS = 5 * 60_000;
 

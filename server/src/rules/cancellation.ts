@@ -1,8 +1,9 @@
-import { type BookingRow, describeTramos, tramos } from '../admin/tramos.ts';
 import type { BackgroundWork } from '../background.ts';
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mailer.ts';
+import type { BookingRow } from '../repositories/consola.ts';
 import { deleteBookingsNotBegun } from '../repositories/reservas.ts';
+import { describeTramos, tramos } from './tramos.ts';
 
 /** What became of the mails that tell users of their cancelled bookings. */
 export interface MailReport {

@@ -1,4 +1,5 @@
 import { type DirectoryFields, type UsuarioRow, type UsuariosRepository, userKey } from '../repositories/usuarios.ts';
+import type { EmpresasRepository } from '../repositories/empresas.ts';
 import { validMail } from './mail.ts';
 
 /** A member of the directory's parking group, as the directory describes them. */
@@ -131,3 +132,19 @@ export function directoryOwnedFields(ownsPlate: boolean): readonly ('userName' |
 }
 
 export const DIRECTORY_OWNED = 'Este dato viene del directorio de la empresa: cámbielo allí.';
+
+/** The company that directory users join: the only one, or the one named by the setting. */
+export async function directoryCompany(empresas: EmpresasRepository, companyName: string | null): Promise<string> {
+  const companies = await empresas.list();
+  if (companyName !== null) {
+    const named = companies.find((c) => c.nombre.trim().toLowerCase() === companyName.trim().toLowerCase());
+    if (!named) throw new Error(`DIRECTORY_COMPANY names no company in the database: "${companyName}"`);
+    return named.id;
+  }
+  if (companies.length === 1 && companies[0]) return companies[0].id;
+  throw new Error(
+    companies.length === 0
+      ? 'the database holds no organisation yet: import one before syncing the directory'
+      : 'the database holds several companies: set DIRECTORY_COMPANY to the one directory users join',
+  );
+}

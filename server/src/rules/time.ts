@@ -54,9 +54,7 @@ export function addDaysToKey(day: string, days: number): string {
   return dayKey(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
 }
 
-export function dayOf(hour: string): string {
-  return hour.slice(0, 10);
-}
+export { dayOf } from '../domain/hours.ts';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

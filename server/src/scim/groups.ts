@@ -1,12 +1,11 @@
 // The SCIM Group resource: the client's groups and their members. With SCIM_GROUP, membership of
 // that group is what lets a user book; a change of it goes through the one deactivation rule.
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
 import SCIMMY from 'scimmy';
-import type { ScimGrupoTable } from '../db/schema.ts';
+import type { GrupoRow } from '../repositories/scim.ts';
 import { type ScimCall, SCIM_ACTOR, applyAccess, scimError, scimUser } from './users.ts';
 
-export type GrupoRow = Selectable<ScimGrupoTable>;
+export type { GrupoRow } from '../repositories/scim.ts';
 
 export interface GroupCall extends ScimCall {
   readonly groups?: readonly GrupoRow[];
@@ -15,13 +14,7 @@ export interface GroupCall extends ScimCall {
 const keyOf = (nombre: string) => nombre.trim().toLowerCase();
 
 async function groupResource(call: ScimCall, row: GrupoRow) {
-  const members = await call.ctx.db
-    .selectFrom('scim_miembros')
-    .innerJoin('usuarios', 'usuarios.id', 'scim_miembros.id_usuario')
-    .select(['usuarios.id', 'usuarios.user_name'])
-    .where('scim_miembros.id_grupo', '=', row.id)
-    .orderBy('usuarios.user_key')
-    .execute();
+  const members = await call.ctx.scim.members(row.id);
   return {
     id: row.id,
     displayName: row.nombre,
@@ -42,12 +35,7 @@ function isRuleGroup(call: ScimCall, nombre: string | undefined): boolean {
 }
 
 async function membersOf(call: ScimCall, idGrupo: string): Promise<Set<string>> {
-  const rows = await call.ctx.db
-    .selectFrom('scim_miembros')
-    .select('id_usuario')
-    .where('id_grupo', '=', idGrupo)
-    .execute();
-  return new Set(rows.map((r) => r.id_usuario));
+  return call.ctx.scim.memberIds(idGrupo);
 }
 
 /** Access of everyone whose membership of the rule group may have changed. */
@@ -81,47 +69,28 @@ async function ingress(id: string | undefined, instance: GroupInstance, call: Sc
       throw scimError(400, 'invalidValue', `El miembro «${value.slice(0, 80)}» no es un usuario SCIM.`);
     wanted.add(value);
   }
-  const taken = await ctx.db
-    .selectFrom('scim_grupos')
-    .selectAll()
-    .where('nombre_key', '=', keyOf(nombre))
-    .executeTakeFirst();
+  const taken = await ctx.scim.groupByKey(keyOf(nombre));
   const externalId = typeof instance.externalId === 'string' ? instance.externalId.slice(0, 200) : null;
   let row: GrupoRow;
   let before: { name?: string; members: Set<string> };
   if (id === undefined) {
     if (taken) throw scimError(409, 'uniqueness', `Ya hay un grupo «${nombre}».`);
     row = { id: randomUUID(), nombre, nombre_key: keyOf(nombre), id_externo: externalId };
-    await ctx.db.insertInto('scim_grupos').values(row).execute();
+    await ctx.scim.insertGroup(row);
     before = { members: new Set() };
     call.note(`Grupo ${nombre} creado`);
   } else {
-    const current = await ctx.db.selectFrom('scim_grupos').selectAll().where('id', '=', id).executeTakeFirst();
+    const current = await ctx.scim.groupById(id);
     if (!current) throw scimError(404, null, 'El grupo no existe.');
     if (taken && taken.id !== current.id) throw scimError(409, 'uniqueness', `Ya hay un grupo «${nombre}».`);
     before = { name: current.nombre, members: await membersOf(call, current.id) };
     row = { ...current, nombre, nombre_key: keyOf(nombre), id_externo: externalId ?? current.id_externo };
-    await ctx.db
-      .updateTable('scim_grupos')
-      .set({ nombre: row.nombre, nombre_key: row.nombre_key, id_externo: row.id_externo })
-      .where('id', '=', row.id)
-      .execute();
+    await ctx.scim.updateGroup(row);
   }
   const added = [...wanted].filter((m) => !before.members.has(m));
   const removed = [...before.members].filter((m) => !wanted.has(m));
-  if (removed.length > 0) {
-    await ctx.db
-      .deleteFrom('scim_miembros')
-      .where('id_grupo', '=', row.id)
-      .where('id_usuario', 'in', removed)
-      .execute();
-  }
-  if (added.length > 0) {
-    await ctx.db
-      .insertInto('scim_miembros')
-      .values(added.map((idUsuario) => ({ id_grupo: row.id, id_usuario: idUsuario })))
-      .execute();
-  }
+  await ctx.scim.removeMembers(row.id, removed);
+  await ctx.scim.addMembers(row.id, added);
   if (added.length > 0 || removed.length > 0) {
     await ctx.registro.add(SCIM_ACTOR, {
       accion: 'grupo.miembros',
@@ -142,22 +111,15 @@ export function declareGroups(basepath: string): void {
     .ingress(async (resource, instance, call: ScimCall) => ingress(resource.id, instance as GroupInstance, call))
     .egress(async (resource, call: GroupCall) => {
       if (resource.id === undefined) return Promise.all((call.groups ?? []).map((row) => groupResource(call, row)));
-      const row = await call.ctx.db
-        .selectFrom('scim_grupos')
-        .selectAll()
-        .where('id', '=', resource.id)
-        .executeTakeFirst();
+      const row = await call.ctx.scim.groupById(resource.id);
       if (!row) throw scimError(404, null, 'El grupo no existe.');
       return groupResource(call, row);
     })
     .degress(async (resource, call: ScimCall) => {
-      const row = resource.id
-        ? await call.ctx.db.selectFrom('scim_grupos').selectAll().where('id', '=', resource.id).executeTakeFirst()
-        : undefined;
+      const row = resource.id ? await call.ctx.scim.groupById(resource.id) : null;
       if (!row) throw scimError(404, null, 'El grupo no existe.');
       const members = await membersOf(call, row.id);
-      await call.ctx.db.deleteFrom('scim_miembros').where('id_grupo', '=', row.id).execute();
-      await call.ctx.db.deleteFrom('scim_grupos').where('id', '=', row.id).execute();
+      await call.ctx.scim.deleteGroup(row.id);
       await call.ctx.registro.add(SCIM_ACTOR, { accion: 'grupo.borrar', detalle: `Grupo ${row.nombre} borrado` });
       call.note(`Grupo ${row.nombre} borrado`);
       await applyGroupRule(call, { name: row.nombre, members }, { members: new Set() });

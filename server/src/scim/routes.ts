@@ -182,11 +182,7 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
           estado: reply.statusCode,
           detalle: (request.scimDetalle ?? (reply.statusCode < 300 ? 'Correcta' : '')).slice(0, 500),
         };
-        await ctx.db
-          .insertInto('scim_peticiones')
-          .values({ clave: 'ultima', ...values })
-          .onConflict((oc) => oc.column('clave').doUpdateSet(values))
-          .execute();
+        await ctx.scim.saveLastRequest(values);
       });
 
       const send = (reply: FastifyReply, status: number, body: unknown) =>
@@ -216,9 +212,7 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
       scope.get<{ Querystring: ListQuery }>('/Users', async (request, reply) => {
         const { filter } = request.query;
-        let rows = (await ctx.db.selectFrom('usuarios').selectAll().orderBy('user_key').execute()).filter(
-          isIdentityUser,
-        );
+        let rows = (await ctx.scim.users()).filter(isIdentityUser);
         if (filter !== undefined) {
           const found = equality(filter, ['username', 'externalid', 'id']);
           if (!found) {
@@ -245,7 +239,7 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
       scope.get<{ Querystring: ListQuery }>('/Groups', async (request, reply) => {
         const { filter } = request.query;
-        let groups = await ctx.db.selectFrom('scim_grupos').selectAll().orderBy('nombre_key').execute();
+        let groups = await ctx.scim.groups();
         if (filter !== undefined) {
           const found = equality(filter, ['displayname', 'externalid', 'id']);
           if (!found) {

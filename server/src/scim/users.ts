@@ -1,7 +1,7 @@
 // The SCIM User resource over the app's users, through scimmy: it checks the schema, applies
 // PATCH operations and writes list replies; these handlers read and write the table.
 import SCIMMY from 'scimmy';
-import type { Actor } from '../admin/audit.ts';
+import type { Actor } from '../repositories/registro.ts';
 import type { Context } from '../context.ts';
 import { identityCompany, isIdentityUser, personOf, provisionIdentityUser } from '../identity/users.ts';
 import { type UsuarioRow, userKey } from '../repositories/usuarios.ts';
@@ -75,14 +75,7 @@ export async function mayBook(ctx: Context, row: UsuarioRow): Promise<boolean> {
   if (row.scim_activo === 0) return false;
   const group = ctx.options.identity?.scim?.group ?? null;
   if (group === null) return true;
-  const member = await ctx.db
-    .selectFrom('scim_miembros')
-    .innerJoin('scim_grupos', 'scim_grupos.id', 'scim_miembros.id_grupo')
-    .select('scim_miembros.id_usuario')
-    .where('scim_miembros.id_usuario', '=', row.id)
-    .where('scim_grupos.nombre_key', '=', group.trim().toLowerCase())
-    .executeTakeFirst();
-  return member !== undefined;
+  return ctx.scim.isMember(row.id, group.trim().toLowerCase());
 }
 
 /** After a change of the client's `active` or of a membership: the user's access follows it. */
@@ -95,7 +88,7 @@ async function setActive(call: ScimCall, row: UsuarioRow, active: boolean): Prom
   const { ctx } = call;
   if (!active && row.activo === 1) {
     // The one rule every deactivation follows: sessions end, hours not begun are released.
-    const outcome = await deactivateUser(ctx.db, row.id, ctx.booking.nowHour());
+    const outcome = await deactivateUser(ctx.usuarios, row.id, ctx.booking.nowHour());
     await ctx.registro.add(SCIM_ACTOR, {
       accion: 'usuario.desactivar',
       detalle: `${who(row)}: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
@@ -105,7 +98,7 @@ async function setActive(call: ScimCall, row: UsuarioRow, active: boolean): Prom
       `Usuario ${row.user_name} desactivado: ${outcome.liberadas} horas liberadas, ${outcome.conservadas} conservadas`,
     );
   } else if (active && row.activo !== 1) {
-    await activateUser(ctx.db, row.id);
+    await activateUser(ctx.usuarios, row.id);
     await ctx.registro.add(SCIM_ACTOR, {
       accion: 'usuario.activar',
       detalle: `${who(row)} activado`,
@@ -131,13 +124,13 @@ async function ingress(id: string | undefined, instance: UserInstance, call: Sci
     if (taken) throw scimError(409, 'uniqueness', `Ya hay un usuario «${person.userName}».`);
     let idEmpresa: string;
     try {
-      idEmpresa = await identityCompany(ctx.db, ctx.options.identity?.company ?? null);
+      idEmpresa = await identityCompany(ctx.empresas, ctx.options.identity?.company ?? null);
     } catch (error) {
       throw scimError(500, null, error instanceof Error ? error.message : String(error));
     }
     const scimActivo = instance.active !== false;
     // With SCIM_GROUP a new user books only once the client puts them in that group.
-    const { user, created } = await provisionIdentityUser(ctx.db, person, idEmpresa, 'scim', {
+    const { user, created } = await provisionIdentityUser(ctx.usuarios, person, idEmpresa, 'scim', {
       idExterno: externalId,
       activo: scimActivo && !ctx.options.identity?.scim?.group,
       scimActivo,
@@ -165,7 +158,7 @@ async function ingress(id: string | undefined, instance: UserInstance, call: Sci
   };
   const changed = (['user_name', 'nombre', 'correo', 'id_externo'] as const).filter((k) => changes[k] !== current[k]);
   if (changed.length > 0 || current.identidad !== 'scim') {
-    await ctx.db.updateTable('usuarios').set(changes).where('id', '=', current.id).execute();
+    await ctx.scim.updateUser(current.id, changes);
     if (changed.length > 0) {
       await ctx.registro.add(SCIM_ACTOR, {
         accion: 'usuario.editar',
@@ -178,11 +171,7 @@ async function ingress(id: string | undefined, instance: UserInstance, call: Sci
   const before = current.scim_activo === null ? current.activo : current.scim_activo;
   const activeChanged = typeof instance.active === 'boolean' && Number(instance.active) !== before;
   if (typeof instance.active === 'boolean') {
-    await ctx.db
-      .updateTable('usuarios')
-      .set({ scim_activo: instance.active ? 1 : 0 })
-      .where('id', '=', current.id)
-      .execute();
+    await ctx.scim.updateUser(current.id, { scim_activo: instance.active ? 1 : 0 });
   }
   // Only a change of the client's word moves access: an administrator's deactivation stays.
   if (activeChanged) await applyAccess(call, current.id);
@@ -208,12 +197,8 @@ export function declareUsers(basepath: string): void {
       const row = resource.id === undefined ? null : await scimUser(call.ctx, resource.id);
       if (!row) throw scimError(404, null, 'El usuario no existe.');
       await setActive(call, row, false);
-      await call.ctx.db.deleteFrom('scim_miembros').where('id_usuario', '=', row.id).execute();
-      await call.ctx.db
-        .updateTable('usuarios')
-        .set({ identidad: REMOVED, scim_activo: 0 })
-        .where('id', '=', row.id)
-        .execute();
+      await call.ctx.scim.leaveGroups(row.id);
+      await call.ctx.scim.updateUser(row.id, { identidad: REMOVED, scim_activo: 0 });
       await call.ctx.registro.add(SCIM_ACTOR, {
         accion: 'usuario.baja',
         detalle: `${who(row)} dado de baja`,

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { authenticator } from 'otplib';
 import type { Db } from '../db/database.ts';
 import type { AdministradorTable } from '../db/schema.ts';
 
@@ -8,33 +7,6 @@ export type AdministradorRow = Selectable<AdministradorTable>;
 
 export function adminKey(nombre: string): string {
   return nombre.trim().toLowerCase();
-}
-
-/** Names as a login field takes them: letters, digits and . _ - @, no spaces. */
-export function validAdminName(nombre: string): boolean {
-  return /^[\p{L}\p{N}._@-]{1,100}$/u.test(nombre.trim());
-}
-
-// A code of the previous or the next 30-second step is accepted too: clocks drift.
-authenticator.options = { window: 1 };
-
-export function newTotpSecret(): string {
-  return authenticator.generateSecret(20);
-}
-
-export function totpUri(nombre: string, secret: string): string {
-  return authenticator.keyuri(nombre, 'Zentavo Parking', secret);
-}
-
-/** The 30-second step the code belongs to, or null when it is not a current code of the secret. */
-export function totpStep(code: string, secret: string): number | null {
-  if (!/^\d{6}$/.test(code)) return null;
-  try {
-    const delta = authenticator.checkDelta(code, secret);
-    return delta === null ? null : Math.floor(Date.now() / 30_000) + delta;
-  } catch {
-    return null;
-  }
 }
 
 /** The console's own accounts, apart from the app's users. */
@@ -73,6 +45,11 @@ export class AdministradoresRepository {
           .execute();
       }
     });
+  }
+
+  async byId(id: string): Promise<AdministradorRow | null> {
+    const row = await this.db.selectFrom('administradores').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ?? null;
   }
 
   async list(): Promise<AdministradorRow[]> {

@@ -1,50 +1,10 @@
-import type { Db } from '../db/database.ts';
-import { VEHICULO_MOTO } from '../rules/states.ts';
+import type { BookingRow } from '../repositories/consola.ts';
+import { VEHICULO_MOTO } from './states.ts';
 
-export interface BookingRow {
-  readonly id: string;
-  readonly id_plaza: string;
-  readonly id_usuario: string;
-  readonly hora: string;
-  readonly dia: string;
-  readonly matricula: string;
-  readonly user_name: string;
-  readonly nombre: string;
-  readonly correo: string | null;
-  readonly plaza_numero: string;
-  readonly planta_numero: number;
-  readonly edificio_nombre: string;
-}
+export type { BookingRow };
 
 export function vehiculoName(idVehiculo: string): 'coche' | 'moto' {
   return idVehiculo === VEHICULO_MOTO ? 'moto' : 'coche';
-}
-
-/** Bookings with who holds them and where, for the console's lists. */
-export function bookingRows(db: Db) {
-  return db
-    .selectFrom('reservas')
-    .innerJoin('usuarios', 'usuarios.id', 'reservas.id_usuario')
-    .innerJoin('plazas', 'plazas.id', 'reservas.id_plaza')
-    .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
-    .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-    .select([
-      'reservas.id',
-      'reservas.id_plaza',
-      'reservas.id_usuario',
-      'reservas.hora',
-      'reservas.dia',
-      'reservas.matricula',
-      'usuarios.user_name',
-      'usuarios.nombre',
-      'usuarios.correo',
-      'plazas.numero as plaza_numero',
-      'plantas.numero as planta_numero',
-      'edificios.nombre as edificio_nombre',
-    ])
-    .orderBy('reservas.id_plaza')
-    .orderBy('reservas.id_usuario')
-    .orderBy('reservas.hora');
 }
 
 export interface Tramo {

@@ -1,5 +1,5 @@
-import { validMail } from '../rules/mail.ts';
-import { validPlate } from '../rules/states.ts';
+import { validMail } from './mail.ts';
+import { validPlate } from './states.ts';
 
 /** The roles the app knows: 0 and 1 book places, 2 is the security agent. */
 export const ROLES = [

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { RegistroTable } from '../db/schema.ts';
+import { insertRows } from './bulk.ts';
 
 export type RegistroRow = Selectable<RegistroTable>;
 
@@ -50,26 +51,38 @@ export class RegistroRepository {
       .execute();
   }
 
-  /** Several entries of one actor at once, in the order given. */
+  /** Several rows at once, in their order. */
   async addMany(actor: Actor, entries: readonly AuditEntry[], db: Db = this.db): Promise<void> {
-    for (let i = 0; i < entries.length; i += 500) {
-      await db
-        .insertInto('registro')
-        .values(
-          entries.slice(i, i + 500).map((entry) => ({
-            id: randomUUID(),
-            cuando: this.nextInstant(),
-            origen: actor.origen,
-            quien: actor.quien,
-            accion: entry.accion,
-            detalle: entry.detalle,
-            usuario: entry.usuario ?? null,
-            plaza: entry.plaza ?? null,
-            reserva: entry.reserva ?? null,
-          })),
-        )
-        .execute();
-    }
+    const rows = entries.map((entry) => ({
+      id: randomUUID(),
+      cuando: this.nextInstant(),
+      origen: actor.origen,
+      quien: actor.quien,
+      rol: actor.rol ?? null,
+      accion: entry.accion,
+      detalle: entry.detalle,
+      usuario: entry.usuario ?? null,
+      plaza: entry.plaza ?? null,
+      reserva: entry.reserva ?? null,
+    }));
+    const text = 'text' as const;
+    await insertRows(
+      db,
+      'registro',
+      {
+        id: text,
+        cuando: text,
+        origen: text,
+        quien: text,
+        rol: text,
+        accion: text,
+        detalle: text,
+        usuario: text,
+        plaza: text,
+        reserva: text,
+      },
+      rows,
+    );
   }
 
   /** The clock, but never twice the same instant from this process: the log keeps the order of events. */
