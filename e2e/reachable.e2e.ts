@@ -244,6 +244,8 @@ test('at 360 × 640 no floating button covers a control or an hour label', async
   await expect(freePlace(page).first()).toBeVisible();
   await check('floor plan');
   await page.getByRole('button', { name: 'Volver' }).click();
+  // Back on the booking request once the plan has left: until then both screens have "Volver".
+  await expect(freePlace(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Volver' }).click();
   await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
   await expect(page.getByRole('checkbox', { name: /^Liberar el día / })).toBeVisible();
