@@ -26,6 +26,7 @@ import {
 import { countRefusal, httpRequestDuration } from './metrics.ts';
 import { MESSAGES, sendMessage } from './replies.ts';
 import { healthRoutes } from './routes/health.ts';
+import { keptPlacesRoutes } from './routes/kept-places.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts';
@@ -457,6 +458,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   healthRoutes(app, ctx);
   usuariosRoutes(app, ctx);
   placesRoutes(app, ctx);
+  keptPlacesRoutes(app, ctx);
   await adminApi(app, ctx);
 
   const staticDir = options.staticDir ?? null;

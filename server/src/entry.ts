@@ -44,6 +44,8 @@ export function contextFromSettings(settings: Settings, db: Db, extra: Partial<C
     hashWaitMs: settings.hashing.waitMs,
     hashMemoryMiB: settings.hashing.memoryMiB,
     freePlacesList: settings.freePlacesList,
+    waitlistHoldMinutes: settings.waitlistHoldMinutes,
+    lendAssigned: settings.lendAssigned,
     inviteDays: settings.inviteDays,
     adminIdleMinutes: settings.adminIdleMinutes,
     adminSessionHours: settings.adminSessionHours,

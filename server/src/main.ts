@@ -14,6 +14,8 @@ import { DEFAULT_DEMO_PASSWORD } from './settings.ts';
 const REQUESTS_GRACE_MS = 15_000;
 const MAIL_GRACE_MS = 10_000;
 
+const WAITLIST_SWEEP_MS = 15_000;
+
 async function main(): Promise<void> {
   const settings =
     settingsOrReport(process.env, (line) => {
@@ -70,6 +72,17 @@ async function main(): Promise<void> {
           );
         }, syncMinutes * 60_000);
   syncTimer?.unref();
+  // Holds that ran out pass to the next wait; each change is made by one process only.
+  const holdTimer = ctx.waitlist.enabled
+    ? setInterval(() => {
+        ctx.waitlist
+          .sweep()
+          .catch((error: unknown) =>
+            log.error('waiting-list sweep failed', { error: error instanceof Error ? error.message : String(error) }),
+          );
+      }, WAITLIST_SWEEP_MS)
+    : null;
+  holdTimer?.unref();
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -78,6 +91,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     if (syncTimer) clearInterval(syncTimer);
+    if (holdTimer) clearInterval(holdTimer);
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(

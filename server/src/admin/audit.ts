@@ -7,7 +7,7 @@ export type RegistroRow = Selectable<RegistroTable>;
 
 /** Who made a change: an administrator in the console, or someone at the command line. */
 export interface Actor {
-  readonly origen: 'consola' | 'cli';
+  readonly origen: 'consola' | 'cli' | 'servidor';
   readonly quien: string;
 }
 

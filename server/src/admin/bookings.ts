@@ -112,6 +112,7 @@ export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
       const nowHour = ctx.booking.nowHour();
       const cancelled = await cancelBookings(ctx.db, rows, nowHour);
       await mailCancellations(ctx, request.log, cancelled, motivo);
+      await ctx.waitlist.offerFreedPlaces(cancelled.map((r) => r.id_plaza));
       const actor = actorOf(request);
       for (const t of tramos(cancelled, nowHour)) {
         await ctx.registro.add(actor, {

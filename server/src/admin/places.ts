@@ -229,6 +229,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     const period = await periodsQuery(ctx).where('fuera_servicio.id', '=', request.params.id).executeTakeFirst();
     if (!period) return notFound(reply);
     await ctx.db.deleteFrom('fuera_servicio').where('id', '=', period.id).execute();
+    await ctx.waitlist.offerFreedPlaces([period.id_plaza]);
     await ctx.registro.add(actorOf(request), {
       accion: 'plaza.en-servicio',
       detalle: `Fin del periodo fuera de servicio del ${period.desde} al ${period.hasta} (${period.motivo})`,

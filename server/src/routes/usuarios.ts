@@ -17,6 +17,7 @@ import { directoryLogin, isDirectoryLogin } from '../directory/login.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
 import { usuarioRecord } from './records.ts';
 import { resetPage } from './reset-page.ts';
+import { buildExtensiones } from '../extensions.ts';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos y vuelva a intentarlo.';
@@ -142,7 +143,9 @@ export function usuariosRoutes(app: FastifyInstance, ctx: Context): void {
         new Date(now.getTime() + ctx.options.tokenTtlHours * 3_600_000),
       );
       const { record } = await usuarioRecord(ctx, user);
-      return { user: record, token };
+      // A server with extensions says which in the reply the app already reads; without, nothing changes.
+      const extensiones = buildExtensiones(ctx.options);
+      return extensiones ? { user: record, token, Extensiones: extensiones } : { user: record, token };
     },
   );
 
