@@ -1,3 +1,4 @@
+import { keptPlacesAdminRoutes } from './kept-places.ts';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
@@ -193,6 +194,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       bookingsRoutes(scope, ctx);
       reportsRoutes(scope, ctx);
       logRoutes(scope, ctx);
+      keptPlacesAdminRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
   );
