@@ -78,6 +78,7 @@ async function open(sharer: FileSharer, assign: typeof ASSIGN = ASSIGN) {
     lstEdificios: signal([{ Id: 'ed-c', Nombre: 'Edificio Central' }]),
     idEdificio: signal('ed-c'),
     txtEdificio: signal('Edificio Central'),
+    extensiones: signal({}),
   };
   const alerts = new FakeAlertController();
   const nav = new FakeNavService();

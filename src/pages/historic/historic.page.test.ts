@@ -77,6 +77,7 @@ async function open(setup: Setup = {}) {
     lstEdificios: signal(setup.lstEdificios ?? edificios),
     idEdificio: signal('ed-n'),
     txtEdificio: signal('Edificio Norte'),
+    extensiones: signal({}),
   };
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();

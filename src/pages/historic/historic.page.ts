@@ -16,6 +16,7 @@ import { AlertQueue } from '../../app/alert-queue';
 import { NavService } from '../../app/nav.service';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
+import { PlazasEnUsoComponent } from './plazas-en-uso.component';
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
 import { FileSharer } from '../../platform/file-sharer';
@@ -61,6 +62,7 @@ function focusWhenShown(target: HTMLElement, frames = 30): void {
     MainHeaderComponent,
     TitleRowComponent,
     ReservaCardComponent,
+    PlazasEnUsoComponent,
     IonContent,
     IonItemSliding,
     IonItem,
@@ -78,6 +80,11 @@ function focusWhenShown(target: HTMLElement, frames = 30): void {
 })
 export class HistoricPage {
   private readonly users = inject(UserServiceProvider);
+  /** Waits and assigned places show only where the server offers them. */
+  protected readonly ofreceEnUso = () => {
+    const ext = this.users.extensiones();
+    return ext.esperas !== undefined || ext.prestamos === true;
+  };
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertQueue);

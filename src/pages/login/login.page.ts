@@ -13,6 +13,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models';
 import { failureMessage } from '../../providers/user-service/server-request';
+import { leerExtensiones } from '../../providers/extensiones/extensiones';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
 import loginLogo from '../../assets/img/login-logo.svg';
@@ -119,6 +120,7 @@ export class LoginPage {
     const user: Usuario = { ...reply.user, Password: password };
     this.users.usuarioLogueado.set(user);
     this.users.token.set(reply.token);
+    this.users.extensiones.set(leerExtensiones(outcome.value));
 
     if (preguntarGuardar(usuario, password, previo)) {
       try {

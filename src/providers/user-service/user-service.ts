@@ -4,6 +4,7 @@ import { Configuration } from '../../app/app.constants';
 import { CredentialStore } from '../../platform/credential-store';
 import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
+import type { Extensiones } from '../extensiones/extensiones';
 import type { Edificio } from '../plazas/plazas.models';
 import { QueryParams, ServerReply, sendRequest } from './server-request';
 import { Usuario, isRecord } from './usuario';
@@ -31,6 +32,8 @@ export class UserServiceProvider {
   readonly lstEdificios = signal<Edificio[]>([]);
   readonly idEdificio = signal('');
   readonly txtEdificio = signal('');
+  /** What the server of the last login offers beyond the app's own roads; nothing before a login. */
+  readonly extensiones = signal<Extensiones>({});
 
   getHttpOptions(): HttpOptions {
     return { headers: { Authorization: `Bearer ${this.token()}` } };
