@@ -50,12 +50,22 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+/**
+ * Settings of the waiting list and the lending of assigned places: a file asks for them with
+ * `test.use({ serverEnv: EXTENSIONS })`; E2E_EXTENSIONS=1 turns them on for every file, to show
+ * that the app's roads hold with them as without.
+ */
+export const EXTENSIONS: Readonly<Record<string, string>> = { WAITLIST_HOLD_MINUTES: '15', LEND_ASSIGNED_PLACES: '1' };
+
 class ServerProcess implements ReferenceServer {
   readonly outboxDir: string;
   private child: ChildProcess | null = null;
   private output = '';
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    private readonly env: Readonly<Record<string, string>> = {},
+  ) {
     this.outboxDir = join(dataDir, 'outbox');
   }
 
@@ -78,6 +88,8 @@ class ServerProcess implements ReferenceServer {
         OUTBOX_DIR: this.outboxDir,
         // The console of this run's build; otherwise the server looks for the repository's dist/admin.
         ...(process.env['E2E_ADMIN_DIR'] ? { ADMIN_STATIC_DIR: process.env['E2E_ADMIN_DIR'] } : {}),
+        ...(process.env['E2E_EXTENSIONS'] === '1' ? EXTENSIONS : {}),
+        ...this.env,
       },
     });
     this.child = child;
@@ -119,6 +131,8 @@ class ServerProcess implements ReferenceServer {
 }
 
 interface Fixtures {
+  /** Settings the test's server gets besides the usual ones. */
+  serverEnv: Readonly<Record<string, string>>;
   server: ReferenceServer;
   /** Everything the page's Content-Security-Policy refused; the test fails when it is not empty. */
   cspViolations: string[];
@@ -146,10 +160,11 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
+  serverEnv: [{}, { option: true }],
   server: [
-    async ({}, use) => {
+    async ({ serverEnv }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'zentavo-e2e-'));
-      const server = new ServerProcess(dataDir);
+      const server = new ServerProcess(dataDir, serverEnv);
       try {
         await server.start();
         await use(server);
