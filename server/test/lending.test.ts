@@ -158,6 +158,17 @@ describe(`assigned places lent on ${DATABASE_KIND}`, () => {
       await admin.get('/admin/api/prestamos?desde=2026-03-01&hasta=2026-03-31'),
     );
     expect(report.totales).toEqual({ horasPrestadas: 48, horasUsadas: 2 });
+    expect(json(await admin.get('/admin/api/plazas-asignadas'))).toEqual([
+      {
+        id: F(),
+        numero: 'F',
+        planta: 1,
+        edificio: 'Edificio A',
+        titular: 'beto',
+        prestados: ['2026-03-12', '2026-03-13'],
+      },
+    ]);
+    expect(json(await admin.get('/admin/api/extensiones'))).toEqual({ prestamos: true });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
+import { signedIn } from './console.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
 import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
 
@@ -115,6 +116,22 @@ describe(`waiting list on ${DATABASE_KIND}`, () => {
     expect(await esperas('beto')).toEqual([]);
     const log = await s.db.selectFrom('registro').select(['accion', 'usuario']).execute();
     expect(log).toEqual([{ accion: 'espera.ofrecer', usuario: 'beto' }]);
+    // The console lists the waits in the order they are served, with what each was offered.
+    const admin = await signedIn(s);
+    const listed = json<{ orden: number; usuario: string; estado: string; ofertas: unknown[] }[]>(
+      await admin.get('/admin/api/esperas'),
+    );
+    expect(listed).toMatchObject([
+      {
+        orden: 1,
+        usuario: 'beto',
+        horas: HOURS,
+        creada: '2026-03-11T09:30:00',
+        estado: 'cumplida',
+        ofertas: [{ plaza: '2', usuario: 'beto', ofrecida: '2026-03-11T09:30:01', hasta: '2026-03-11T09:45:01', estado: 'reservada' }],
+      },
+      { orden: 2, usuario: 'ana', estado: 'activa', ofertas: [] },
+    ]);
   });
 
   it('refuses a held place to anyone else in the booking statement itself', async () => {

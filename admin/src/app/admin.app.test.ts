@@ -44,6 +44,21 @@ describe('AdminApp', () => {
     expect(shown(root)).toContain('marta');
   });
 
+  it('adds the section of waits and lent places where the server offers them', async () => {
+    const { fixture, http } = setup();
+    http.expectOne('/admin/api/session').flush({
+      admin: { nombre: 'marta', totp: false, extensiones: { esperas: { reservaMinutos: 15 } } },
+      csrfToken: 't',
+      expira: null,
+    });
+    await settle();
+    await fixture.whenStable();
+    const links = [...(fixture.nativeElement as HTMLElement).querySelectorAll('nav a')].map((a) =>
+      a.textContent?.trim(),
+    );
+    expect(links).toEqual(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Esperas y préstamos']);
+  });
+
   it.each([
     [
       403,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { AdminSession } from './api/admin-session';
 import { asFailure } from './api/failure';
@@ -15,10 +15,16 @@ import { ConfirmDialogComponent } from './shared/confirm-dialog';
 })
 export class AdminApp implements OnInit {
   protected readonly session = inject(AdminSession);
-  protected readonly sections = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro'].map((name) => ({
+  private readonly baseSections = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro'].map((name) => ({
     name,
     path: name.toLowerCase(),
   }));
+  // The waiting list and lent places have a section only where the server offers them.
+  protected readonly sections = computed(() =>
+    this.session.admin()?.extensiones
+      ? [...this.baseSections, { name: 'Esperas y préstamos', path: 'esperas' }]
+      : this.baseSections,
+  );
 
   ngOnInit(): void {
     // E.g. no connection, or an address that ADMIN_ALLOW keeps out: the server's reason is shown.

@@ -27,5 +27,10 @@ export const adminRoutes: Routes = [
     title: 'Registro · Administración',
     loadComponent: () => import('./pages/registro/registro.page').then((m) => m.RegistroPage),
   },
+  {
+    path: 'esperas',
+    title: 'Esperas y préstamos · Administración',
+    loadComponent: () => import('./pages/esperas/esperas.page').then((m) => m.EsperasPage),
+  },
   { path: '**', redirectTo: 'usuarios' },
 ];

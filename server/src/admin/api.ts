@@ -1,3 +1,4 @@
+import { buildExtensiones } from '../extensions.ts';
 import { keptPlacesAdminRoutes } from './kept-places.ts';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -53,8 +54,10 @@ async function guard(ctx: Context, request: FastifyRequest, reply: FastifyReply)
   return undefined;
 }
 
-function adminView(session: { nombre: string; totp_secreto: string | null }) {
-  return { nombre: session.nombre, totp: session.totp_secreto !== null };
+function adminView(session: { nombre: string; totp_secreto: string | null }, ctx: Context) {
+  // A server with extensions says which, so that the console shows their section.
+  const extensiones = buildExtensiones(ctx.options);
+  return { nombre: session.nombre, totp: session.totp_secreto !== null, ...(extensiones ? { extensiones } : {}) };
 }
 
 async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -63,7 +66,11 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
   app.get('/session', { config: anonymous }, async (request, reply) => {
     const session = request.adminSession;
     if (session && session.sesion.pendiente === 0) {
-      return { admin: adminView(session.admin), csrfToken: csrfTokenFor(session.token), expira: session.sesion.expira };
+      return {
+        admin: adminView(session.admin, ctx),
+        csrfToken: csrfTokenFor(session.token),
+        expira: session.sesion.expira,
+      };
     }
     let pre = request.cookies[PRE_SESSION_COOKIE];
     if (!pre || !/^[A-Za-z0-9_-]{43}$/.test(pre)) {
@@ -127,7 +134,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         { origen: 'consola', quien: admin.nombre },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}` },
       );
-      return { admin: adminView(admin), csrfToken, expira: expira.toISOString() };
+      return { admin: adminView(admin, ctx), csrfToken, expira: expira.toISOString() };
     },
   );
 
@@ -161,7 +168,7 @@ async function sessionRoutes(app: FastifyInstance, ctx: Context): Promise<void> 
         { origen: 'consola', quien: pending.admin.nombre },
         { accion: 'admin.entrar', detalle: `Entrada en la consola desde ${request.ip}, con código` },
       );
-      return { admin: adminView(pending.admin), csrfToken, expira: expira.toISOString() };
+      return { admin: adminView(pending.admin, ctx), csrfToken, expira: expira.toISOString() };
     },
   );
 

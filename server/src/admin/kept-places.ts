@@ -3,13 +3,18 @@ import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { userKey } from '../repositories/usuarios.ts';
 import { ASIGNACION_FIJA } from '../rules/states.ts';
+import { buildExtensiones } from '../extensions.ts';
 import { hourListText, localDateTime } from '../waitlist.ts';
 import { dayCount, parseIsoDay } from './days.ts';
 import { ADMIN_MESSAGES, actorOf, sendFields } from './session.ts';
+import { vehiculoName } from './tramos.ts';
 
 /** The console's view of the waiting list and of lent assigned places, where the server offers them. */
 export function keptPlacesAdminRoutes(app: FastifyInstance, ctx: Context): void {
   const zone = ctx.options.orgTimezone;
+
+  // What the console shows besides its own sections: the same member the app reads at login.
+  app.get('/extensiones', async () => buildExtensiones(ctx.options) ?? {});
 
   if (ctx.waitlist.enabled) {
     // Every wait in the order it is served, and every offer made for it.
@@ -53,7 +58,7 @@ export function keptPlacesAdminRoutes(app: FastifyInstance, ctx: Context): void 
         id: e.id,
         usuario: e.user_name,
         edificio: e.edificio,
-        vehiculo: e.id_vehiculo,
+        vehiculo: vehiculoName(e.id_vehiculo),
         horas: hourListText(e.horas.split(',')),
         creada: localDateTime(new Date(e.creada), zone),
         estado: e.estado,
@@ -124,6 +129,38 @@ export function keptPlacesAdminRoutes(app: FastifyInstance, ctx: Context): void 
         return { id: plaza.id, titular: user?.user_name ?? null };
       },
     );
+
+    // Every assigned place with its holder and the days lent from today on.
+    app.get('/plazas-asignadas', async () => {
+      const today = ctx.booking.nowHour().slice(0, 10);
+      const plazas = await ctx.db
+        .selectFrom('plazas')
+        .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+        .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+        .leftJoin('usuarios', 'usuarios.id', 'plazas.id_titular')
+        .select([
+          'plazas.id',
+          'plazas.numero',
+          'plantas.numero as planta',
+          'edificios.nombre as edificio',
+          'usuarios.user_name as titular',
+        ])
+        .where('plazas.tipo', '=', ASIGNACION_FIJA)
+        .orderBy('edificios.orden')
+        .orderBy('plantas.numero')
+        .orderBy('plazas.numero')
+        .execute();
+      const lent = await ctx.db
+        .selectFrom('prestamos')
+        .select(['id_plaza', 'dia'])
+        .where('dia', '>=', today)
+        .orderBy('dia')
+        .execute();
+      return plazas.map((p) => ({
+        ...p,
+        prestados: lent.filter((l) => l.id_plaza === p.id).map((l) => l.dia),
+      }));
+    });
 
     // Lent days of every assigned place in a range, with the hours booked on each.
     app.get<{ Querystring: { desde?: string; hasta?: string } }>('/prestamos', async (request, reply) => {

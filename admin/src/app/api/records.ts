@@ -1,8 +1,11 @@
+import type { Extensiones } from './kept-places.records';
 // The records of the console's API under /admin/api/, as the server writes them.
 
 export interface AdminInfo {
   readonly nombre: string;
   readonly totp: boolean;
+  /** Only from a server that offers a waiting list or lent assigned places. */
+  readonly extensiones?: Extensiones;
 }
 
 export interface SessionReply {
