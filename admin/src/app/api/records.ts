@@ -224,7 +224,7 @@ export interface Entrada {
   readonly id: string;
   readonly cuando: string;
   readonly quien: string;
-  readonly origen: 'consola' | 'cli';
+  readonly origen: 'consola' | 'cli' | 'servidor';
   readonly accion: string;
   readonly detalle: string;
   readonly usuario: string | null;

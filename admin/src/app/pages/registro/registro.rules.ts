@@ -15,6 +15,9 @@ const ACTIONS: Readonly<Record<string, string>> = {
   'plaza.en-servicio': 'Plaza en servicio',
   'reserva.anular': 'Reserva anulada',
   'importar.actualizar': 'Importación de la organización',
+  'espera.ofrecer': 'Plaza apartada para una espera',
+  'espera.caducar': 'Plaza apartada no reservada',
+  'plaza.titular': 'Titular de plaza asignada',
 };
 
 /** The Spanish name of an audit action; an action this console does not know yet shows its code. */
@@ -25,5 +28,6 @@ export function actionName(accion: string): string {
 export function originName(origen: string): string {
   if (origen === 'cli') return 'Línea de órdenes';
   if (origen === 'consola') return 'Consola';
+  if (origen === 'servidor') return 'Servidor';
   return origen;
 }
