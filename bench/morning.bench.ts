@@ -549,9 +549,15 @@ async function main(): Promise<void> {
 
     // The same database on a server that keeps a waiting list.
     const morning = server;
-    const exited = new Promise((done) => morning.once('exit', done));
-    morning.kill('SIGTERM');
-    await exited;
+    if (morning.exitCode === null && morning.signalCode === null) {
+      const exited = new Promise((done) => morning.once('exit', done));
+      morning.kill('SIGTERM');
+      await exited;
+    } else {
+      console.log(
+        `\n(The morning's server had stopped, ${morning.exitCode ?? morning.signalCode}; its last words: ${output.slice(-800)})`,
+      );
+    }
     const outboxDir = path.join(dataDir, 'outbox');
     server = referenceServer.spawnReferenceServer({
       port,

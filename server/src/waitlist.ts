@@ -474,3 +474,8 @@ export class Waitlist {
     return freed.length;
   }
 }
+
+/** What any code that frees hours calls afterwards (a release, a job that releases no-shows). */
+export function offerFreedPlaces(ctx: Context, idPlazas: readonly string[]): Promise<void> {
+  return ctx.waitlist.offerFreedPlaces(idPlazas);
+}

@@ -39,12 +39,11 @@ import {
               <p>{{ espera.Edificio }}, {{ vehiculo(espera.TipoParking) }}: {{ textoFechas(espera.Fechas) }}</p>
               @if (espera.Retenida; as r) {
                 <p class="retenida">Plaza {{ r.Numero }} apartada para usted hasta las {{ horaDe(r.Hasta) }}.</p>
-                <ion-button size="small" (click)="reservarRetenida(espera)">Reservar plaza {{ r.Numero }}</ion-button>
+                <ion-button (click)="reservarRetenida(espera)">Reservar plaza {{ r.Numero }}</ion-button>
               } @else {
                 <p>Esperando a que se libere una plaza.</p>
               }
               <ion-button
-                size="small"
                 fill="outline"
                 [attr.aria-label]="'Cancelar aviso: ' + textoFechas(espera.Fechas)"
                 (click)="cancelar(espera)"
@@ -62,7 +61,6 @@ import {
           <p>Prestada: {{ textoPrestados(plaza) }}</p>
         }
         <ion-button
-          size="small"
           [attr.aria-expanded]="abierta() === plaza.Id"
           (click)="abierta.set(abierta() === plaza.Id ? null : plaza.Id)"
           >Prestar días</ion-button
@@ -75,7 +73,6 @@ import {
                   <span>{{ dia.etiqueta }}: prestado{{ p.Reservado ? ', reservado por otro usuario' : '' }}</span>
                   @if (!p.Reservado) {
                     <ion-button
-                      size="small"
                       fill="outline"
                       [attr.aria-label]="'Recuperar el ' + dia.etiqueta"
                       (click)="recuperar(plaza, dia.dia)"
@@ -93,9 +90,7 @@ import {
               </li>
             }
           </ul>
-          <ion-button size="small" [disabled]="elegidos().size === 0" (click)="prestar(plaza)"
-            >Prestar los días elegidos</ion-button
-          >
+          <ion-button [disabled]="elegidos().size === 0" (click)="prestar(plaza)">Prestar los días elegidos</ion-button>
         }
       </section>
     }
@@ -125,6 +120,11 @@ import {
     }
     p {
       margin: 2px 0;
+    }
+    /* Every control is at least 44 × 44 px, as the app's own. */
+    ion-button,
+    ion-checkbox {
+      min-height: 44px;
     }
     .retenida {
       font-weight: bold;
