@@ -305,6 +305,17 @@ async function waitlistPhase(url: string, base: string, outboxDir: string): Prom
 }
 
 async function main(): Promise<void> {
+  // A request waiting in the client's queue holds no socket, and AbortSignal.timeout's timer does
+  // not keep the process alive: without this the process can end mid-step with requests unanswered.
+  const alive = setInterval(() => undefined, 1_000);
+  try {
+    await morning();
+  } finally {
+    clearInterval(alive);
+  }
+}
+
+async function morning(): Promise<void> {
   const bin = findPostgresBin();
   if (!bin) {
     console.log('PostgreSQL binaries not found (apt-get install -y postgresql): the morning needs PostgreSQL.');
@@ -343,6 +354,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < 600 && !output.includes(base); i++) await sleep(50);
     if (!output.includes(base)) throw new Error(`the server did not start:\n${output}`);
     const serverPid = server.pid ?? 0;
+    let stopping = false;
+    server.once('exit', (code, signal) => {
+      if (!stopping)
+        console.error(`The server stopped during the morning (${code ?? signal}):\n${output.slice(-2000)}`);
+    });
 
     const day = bookingDay();
     let nextEmployee = 0;
@@ -548,14 +564,15 @@ async function main(): Promise<void> {
     printed();
 
     // The same database on a server that keeps a waiting list.
-    const morning = server;
-    if (morning.exitCode === null && morning.signalCode === null) {
-      const exited = new Promise((done) => morning.once('exit', done));
-      morning.kill('SIGTERM');
+    const first = server;
+    stopping = true;
+    if (first.exitCode === null && first.signalCode === null) {
+      const exited = new Promise((done) => first.once('exit', done));
+      first.kill('SIGTERM');
       await exited;
     } else {
       console.log(
-        `\n(The morning's server had stopped, ${morning.exitCode ?? morning.signalCode}; its last words: ${output.slice(-800)})`,
+        `\n(The morning's server had stopped, ${first.exitCode ?? first.signalCode}; its last words: ${output.slice(-800)})`,
       );
     }
     const outboxDir = path.join(dataDir, 'outbox');
