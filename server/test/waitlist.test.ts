@@ -128,7 +128,15 @@ describe(`waiting list on ${DATABASE_KIND}`, () => {
         horas: HOURS,
         creada: '2026-03-11T09:30:00',
         estado: 'cumplida',
-        ofertas: [{ plaza: '2', usuario: 'beto', ofrecida: '2026-03-11T09:30:01', hasta: '2026-03-11T09:45:01', estado: 'reservada' }],
+        ofertas: [
+          {
+            plaza: '2',
+            usuario: 'beto',
+            ofrecida: '2026-03-11T09:30:01',
+            hasta: '2026-03-11T09:45:01',
+            estado: 'reservada',
+          },
+        ],
       },
       { orden: 2, usuario: 'ana', estado: 'activa', ofertas: [] },
     ]);
