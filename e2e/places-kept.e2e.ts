@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { BASE_URL, EXTENSIONS, api, expect, fixClock, loginAs, settled, test } from './fixtures';
+import { ROOT } from '../scripts/reference-server.cjs';
+import { BASE_URL, EXTENSIONS, type ReferenceServer, api, expect, fixClock, loginAs, settled, test } from './fixtures';
 import { COCHE, hourList, madridDay, tapSector } from './helpers';
 
 // These roads exist only on a server that offers them.
@@ -183,4 +185,74 @@ test('the holder of an assigned place lends a day, and a day someone booked can 
   await page.getByRole('button', { name: 'Prestar días' }).click();
   await expect(page.getByText(/: prestado, reservado por otro usuario$/)).toBeVisible();
   await expect(page.getByRole('button', { name: /^Recuperar el / })).toHaveCount(0);
+});
+
+const ADMIN_PASSWORD = 'Consola-de-plazas-2026!';
+
+/** An administrator made at the command line on the test server's database. */
+function createAdmin(server: ReferenceServer, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin-cli.ts', 'create', name], {
+      cwd: join(ROOT, 'server'),
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ADMIN_PASSWORD },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin create: ${code}`))));
+  });
+}
+
+test('the console lists the waits with their offers, the holders of assigned places and their lent days', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const today = madridDay(new Date(), 1);
+  const luis = await api.login('luis');
+  const ana = await api.login('ana');
+  const held = (await post('/Places/GetPlazasTitular', luis.token, { idUser: luis.user.Id })) as {
+    result: { Id: string }[];
+  };
+  expect(
+    await post('/Places/PrestarDias', luis.token, {
+      idUser: luis.user.Id,
+      IdPlaza: held.result[0].Id,
+      Dias: today.text,
+    }),
+  ).toMatchObject({ IdResponse: 200 });
+  // A place of the building is free: Ana's wait is offered one at once.
+  const buildings = (await api.buildings(ana.token, ana.user)) as { Id: string }[];
+  expect(
+    await post('/Places/CrearEspera', ana.token, {
+      idUser: ana.user.Id,
+      idEdificio: buildings[0].Id,
+      TipoParking: COCHE,
+      Fechas: hourList(today, [16, 17]),
+    }),
+  ).toMatchObject({ IdResponse: 200 });
+
+  await createAdmin(server, 'marta');
+  await page.goto('/admin/');
+  await page.getByLabel('Usuario').fill('marta');
+  await page.getByLabel('Contraseña').fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('link', { name: 'Esperas y préstamos' }).click();
+  await expect(page.getByRole('heading', { name: 'Esperas y préstamos', level: 1 })).toBeVisible();
+
+  const waits = page.getByRole('table', { name: 'Lista de espera' });
+  await expect(waits.getByRole('row').nth(1)).toContainText('ana');
+  await expect(waits.getByRole('row').nth(1)).toContainText('Plaza apartada');
+  await expect(waits.getByRole('row').nth(1)).toContainText(/Plaza \S+ el .+, hasta las .+: Apartada/);
+
+  const assigned = page.getByRole('table', { name: 'Plazas asignadas' });
+  const holder = assigned.getByRole('textbox', { name: 'Titular de la plaza 1, planta 2, Edificio Central' });
+  await expect(holder).toHaveValue('luis');
+  await expect(assigned).toContainText('Edificio Central, planta 2, plaza 1');
+  expect(await axeFindings(page)).toEqual([]);
+  await holder.fill('ana');
+  await assigned.getByRole('button', { name: 'Guardar titular de la plaza 1, planta 2, Edificio Central' }).click();
+  await expect(page.getByText('La plaza 1 es ahora de ana.')).toBeVisible();
+  // Days lent by Luis that no one booked are not Ana's to lend.
+  await expect(assigned.getByRole('row', { name: /planta 2, plaza 1/ })).toContainText('Ninguno');
 });
