@@ -259,32 +259,38 @@ describe(`waiting list on ${DATABASE_KIND}`, () => {
     expect((await s.db.selectFrom('esperas').selectAll().execute()).length).toBe(1);
   });
 
-  it('offers the hours freed by a console cancellation and by the end of a period out of service', async () => {
+  it('offers the hours freed by a cancellation in the console and by the console ending a period out of service', async () => {
     await fillFloor();
     await wait('beto');
-    const period = crypto.randomUUID();
-    await s.db
-      .insertInto('fuera_servicio')
-      .values({
-        id: period,
-        id_plaza: s.ids.plazas['2'] ?? '',
-        desde: '2026-03-12',
-        hasta: '2026-03-12',
-        motivo: 'Obras',
-        creado: NOW.toISOString(),
-        por: 'marta',
-      })
-      .execute();
-    await s.db
-      .deleteFrom('reservas')
-      .where('id_plaza', '=', s.ids.plazas['2'] ?? '')
-      .execute();
-    await s.ctx.waitlist.offerFreedPlaces([s.ids.plazas['2'] ?? '']);
-    // Out of service: nothing to offer yet.
+    s.setNow(new Date(NOW.getTime() + 1_000));
+    await wait('ana');
+    const admin = await signedIn(s);
+    // Place 3 out of service tomorrow: cancelling its bookings frees nothing that can be offered.
+    const out = await admin.post(`/admin/api/plazas/${s.ids.plazas['3']}/fuera-de-servicio`, {
+      desde: '2026-03-12',
+      hasta: '2026-03-12',
+      motivo: 'Obras',
+    });
+    const period = json<{ periodo: { id: string } }>(out).periodo.id;
+    await admin.post(`/admin/api/fuera-de-servicio/${period}/anular-reservas`, { motivo: 'Obras' });
     expect(await holds()).toEqual([]);
-    await s.db.deleteFrom('fuera_servicio').where('id', '=', period).execute();
-    await s.ctx.waitlist.offerFreedPlaces([s.ids.plazas['2'] ?? '']);
-    expect((await holds()).map((h) => h.id_usuario)).toEqual([user('beto')]);
+    // Place 2's bookings cancelled in the console: held for the first wait.
+    const ids = (
+      await s.db
+        .selectFrom('reservas')
+        .select('id')
+        .where('id_plaza', '=', s.ids.plazas['2'] ?? '')
+        .execute()
+    ).map((r) => r.id);
+    const cancelled = await admin.post('/admin/api/reservas/anular', { ids, motivo: 'Visita' });
+    expect(json(cancelled)).toMatchObject({ anuladas: 2 });
+    expect((await holds()).map((h) => [h.id_usuario, h.id_plaza])).toEqual([[user('beto'), s.ids.plazas['2']]]);
+    // The period ended early: place 3 goes to the next wait.
+    await admin.post(`/admin/api/fuera-de-servicio/${period}/terminar`);
+    expect((await holds()).map((h) => [h.id_usuario, h.id_plaza])).toEqual([
+      [user('beto'), s.ids.plazas['2']],
+      [user('ana'), s.ids.plazas['3']],
+    ]);
   });
 });
 
