@@ -332,6 +332,14 @@ export class Waitlist {
           .where((f) => f.or(days.map((d) => f.and([f('desde', '<=', d), f('hasta', '>=', d)]))))
           .executeTakeFirst();
         if (out) return null;
+        const held = await tx
+          .selectFrom('retenidas')
+          .select('hora')
+          .where('id_plaza', '=', idPlaza)
+          .where('hora', 'in', hours)
+          .where('hasta', '>', now.toISOString())
+          .executeTakeFirst();
+        if (held) return null;
         const taken = await tx
           .updateTable('esperas')
           .set({ estado: 'ofrecida' })

@@ -192,22 +192,24 @@ describe(`waiting list on ${DATABASE_KIND}`, () => {
     expect((await holds()).map((h) => h.id_usuario)).toEqual([user('ana')]);
   });
 
-  it('never holds one place for two users when releases come at once', async () => {
-    // Place 2: 9:00 booked by u0, 10:00 by u1; three users wait for both hours.
-    expect((await book('u0', '2', '12/3/2026 09:00')).IdResponse).toBe(200);
-    expect((await book('u1', '2', '12/3/2026 10:00')).IdResponse).toBe(200);
-    for (const name of ['1', '3', '4']) expect((await book(`u${Number(name) + 3}`, name)).IdResponse).toBe(200);
-    for (const name of ['beto', 'ana', 'u2']) await wait(name);
-    const released = await Promise.all([releaseDay('u0', '2'), releaseDay('u1', '2')]);
-    expect(released.map((r) => r.statusCode)).toEqual([200, 200]);
-    await Promise.all(Array.from({ length: 8 }, () => s.ctx.waitlist.offerFreedPlaces([s.ids.plazas['2'] ?? ''])));
+  it('never holds one place for two users, nor two places for one wait, when releases come at once', async () => {
+    await fillFloor();
+    for (const [i, name] of ['beto', 'ana', 'u5'].entries()) {
+      s.setNow(new Date(NOW.getTime() + i * 1_000));
+      await wait(name);
+    }
+    // Places 2 and 3 released at the same moment, and the offer each release makes run eight times at once.
+    const places = [s.ids.plazas['2'] ?? '', s.ids.plazas['3'] ?? ''];
+    await s.db.deleteFrom('reservas').where('id_plaza', 'in', places).execute();
+    await Promise.all(Array.from({ length: 16 }, (_, i) => s.ctx.waitlist.offerFreedPlaces([places[i % 2] ?? ''])));
     const live = (await holds()).filter((h) => h.estado === 'ofrecida');
-    expect(live.map((h) => h.id_usuario)).toEqual([user('beto')]);
-    const held = await s.db.selectFrom('retenidas').select(['hora', 'id_usuario']).orderBy('hora').execute();
-    expect(held).toEqual([
-      { hora: '2026-03-12T09:00:00', id_usuario: user('beto') },
-      { hora: '2026-03-12T10:00:00', id_usuario: user('beto') },
-    ]);
+    expect(live.map((h) => h.id_usuario).sort()).toEqual([user('beto'), user('ana')].sort());
+    expect(new Set(live.map((h) => h.id_plaza))).toEqual(new Set(places));
+    const held = await s.db.selectFrom('retenidas').select(['id_plaza', 'id_usuario']).execute();
+    for (const place of places) {
+      expect(new Set(held.filter((r) => r.id_plaza === place).map((r) => r.id_usuario)).size).toBe(1);
+    }
+    expect(held).toHaveLength(4);
   });
 
   it('cancels a wait, and its held place passes to the next one', async () => {
