@@ -7,6 +7,8 @@ import {
   type PlazaInput,
   insertEdificio,
   insertPlanta,
+  assignHolders,
+  forgetKeptPlaces,
   insertPlazas,
   plazaColumns,
 } from './organisation.ts';
@@ -83,6 +85,7 @@ async function deleteBookingsOf(tx: Tx, column: 'id_plaza' | 'id_usuario', ids: 
 async function removePlaces(tx: Tx, ids: readonly string[]): Promise<number> {
   if (ids.length === 0) return 0;
   const released = await deleteBookingsOf(tx, 'id_plaza', ids);
+  await forgetKeptPlaces(tx, 'id_plaza', ids);
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
     await tx.deleteFrom('fuera_servicio').where('id_plaza', 'in', part).execute();
@@ -192,6 +195,9 @@ export async function updateOrganisation(
           await tx.deleteFrom('plantas').where('id', '=', floor.id).execute();
           removed.plantas += 1;
         }
+        const waits = tx.selectFrom('esperas').select('id').where('id_edificio', '=', gone.id);
+        await tx.deleteFrom('retenciones').where('id_espera', 'in', waits).execute();
+        await tx.deleteFrom('esperas').where('id_edificio', '=', gone.id).execute();
         await tx.deleteFrom('edificios').where('id', '=', gone.id).execute();
         removed.edificios += 1;
       }
@@ -243,6 +249,7 @@ export async function updateOrganisation(
       const gone = usuarios.filter((u) => u.id_empresa === empresa.id && !keptUsers.has(u.id)).map((u) => u.id);
       if (gone.length > 0) {
         releasedBookings += await deleteBookingsOf(tx, 'id_usuario', gone);
+        await forgetKeptPlaces(tx, 'id_usuario', gone);
         for (let i = 0; i < gone.length; i += 500) {
           const part = gone.slice(i, i + 500);
           await tx.deleteFrom('sesiones').where('id_usuario', 'in', part).execute();
@@ -252,6 +259,7 @@ export async function updateOrganisation(
         removed.usuarios += gone.length;
       }
     }
+    await assignHolders(tx, empresa.id, org);
     return empresa.id;
   });
   return { idEmpresa, added, changed, removed, releasedBookings };

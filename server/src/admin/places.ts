@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { validMail } from '../rules/mail.ts';
-import { ORDINARIA } from '../rules/states.ts';
+import { ASIGNACION_FIJA, ORDINARIA } from '../rules/states.ts';
 import { cancelBookings } from '../rules/cancellation.ts';
 import { cancellationDeps } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
@@ -135,6 +135,25 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
       .where('plazas.id_planta', '=', planta.id)
       .where('fuera_servicio.hasta', '>=', today)
       .execute();
+    // Where holders lend their assigned places: each one's holder and lent days to come.
+    const lending = ctx.lending.enabled;
+    const titulares = plazas.map((p) => p.id_titular).filter((t): t is string => t !== null);
+    const holders = new Map(
+      lending && titulares.length > 0
+        ? (await ctx.db.selectFrom('usuarios').select(['id', 'user_name']).where('id', 'in', titulares).execute()).map(
+            (u) => [u.id, u.user_name],
+          )
+        : [],
+    );
+    const lent = lending
+      ? await ctx.db
+          .selectFrom('prestamos')
+          .select(['id_plaza', 'dia'])
+          .where('id_plaza', 'in', plazas.map((p) => p.id).concat(['']))
+          .where('dia', '>=', today)
+          .orderBy('dia')
+          .execute()
+      : [];
     return {
       planta: {
         id: planta.id,
@@ -151,6 +170,12 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
         vehiculo: vehiculoName(p.id_vehiculo),
         tipo: p.tipo,
         fueraDeServicio: periods.filter((f) => f.id_plaza === p.id).map(periodView),
+        ...(lending && p.tipo === ASIGNACION_FIJA
+          ? {
+              titular: holders.get(p.id_titular ?? '') ?? null,
+              prestados: lent.filter((l) => l.id_plaza === p.id).map((l) => l.dia),
+            }
+          : {}),
       })),
     };
   });
@@ -247,6 +272,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     const period = await periodsQuery(ctx).where('fuera_servicio.id', '=', request.params.id).executeTakeFirst();
     if (!period) return notFound(reply);
     await ctx.db.deleteFrom('fuera_servicio').where('id', '=', period.id).execute();
+    await ctx.waitlist.offerFreedPlaces([period.id_plaza]);
     await ctx.registro.add(actorOf(request), {
       accion: 'plaza.en-servicio',
       detalle: `Fin del periodo fuera de servicio del ${period.desde} al ${period.hasta} (${period.motivo})`,
