@@ -329,6 +329,13 @@ describe(`the login reply of a server with extensions on ${DATABASE_KIND}`, () =
       { waitlistHoldMinutes: 5, lendAssigned: true },
       { esperas: { reservaMinutos: 5 }, prestamos: true },
     ],
+    [
+      {
+        waitlistHoldMinutes: 15,
+        checkIn: { beforeMinutes: 15, afterMinutes: 30, qr: false, qrKey: Buffer.alloc(32, 1), webhookKey: null },
+      },
+      { checkIn: { antesMinutos: 15, despuesMinutos: 30 }, esperas: { reservaMinutos: 15 } },
+    ],
   ])('with %o says %o', async (options, Extensiones) => {
     const s = await startServer(options);
     try {
