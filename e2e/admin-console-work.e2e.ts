@@ -146,7 +146,7 @@ test('each administrator role sees only what it may do, and the server refuses t
 
   // Read only: every section but the administrators, and no control that changes anything.
   await signIn(page, 'lola');
-  await expect(nav.getByRole('link')).toHaveText(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro']);
+  await expect(nav.getByRole('link')).toHaveText(['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad']);
   await expect(page.getByRole('table', { name: 'Usuarios' }).getByRole('row')).toHaveCount(4);
   await expect(page.getByRole('button', { name: 'Añadir usuario' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Desactivar' })).toHaveCount(0);
