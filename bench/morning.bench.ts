@@ -4,10 +4,13 @@
 // count per tapped hour, the plan, the end of day, the booking, the user record). The arrival
 // rate steps up; each step's p50/p99 per request stand beside the same requests measured idle
 // in the same run, with the CPU the server and PostgreSQL used. Bounded: at most 7 steps of
-// 8 s, loopback only. Prints figures, asserts nothing.
+// 8 s, loopback only. Then the waiting list, on a server that keeps one: waits for hours with
+// no free place in a building, and releases of those hours at a steady rate; how long each
+// release takes beside how long its offer takes to go out (the mail to the waiting employee).
+// Prints figures, asserts nothing.
 //   node --import tsx bench/morning.bench.ts
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,10 +34,14 @@ const ROWS = 20;
 const PASSWORD = 'mañana-en-la-oficina-7';
 const IDLE_ROADS = 20;
 /** Arrivals per second, one step after another while the login p99 stays under 4× idle (and one more). */
-const RATES = [5, 10, 20, 40, 80, 160, 240];
+// MORNING_QUICK=1: one step only, to try the bench out.
+const RATES = process.env['MORNING_QUICK'] === '1' ? [5] : [5, 10, 20, 40, 80, 160, 240];
 const STEP_MS = 8_000;
 const TAPS = 4;
 const HISTORY_DAYS = 60;
+/** Waits and releases of the waiting-list phase, one hour of building 1 each, and their rate. */
+const OFFERS = 100;
+const RELEASES_PER_SECOND = 20;
 const KINDS = [
   'login',
   'buildings',
@@ -157,7 +164,158 @@ async function organisation(url: string): Promise<void> {
   }
 }
 
+/** "D/M/YYYY" of the Madrid day `ahead` days on. */
+function madridDay(ahead: number): { text: string; key: string } {
+  const [d, m, y] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Madrid',
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  })
+    .format(new Date(Date.now() + ahead * 86_400_000))
+    .split('/');
+  return { text: `${Number(d)}/${Number(m)}/${y}`, key: `${y}-${m?.padStart(2, '0')}-${d?.padStart(2, '0')}` };
+}
+
+/**
+ * Building 1 full for OFFERS hours (days 3 to 7 ahead, after the morning's day; hours 0 to 19), one employee waiting for
+ * each hour, then one release a slot at RELEASES_PER_SECOND. Each offer goes to the only wait
+ * that fits it; its mail's time, less the release's start, is how long the offer took.
+ */
+async function waitlistPhase(url: string, base: string, outboxDir: string): Promise<void> {
+  const db = await openDatabase({ databaseUrl: url, sqliteFile: '' });
+  const slots = Array.from({ length: OFFERS }, (_, i) => {
+    const day = madridDay(3 + Math.floor(i / 20));
+    const hour = String(i % 20).padStart(2, '0');
+    return { text: `${day.text} ${hour}:00`, key: `${day.key}T${hour}:00:00`, dia: day.key };
+  });
+  try {
+    // Fillers e4000… hold every place of building 1 in every slot; waiters e3000… have an inbox.
+    for (const slot of slots) {
+      await sql`
+        insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
+        select md5(${slot.key} || p.id), p.id, u.id, ${slot.key}, ${slot.dia}, '1234ABC', now()::text
+        from (select plazas.id, row_number() over (order by plazas.id) n from plazas
+            join plantas on plantas.id = plazas.id_planta join edificios on edificios.id = plantas.id_edificio
+            where edificios.nombre = 'Edificio 1') p
+          join (select id, row_number() over (order by user_name) n from usuarios where user_name like 'e4%') u
+            on u.n = p.n
+        on conflict do nothing`.execute(db);
+    }
+    await sql`update usuarios set correo = user_name || '@manana.example' where user_name like 'e3%'`.execute(db);
+    await sql`analyze`.execute(db);
+    const post = async (route: string, token: string, parameters: unknown) => {
+      const response = await fetch(`${base}${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'x-forwarded-for': '10.99.0.1',
+        },
+        body: JSON.stringify({ parameters }),
+      });
+      return (await response.json()) as { IdResponse?: number };
+    };
+    const login = async (name: string, n: number) => {
+      const response = await fetch(`${base}Usuarios/Login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `10.98.${Math.floor(n / 250)}.${(n % 250) + 1}`,
+        },
+        body: JSON.stringify({ userName: name, password: PASSWORD }),
+      });
+      return (await response.json()) as { token: string; user: { Id: string } };
+    };
+    const building = await db
+      .selectFrom('edificios')
+      .select('id')
+      .where('nombre', '=', 'Edificio 1')
+      .executeTakeFirstOrThrow();
+    const releases: { token: string; idUser: string; ids: string; waiter: string }[] = [];
+    for (const [i, slot] of slots.entries()) {
+      const waiter = `e${3000 + i}`;
+      const w = await login(waiter, i);
+      const joined = await post('Places/CrearEspera', w.token, {
+        idUser: w.user.Id,
+        idEdificio: building.id,
+        TipoParking: VEHICULO_COCHE,
+        Fechas: slot.text,
+      });
+      if (joined.IdResponse !== 200) throw new Error(`wait refused: ${JSON.stringify(joined)}`);
+      // The slot's filler whose place is released: a different one for each slot.
+      const booked = await db
+        .selectFrom('reservas')
+        .innerJoin('usuarios', 'usuarios.id', 'reservas.id_usuario')
+        .select(['reservas.id', 'usuarios.user_name'])
+        .where('reservas.hora', '=', slot.key)
+        .where('usuarios.user_name', '=', `e${4000 + i}`)
+        .executeTakeFirstOrThrow();
+      const f = await login(booked.user_name, 500 + i);
+      releases.push({ token: f.token, idUser: f.user.Id, ids: booked.id, waiter: `${waiter}@manana.example` });
+    }
+    const started = new Map<string, number>();
+    const releaseMs: number[] = [];
+    const runs: Promise<void>[] = [];
+    const t0 = performance.now();
+    for (const [i, r] of releases.entries()) {
+      const wait = t0 + (i * 1000) / RELEASES_PER_SECOND - performance.now();
+      if (wait > 0) await sleep(wait);
+      runs.push(
+        (async () => {
+          started.set(r.waiter, Date.now());
+          const start = performance.now();
+          const reply = await post('Places/LiberarPlaza', r.token, { idReservas: r.ids });
+          if (reply.IdResponse === 200) releaseMs.push(performance.now() - start);
+        })(),
+      );
+    }
+    await Promise.all(runs);
+    // Offers go out after the release's reply: give the last ones time to be written.
+    const offerMs = new Map<string, number>();
+    for (let tries = 0; tries < 200 && offerMs.size < OFFERS; tries++) {
+      for (const name of readdirSync(outboxDir).filter((n) => n.endsWith('.eml'))) {
+        const file = path.join(outboxDir, name);
+        const to = /^To: (.*)$/m.exec(readFileSync(file, 'utf8'))?.[1]?.trim() ?? '';
+        const from = started.get(to);
+        if (from !== undefined && !offerMs.has(to)) offerMs.set(to, statSync(file).mtimeMs - from);
+      }
+      if (offerMs.size < OFFERS) await sleep(100);
+    }
+    const offers = [...offerMs.values()];
+    const f = (v: number) => v.toFixed(1);
+    console.log(
+      `\nWaiting list: ${OFFERS} waits for hours with no free place in a building of ${COLUMNS * ROWS * FLOORS} places, ` +
+        `then one release each at ${RELEASES_PER_SECOND}/s; an offer is the mail to the waiting employee.`,
+    );
+    console.log('\n| Measured | n | p50 ms | p99 ms | max ms |');
+    console.log('|---|---|---|---|---|');
+    console.log(
+      `| release (LiberarPlaza reply) | ${releaseMs.length} | ${f(percentile(releaseMs, 50))} | ${f(percentile(releaseMs, 99))} | ${f(Math.max(...releaseMs))} |`,
+    );
+    console.log(
+      `| offer out (release start → mail written) | ${offers.length} | ${f(percentile(offers, 50))} | ${f(percentile(offers, 99))} | ${f(Math.max(...offers))} |`,
+    );
+    console.log(
+      `\nOffers made: ${offers.length} of ${OFFERS}; p99 ${percentile(offers, 99) <= 5_000 ? 'within' : 'over'} 5 s of the release.`,
+    );
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main(): Promise<void> {
+  // A request waiting in the client's queue holds no socket, and AbortSignal.timeout's timer does
+  // not keep the process alive: without this the process can end mid-step with requests unanswered.
+  const alive = setInterval(() => undefined, 1_000);
+  try {
+    await morning();
+  } finally {
+    clearInterval(alive);
+  }
+}
+
+async function morning(): Promise<void> {
   const bin = findPostgresBin();
   if (!bin) {
     console.log('PostgreSQL binaries not found (apt-get install -y postgresql): the morning needs PostgreSQL.');
@@ -196,6 +354,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < 600 && !output.includes(base); i++) await sleep(50);
     if (!output.includes(base)) throw new Error(`the server did not start:\n${output}`);
     const serverPid = server.pid ?? 0;
+    let stopping = false;
+    server.once('exit', (code, signal) => {
+      if (!stopping)
+        console.error(`The server stopped during the morning (${code ?? signal}):\n${output.slice(-2000)}`);
+    });
 
     const day = bookingDay();
     let nextEmployee = 0;
@@ -383,19 +546,57 @@ async function main(): Promise<void> {
       );
     }
     const under = steps.filter((s) => figures(s.samples, 'login').p99 <= 4 * idleLoginP99);
-    const over = steps.find((s) => figures(s.samples, 'login').p99 > 4 * idleLoginP99);
-    const best = under.at(-1);
-    console.log(
-      over
-        ? `\nLogin p99 passes 4× idle (${ms(idleLoginP99)} ms) at ${over.rate} arrivals/s; it holds at ${best?.rate ?? '–'} arrivals/s.`
-        : `\nLogin p99 stayed within 4× idle (${ms(idleLoginP99)} ms) up to ${best?.rate ?? '–'} arrivals/s, the last step.`,
-    );
-    if (best) {
+    const printed = () => {
+      const over = steps.find((s) => figures(s.samples, 'login').p99 > 4 * idleLoginP99);
+      const best = under.at(-1);
       console.log(
-        `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core, ` +
-          `${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`,
+        over
+          ? `\nLogin p99 passes 4× idle (${ms(idleLoginP99)} ms) at ${over.rate} arrivals/s; it holds at ${best?.rate ?? '–'} arrivals/s.`
+          : `\nLogin p99 stayed within 4× idle (${ms(idleLoginP99)} ms) up to ${best?.rate ?? '–'} arrivals/s, the last step.`,
+      );
+      if (best) {
+        console.log(
+          `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core, ` +
+            `${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`,
+        );
+      }
+    };
+    printed();
+
+    // The same database on a server that keeps a waiting list.
+    const first = server;
+    stopping = true;
+    if (first.exitCode === null && first.signalCode === null) {
+      const exited = new Promise((done) => first.once('exit', done));
+      first.kill('SIGTERM');
+      await exited;
+    } else {
+      console.log(
+        `\n(The morning's server had stopped, ${first.exitCode ?? first.signalCode}; its last words: ${output.slice(-800)})`,
       );
     }
+    const outboxDir = path.join(dataDir, 'outbox');
+    server = referenceServer.spawnReferenceServer({
+      port,
+      dataDir,
+      staticDir: '',
+      password: PASSWORD,
+      env: {
+        DATABASE_URL: cluster.url,
+        DEMO_DATA: '0',
+        TRUST_PROXY: '1',
+        LOG_LEVEL: 'warn',
+        WAITLIST_HOLD_MINUTES: '15',
+        OUTBOX_DIR: outboxDir,
+      },
+      compiled: true,
+    });
+    output = '';
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    for (let i = 0; i < 600 && !output.includes(base); i++) await sleep(50);
+    if (!output.includes(base)) throw new Error(`the waiting-list server did not start:\n${output}`);
+    await waitlistPhase(cluster.url, base, outboxDir);
   } finally {
     if (server) {
       const exited = new Promise((done) => server?.once('exit', done));

@@ -182,6 +182,8 @@ test('each administrator role sees only what it may do, and the server refuses t
   await page.goto('/admin/usuarios');
   await expect(page.getByRole('heading', { name: 'Plazas', level: 1 })).toBeVisible();
   await section(page, 'Informes').click();
+  // Until the section has opened, the places' panels of Plazas also answer to the label.
+  await expect(page.getByRole('heading', { name: 'Informes', level: 1 })).toBeVisible();
   await expect(page.getByLabel('Edificio')).toHaveText('Edificio Norte');
   await page.getByRole('button', { name: 'Salir' }).click();
 

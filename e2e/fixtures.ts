@@ -50,6 +50,13 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+/**
+ * Settings of the waiting list and the lending of assigned places: a file asks for them with
+ * `test.use({ serverEnv: EXTENSIONS })`; E2E_EXTENSIONS=1 turns them on for every file, to show
+ * that the app's roads hold with them as without.
+ */
+export const EXTENSIONS: Readonly<Record<string, string>> = { WAITLIST_HOLD_MINUTES: '15', LEND_ASSIGNED_PLACES: '1' };
+
 /** A reference server process; `options` give another build or more settings (a test of its own). */
 export class ServerProcess implements ReferenceServer {
   readonly outboxDir: string;
@@ -125,15 +132,16 @@ export class ServerProcess implements ReferenceServer {
 
 /**
  * Settings for every test's server from `E2E_SERVER_ENV` ("NAME=value,NAME=value"), so that the
- * whole suite can run with an extension switched on.
+ * whole suite can run with an extension switched on; E2E_EXTENSIONS=1 adds those of `EXTENSIONS`.
  */
 function serverEnvFromRun(): Record<string, string> {
+  const extensions = process.env['E2E_EXTENSIONS'] === '1' ? EXTENSIONS : {};
   const entries = (process.env['E2E_SERVER_ENV'] ?? '')
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item.includes('='))
     .map((item) => [item.slice(0, item.indexOf('=')), item.slice(item.indexOf('=') + 1)] as const);
-  return Object.fromEntries(entries);
+  return { ...extensions, ...Object.fromEntries(entries) };
 }
 
 interface Fixtures {

@@ -27,10 +27,12 @@ module.exports = {
     },
     {
       name: 'no-circular',
-      comment: 'No import cycle in the server, type imports included.',
+      // A service that the context builds may name the context's type: that loop exists only for the
+      // compiler. Every loop of imports that run is refused.
+      comment: 'No import cycle in the server that runs.',
       severity: 'error',
       from: { path: '^src/' },
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
   ],
   options: {

@@ -32,6 +32,7 @@ import { identityRoutes } from './identity/routes.ts';
 import { scimRoutes } from './scim/routes.ts';
 import { avisosRoutes } from './routes/avisos.ts';
 import { checkInRoutes } from './routes/checkin.ts';
+import { keptPlacesRoutes } from './routes/kept-places.ts';
 import { placesRoutes } from './routes/places.ts';
 import { RESET_PATH, usuariosRoutes } from './routes/usuarios.ts';
 import { DEFAULT_LIMITS, type ServerLimits } from './settings.ts';
@@ -505,6 +506,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   placesRoutes(app, ctx);
   checkInRoutes(app, ctx);
   avisosRoutes(app, ctx);
+  keptPlacesRoutes(app, ctx);
   await adminApi(app, ctx);
   await identityRoutes(app, ctx);
   await scimRoutes(app, ctx);

@@ -69,6 +69,8 @@ export async function runNoShowJob(ctx: Context): Promise<NoShowOutcome> {
   } finally {
     await releaseLock(ctx.db, LOCK, holder);
   }
+  // Hours freed by the release may be what a waiting user asked for.
+  await ctx.waitlist.offerFreedPlaces(released.filter((r) => r.liberadas > 0).map((r) => r.tramo.idPlaza));
   const numero = labels.numero;
   const limit = pLimit(8);
   await Promise.all(

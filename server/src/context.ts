@@ -18,8 +18,9 @@ import { EnlacesClaveRepository } from './repositories/enlaces.ts';
 import { FueraServicioRepository } from './repositories/fuera-servicio.ts';
 import { PlantasRepository } from './repositories/plantas.ts';
 import { PlazasRepository } from './repositories/plazas.ts';
+import { PrestamosRepository } from './repositories/prestamos.ts';
 import { RegistroRepository } from './repositories/registro.ts';
-import { ReservasRepository } from './repositories/reservas.ts';
+import { type PlaceRules, ReservasRepository } from './repositories/reservas.ts';
 import { ScimRepository } from './repositories/scim.ts';
 import { SincronizacionesRepository } from './repositories/sincronizaciones.ts';
 import { SesionesRepository } from './repositories/sesiones.ts';
@@ -43,6 +44,8 @@ import {
   TurnGate,
   hashingPlan,
 } from './security.ts';
+import { Lending } from './lending.ts';
+import { Waitlist } from './waitlist.ts';
 
 export interface ContextOptions {
   readonly db: Db;
@@ -74,6 +77,10 @@ export interface ContextOptions {
   readonly throttleSecret?: Buffer;
   /** `GetFreePlacesByDates` also lists the free places' ids. */
   readonly freePlacesList?: boolean;
+  /** Minutes a freed place is held for the first fitting wait; no waiting list when null or absent. */
+  readonly waitlistHoldMinutes?: number | null;
+  /** Holders of assigned places may lend them on some days. */
+  readonly lendAssigned?: boolean;
   /** Pause before a throttled or busy login is answered. */
   readonly refusalDelayMs?: number;
   /** Reminder mails per user and per inbox. */
@@ -124,7 +131,11 @@ export class Context {
   readonly plazas: PlazasRepository;
   readonly reservas: ReservasRepository;
   readonly fueraServicio: FueraServicioRepository;
+  readonly prestamos: PrestamosRepository;
+  readonly placeRules: PlaceRules;
   readonly booking: BookingRules;
+  readonly waitlist: Waitlist;
+  readonly lending: Lending;
   readonly attempts: AttemptCounter;
   readonly hashing: HashGate;
   readonly refusals: RefusalPacer;
@@ -173,9 +184,14 @@ export class Context {
     this.estado = new EstadoRepository(this.db);
     this.empresas = new EmpresasRepository(this.db);
     this.plantas = new PlantasRepository(this.db);
-    this.plazas = new PlazasRepository(this.db);
-    this.reservas = new ReservasRepository(this.db);
+    this.placeRules = {
+      holds: (options.waitlistHoldMinutes ?? null) !== null,
+      lending: options.lendAssigned === true,
+    };
+    this.plazas = new PlazasRepository(this.db, this.placeRules);
+    this.reservas = new ReservasRepository(this.db, this.placeRules);
     this.fueraServicio = new FueraServicioRepository(this.db);
+    this.prestamos = new PrestamosRepository(this.db);
     this.booking = new BookingRules(
       this.plazas,
       this.reservas,
@@ -183,7 +199,10 @@ export class Context {
       this.clock,
       options.orgTimezone,
       options.bookingWindowDays,
+      { rules: this.placeRules, prestamos: this.prestamos, db: this.db },
     );
+    this.waitlist = new Waitlist(this);
+    this.lending = new Lending(this);
     this.attempts = new AttemptCounter(
       this.db,
       () => this.clock().getTime(),

@@ -64,6 +64,10 @@ function dedupe(plazas: PlazaInput[]): PlazaInput[] {
   });
 }
 
+function withHolder(planta: PlantaInput, numero: string, titular: string): PlantaInput {
+  return { ...planta, plazas: planta.plazas.map((p) => (p.Numero === numero ? { ...p, Titular: titular } : p)) };
+}
+
 const kinds = (entries: [number[], number][]) =>
   new Map(entries.flatMap(([ns, kind]) => ns.map((n) => [n, kind] as const)));
 
@@ -91,17 +95,22 @@ export function demoOrganisation(): OrganisationInput {
             ]),
             SYMBOL_CODES,
           ),
-          garage(
-            2,
-            12,
-            20,
-            VEHICULO_COCHE,
-            null,
-            kinds([
-              [[1], ASIGNACION_FIJA],
-              [[16], NO_DISPONIBLE],
-            ]),
-            arrowsAndExits,
+          // Place 1 of this floor is Luis's: where holders may lend their places, he lends it.
+          withHolder(
+            garage(
+              2,
+              12,
+              20,
+              VEHICULO_COCHE,
+              null,
+              kinds([
+                [[1], ASIGNACION_FIJA],
+                [[16], NO_DISPONIBLE],
+              ]),
+              arrowsAndExits,
+            ),
+            '1',
+            'luis',
           ),
           garage(3, 8, 14, VEHICULO_MOTO, null, kinds([[[2], NO_DISPONIBLE]]), ['icono2_04', 'icono2_06', 'icono2_13']),
         ],

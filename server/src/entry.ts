@@ -48,6 +48,8 @@ export function contextFromSettings(settings: Settings, db: Db, extra: Partial<C
     freePlacesList: settings.freePlacesList,
     trustedNetworks: settings.trustedNetworks,
     trustedNetworkThrottle: { maxFailures: settings.trustedNetworkClientCap, windowMs: 15 * 60_000 },
+    waitlistHoldMinutes: settings.waitlistHoldMinutes,
+    lendAssigned: settings.lendAssigned,
     inviteDays: settings.inviteDays,
     adminIdleMinutes: settings.adminIdleMinutes,
     adminSessionHours: settings.adminSessionHours,

@@ -14,6 +14,9 @@ export function extensiones(ctx: Context): Record<string, unknown> | null {
       ...(checkIn.qr ? { codigo: true } : {}),
     };
   }
+  const holdMinutes = ctx.options.waitlistHoldMinutes;
+  if (holdMinutes) members['esperas'] = { reservaMinutos: holdMinutes };
+  if (ctx.options.lendAssigned) members['prestamos'] = true;
   const avisos = ctx.avisos;
   if (avisos) {
     members['avisos'] = {

@@ -21,6 +21,8 @@ const MAIL_GRACE_MS = 10_000;
 /** How long a stop waits for a directory sync under way. */
 const SYNC_GRACE_MS = 10_000;
 
+const WAITLIST_SWEEP_MS = 15_000;
+
 async function main(): Promise<void> {
   const settings =
     settingsOrReport(process.env, (line) => {
@@ -93,6 +95,17 @@ async function main(): Promise<void> {
       }, NO_SHOW_JOB_MS)
     : null;
   noShowTimer?.unref();
+  // Holds that ran out pass to the next wait; each change is made by one process only.
+  const holdTimer = ctx.waitlist.enabled
+    ? setInterval(() => {
+        ctx.waitlist
+          .sweep()
+          .catch((error: unknown) =>
+            log.error('waiting-list sweep failed', { error: error instanceof Error ? error.message : String(error) }),
+          );
+      }, WAITLIST_SWEEP_MS)
+    : null;
+  holdTimer?.unref();
   let stopping = false;
   // SIGTERM (a service manager, a deployment) first fails the readiness probe and keeps serving for
   // the drain, each reply closing its connection, so that a balancer moves on without a request
@@ -103,6 +116,7 @@ async function main(): Promise<void> {
     syncSchedule?.halt();
     pruneTimer?.stop();
     if (noShowTimer) clearInterval(noShowTimer);
+    if (holdTimer) clearInterval(holdTimer);
     ctx.draining = true;
     log.info(`${signal}: stopping`, { drainMs });
     const force = setTimeout(

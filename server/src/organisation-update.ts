@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from './db/database.ts';
 import type { PlantaTable } from './db/schema.ts';
 import {
+  assignHolders,
   type OrganisationInput,
   type PlazaInput,
   fileKey,
@@ -249,6 +250,7 @@ export async function updateOrganisation(
     }
 
     await updateUsers(repo, empresa.id, org, removeMissing, t, skipped);
+    await assignHolders(tx, empresa.id, org);
     return empresa.id;
   });
   return {

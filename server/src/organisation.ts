@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db/database.ts';
+
+/** The database or a transaction of it. */
+type Tx = Db;
 import { OrganizacionRepository } from './repositories/organizacion.ts';
 import { userKey } from './repositories/usuarios.ts';
 import { userSearchKey } from './search-key.ts';
 import { validMail } from './rules/mail.ts';
-import { PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rules/states.ts';
+import { ASIGNACION_FIJA, PLACE_KINDS, SIMBOLO, SYMBOL_CODES, VEHICULOS, validPlate } from './rules/states.ts';
 
 export interface PlazaInput {
   readonly Id?: string;
@@ -17,6 +20,8 @@ export interface PlazaInput {
   readonly IdEmpresa: string;
   /** 0 (bookable, the default) or a fixed kind 2, 3, 4, 5 (map symbol: `Numero` is its code), 6. */
   readonly Ocupada?: number;
+  /** For kind 6: the `UserName` of the user the place is assigned to, who may lend it. */
+  readonly Titular?: string | null;
 }
 
 export interface PlantaInput {
@@ -108,6 +113,7 @@ export function validateOrganisation(
   };
 
   if (!isObj(value)) return { ok: false, errors: ['the file must hold one JSON object'] };
+  const holders: { where: string; name: string }[] = [];
   const empresa = value['empresa'];
   if (!isObj(empresa)) at('empresa', 'must be an object with Nombre');
   else {
@@ -162,6 +168,12 @@ export function validateOrganisation(
         if (kind === SIMBOLO && !SYMBOL_CODES.includes(String(plaza['Numero']))) {
           at(wp, 'a map symbol (Ocupada 5) needs a symbol code icono2_01 to icono2_22 in Numero');
         }
+        const titular = plaza['Titular'];
+        if (titular !== undefined && titular !== null) {
+          if (kind !== ASIGNACION_FIJA) at(wp, 'Titular is only for a permanently assigned place (Ocupada 6)');
+          else if (typeof titular !== 'string') at(wp, 'Titular must be the UserName of a user of the file');
+          else holders.push({ where: wp, name: titular });
+        }
       });
     });
   });
@@ -188,6 +200,9 @@ export function validateOrganisation(
       if (secret in usuario) at(wu, `${secret} is not accepted: users set their password through the reminder link`);
     }
   });
+  for (const holder of holders) {
+    if (!names.has(userKey(holder.name))) at(holder.where, `Titular ${holder.name} is not a UserName of the file`);
+  }
   return errors.length > 0 ? { ok: false, errors } : { ok: true, org: value as unknown as OrganisationInput };
 }
 
@@ -313,6 +328,40 @@ export async function insertOrganisation(
         ...fields,
       });
     }
+    await assignHolders(tx, idEmpresa, org);
   });
   return idEmpresa;
+}
+
+/** Sets the holder of every assigned place of the file, by building name, floor number and place number. */
+export async function assignHolders(tx: Tx, idEmpresa: string, org: OrganisationInput): Promise<void> {
+  for (const edificio of org.edificios) {
+    for (const planta of edificio.plantas) {
+      for (const plaza of planta.plazas) {
+        if ((plaza.Ocupada ?? 0) !== ASIGNACION_FIJA) continue;
+        const holder = plaza.Titular
+          ? await tx
+              .selectFrom('usuarios')
+              .select('id')
+              .where('id_empresa', '=', idEmpresa)
+              .where('user_key', '=', userKey(plaza.Titular))
+              .executeTakeFirst()
+          : undefined;
+        await tx
+          .updateTable('plazas')
+          .set({ id_titular: holder?.id ?? null })
+          .where('numero', '=', plaza.Numero)
+          .where('id_planta', 'in', (eb) =>
+            eb
+              .selectFrom('plantas')
+              .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+              .select('plantas.id')
+              .where('edificios.id_empresa', '=', idEmpresa)
+              .where('edificios.nombre', '=', edificio.Nombre)
+              .where('plantas.numero', '=', planta.Numero),
+          )
+          .execute();
+      }
+    }
+  }
 }

@@ -47,6 +47,10 @@ export interface Settings {
   readonly freePlacesList: boolean;
   /** Seed the demo organisation into an empty database. */
   readonly demoData: boolean;
+  /** Minutes a freed place is held for the first fitting wait; null: no waiting list. */
+  readonly waitlistHoldMinutes: number | null;
+  /** Holders of assigned places may lend them on some days. */
+  readonly lendAssigned: boolean;
   // Time-outs and limits.
   readonly limits: ServerLimits;
   // The administration console.
@@ -357,6 +361,9 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
   );
   const freePlacesList = flag(env, 'FREE_PLACES_LIST');
   const demoData = flag(env, 'DEMO_DATA');
+  const waitlistHoldMinutes =
+    text(env, 'WAITLIST_HOLD_MINUTES') === null ? null : integer(env, 'WAITLIST_HOLD_MINUTES', 15, 1, 24 * 60);
+  const lendAssigned = flag(env, 'LEND_ASSIGNED_PLACES');
 
   const limits: ServerLimits = {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_LIMITS.requestTimeoutMs, 1_000, 600_000),
@@ -445,6 +452,8 @@ export function loadSettings(env: Env = process.env, cores = availableParallelis
     trustedNetworkClientCap,
     freePlacesList,
     demoData,
+    waitlistHoldMinutes,
+    lendAssigned,
     limits,
     directory,
     directoryCompany,

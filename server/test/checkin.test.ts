@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runNoShowJob } from '../src/checkin-job.ts';
 import { takeLock } from '../src/repositories/bloqueos.ts';
 import { cameraSignature, placeCode, type CheckInOptions } from '../src/rules/checkin.ts';
-import { FIXTURE_PASSWORD } from './fixtures/organisation.ts';
+import { VEHICULO_COCHE } from '../src/rules/states.ts';
+import { FIXTURE_PASSWORD, fixtureOrganisation } from './fixtures/organisation.ts';
 import { signedIn } from './console.ts';
 import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
 
@@ -318,6 +319,38 @@ describe(`check-in on ${DATABASE_KIND}`, () => {
       // And its check-in is refused with the reason.
       expect(json<Reply>(await checkIn('ana', '1')).Message).toBe(
         'La reserva ya se liberó porque no se registró la llegada a tiempo.',
+      );
+    });
+
+    it('offers the hours it releases to the waiting list, where the server keeps one', async () => {
+      s = await startServer({ checkIn: NO_CAMERA, waitlistHoldMinutes: 15, org: fixtureOrganisation(3) });
+      s.setNow(madrid('09:00'));
+      await seed('ana', '1', [10, 11, 12]);
+      // Every other car place is taken at the hours beto waits for.
+      for (const [i, numero] of ['2', '3', '4'].entries()) await seed(`u${i}`, numero, [11, 12]);
+      const waited = json<Reply>(
+        await s.post(
+          '/Places/CrearEspera',
+          {
+            parameters: {
+              idUser: id('beto'),
+              idEdificio: s.ids.edificio,
+              TipoParking: VEHICULO_COCHE,
+              Fechas: '11/3/2026 11:00, 11/3/2026 12:00',
+            },
+          },
+          await s.tokenFor(id('beto')),
+        ),
+      );
+      expect(waited.IdResponse).toBe(200);
+      s.setNow(madrid('10:30'));
+      await runNoShowJob(s.ctx);
+      const holds = await s.db.selectFrom('retenciones').selectAll().execute();
+      expect(holds.map((h) => [h.id_usuario, h.id_plaza, h.estado])).toEqual([[id('beto'), place('1'), 'ofrecida']]);
+      expect(s.mails.map((m) => [m.to, m.text])).toEqual(
+        expect.arrayContaining([
+          ['beto@prueba.example', 'Se ha liberado la plaza 1 para su selección. Resérvela antes de las 10:45.'],
+        ]),
       );
     });
 

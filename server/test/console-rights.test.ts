@@ -10,8 +10,9 @@ describe(`administrators with limited rights on ${DATABASE_KIND}`, () => {
   /** A second building, Edificio B, with one floor and one bookable place booked by ana tomorrow. */
   const other = { edificio: 'eb', planta: 'pb', plaza: 'zb', reserva: 'rb' };
 
-  beforeEach(async () => {
-    s = await startServer();
+  /** A server, signed in as marta, with the second building beside the fixture's. */
+  async function setUp(options: Parameters<typeof startServer>[0] = {}): Promise<void> {
+    s = await startServer(options);
     marta = await signedIn(s);
     await s.db
       .insertInto('edificios')
@@ -52,7 +53,8 @@ describe(`administrators with limited rights on ${DATABASE_KIND}`, () => {
         creada: new Date().toISOString(),
       })
       .execute();
-  });
+  }
+  beforeEach(() => setUp());
   afterEach(() => s.close());
 
   /** Another administrator, given a role by marta in the "Administradores" section, then signed in. */
@@ -208,5 +210,62 @@ describe(`administrators with limited rights on ${DATABASE_KIND}`, () => {
       .where('accion', '=', 'admin.rol')
       .execute();
     expect(audit).toEqual([{ accion: 'admin.rol', detalle: 'gema: Solo lectura' }]);
+  });
+
+  it('keeps a building manager to the waits and assigned places of their buildings, and a reader to reading them', async () => {
+    await s.close();
+    await setUp({ waitlistHoldMinutes: 15, lendAssigned: true });
+    await s.db
+      .insertInto('plazas')
+      .values({
+        id: 'zf',
+        id_planta: other.planta,
+        numero: 'BF',
+        posicion_x: 1,
+        posicion_y: 0,
+        id_vehiculo: VEHICULO_COCHE,
+        tipo: 6,
+      })
+      .execute();
+    const ana = s.ids.usuarios['ana'] ?? '';
+    await s.db
+      .insertInto('esperas')
+      .values(
+        [s.ids.edificio, other.edificio].map((edificio, i) => ({
+          id: `w${i}`,
+          id_usuario: ana,
+          id_edificio: edificio,
+          id_vehiculo: VEHICULO_COCHE,
+          horas: '2026-03-12T10:00:00',
+          primera: '2026-03-12T10:00:00',
+          creada: new Date(Date.UTC(2026, 2, 11, 8, i)).toISOString(),
+          estado: 'activa',
+          cerrada: null,
+        })),
+      )
+      .execute();
+    const gestor = await signedInAs('gema', 'gestor', [s.ids.edificio]);
+    expect(json<{ edificio: string }[]>(await gestor.get('/admin/api/esperas')).map((e) => e.edificio)).toEqual([
+      'Edificio A',
+    ]);
+    expect(json<{ edificio: string }[]>(await marta.get('/admin/api/esperas')).map((e) => e.edificio)).toEqual([
+      'Edificio A',
+      'Edificio B',
+    ]);
+    expect(json<{ numero: string }[]>(await gestor.get('/admin/api/plazas-asignadas')).map((p) => p.numero)).toEqual([
+      'F',
+    ]);
+    const own = s.ids.plazas['F'] ?? '';
+    expect([
+      (await gestor.post('/admin/api/plazas/zf/titular', { usuario: 'ana' })).statusCode,
+      (await gestor.post(`/admin/api/plazas/${own}/titular`, { usuario: 'ana' })).statusCode,
+    ]).toEqual([403, 200]);
+
+    const lectura = await signedInAs('lola', 'lectura');
+    expect((await lectura.get('/admin/api/esperas')).statusCode).toBe(200);
+    expect((await lectura.get('/admin/api/plazas-asignadas')).statusCode).toBe(200);
+    expect((await lectura.post(`/admin/api/plazas/${own}/titular`, { usuario: '' })).statusCode).toBe(403);
+    const holders = await s.db.selectFrom('plazas').select(['id', 'id_titular']).where('tipo', '=', 6).execute();
+    expect(Object.fromEntries(holders.map((p) => [p.id, p.id_titular]))).toEqual({ [own]: ana, zf: null });
   });
 });

@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { identitySettings } from '../src/identity/settings.ts';
 import { NOW, json, startServer, type TestServer } from './harness.ts';
 
@@ -329,8 +329,12 @@ describe('the token', () => {
 
   it('keeps the last request and its outcome for the console', async () => {
     await scim('GET', `/Users?filter=${encodeURIComponent('userName eq "x" or 1 eq 1')}`);
-    const last = await s.db.selectFrom('scim_peticiones').selectAll().executeTakeFirst();
-    expect(last).toMatchObject({ metodo: 'GET', ruta: '/scim/v2/Users', estado: 400 });
+    // The row is written once the reply has gone, so it may land just after the reply is read.
+    const last = await vi.waitFor(async () => {
+      const row = await s.db.selectFrom('scim_peticiones').selectAll().executeTakeFirst();
+      expect(row).toMatchObject({ metodo: 'GET', ruta: '/scim/v2/Users', estado: 400 });
+      return row;
+    });
     expect(last?.detalle).toContain('Solo se admite el filtro');
   });
 });

@@ -62,6 +62,27 @@ describe('AdminApp', () => {
 
   it.each([
     [
+      'administrador',
+      ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Esperas y préstamos', 'Identidad', 'Administradores'],
+    ],
+    ['gestor', ['Plazas', 'Reservas', 'Informes', 'Esperas y préstamos']],
+  ])('adds the section of waits and lent places where the server offers them (%s)', async (rol, sections) => {
+    const { fixture, http } = setup();
+    http.expectOne('/admin/api/session').flush({
+      admin: { nombre: 'marta', totp: false, rol, edificios: [] },
+      csrfToken: 't',
+      expira: null,
+      extensiones: { esperas: { reservaMinutos: 15 } },
+    });
+    await settle();
+    await fixture.whenStable();
+    const nav = [...(fixture.nativeElement as HTMLElement).querySelectorAll('nav a')];
+    expect(nav.map((a) => a.textContent?.trim())).toEqual(sections);
+    expect(nav.find((a) => a.textContent?.trim() === 'Esperas y préstamos')?.getAttribute('href')).toBe('/esperas');
+  });
+
+  it.each([
+    [
       403,
       { Message: 'La consola no está disponible desde esta dirección.' },
       'La consola no está disponible desde esta dirección.',

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, type OnIn
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { filter, map } from 'rxjs';
-import { AdminSession } from './api/admin-session';
+import { AdminSession, sectionPath } from './api/admin-session';
 import { asFailure } from './api/failure';
 import { adminRoleName } from './shared/names';
 import { EntrarPage } from './pages/entrar/entrar.page';
@@ -20,7 +20,7 @@ import { ConfirmDialogComponent } from './shared/confirm-dialog';
 export class AdminApp implements OnInit {
   protected readonly session = inject(AdminSession);
   protected readonly sections = computed(() =>
-    this.session.sections().map((name) => ({ name, path: name.toLowerCase() })),
+    this.session.sections().map((name) => ({ name, path: sectionPath(name) })),
   );
   private readonly router = inject(Router);
   /** Where the last finished navigation led; none before the first. */

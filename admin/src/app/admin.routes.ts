@@ -42,5 +42,10 @@ export const adminRoutes: Routes = [
     title: 'Identidad · Administración',
     loadComponent: () => import('./pages/identidad/identidad.page').then((m) => m.IdentidadPage),
   },
+  {
+    path: 'esperas',
+    title: 'Esperas y préstamos · Administración',
+    loadComponent: () => import('./pages/esperas/esperas.page').then((m) => m.EsperasPage),
+  },
   { path: '**', redirectTo: 'usuarios' },
 ];

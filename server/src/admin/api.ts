@@ -1,3 +1,4 @@
+import { keptPlacesAdminRoutes } from './kept-places.ts';
 import cookie from '@fastify/cookie';
 import { identityConsoleRoutes } from '../identity/console.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -243,6 +244,7 @@ export async function adminApi(app: FastifyInstance, ctx: Context): Promise<void
       administratorsRoutes(scope, ctx);
       directoryRoutes(scope, ctx);
       identityConsoleRoutes(scope, ctx);
+      keptPlacesAdminRoutes(scope, ctx);
     },
     { prefix: ADMIN_API_PREFIX },
   );

@@ -86,6 +86,7 @@ export function bookingsRoutes(app: FastifyInstance, ctx: Context): void {
           }
         },
       );
+      await ctx.waitlist.offerFreedPlaces(cancelled.map((r) => r.id_plaza));
       return { anuladas: cancelled.length, conservadas: rows.length - cancelled.length, avisos };
     },
   );

@@ -201,6 +201,7 @@ export function floorsRoutes(app: FastifyInstance, ctx: Context): void {
           id_vehiculo: fields.idVehiculo,
           tipo: fields.tipo,
           clave: null,
+          id_titular: null,
         };
         await edits.insertPlace(plaza, ctx.clock().toISOString());
         await audit({

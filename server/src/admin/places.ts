@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { sendMessage } from '../replies.ts';
 import { validMail } from '../rules/mail.ts';
-import { ORDINARIA } from '../rules/states.ts';
+import { ASIGNACION_FIJA, ORDINARIA } from '../rules/states.ts';
 import { cancelBookings } from '../rules/cancellation.ts';
 import { cancellationDeps } from './bookings.ts';
 import { parseIsoDay } from './days.ts';
@@ -101,6 +101,16 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     const today = ctx.booking.nowHour().slice(0, 10);
     const plazas = await ctx.plazas.ofFloor(planta.id);
     const periods = await ctx.consola.periodsEndingFrom(today, planta.id);
+    // Where holders lend their assigned places: each one's holder and lent days to come.
+    const lending = ctx.lending.enabled;
+    const titulares = plazas.map((p) => p.id_titular).filter((t): t is string => t !== null);
+    const holders = new Map(lending && titulares.length > 0 ? await ctx.consola.userNames(titulares) : []);
+    const lent = lending
+      ? await ctx.consola.lentDaysFrom(
+          plazas.map((p) => p.id),
+          today,
+        )
+      : [];
     return {
       planta: {
         id: planta.id,
@@ -117,6 +127,12 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
         vehiculo: vehiculoName(p.id_vehiculo),
         tipo: p.tipo,
         fueraDeServicio: periods.filter((f) => f.id_plaza === p.id).map(periodView),
+        ...(lending && p.tipo === ASIGNACION_FIJA
+          ? {
+              titular: holders.get(p.id_titular ?? '') ?? null,
+              prestados: lent.filter((l) => l.id_plaza === p.id).map((l) => l.dia),
+            }
+          : {}),
       })),
     };
   });
@@ -217,6 +233,7 @@ export function placesAdminRoutes(app: FastifyInstance, ctx: Context): void {
     const period = await ctx.consola.period(request.params.id);
     if (!period) return notFound(reply);
     await ctx.consola.removePeriod(period.id);
+    await ctx.waitlist.offerFreedPlaces([period.id_plaza]);
     await ctx.registro.add(actorOf(request), {
       accion: 'plaza.en-servicio',
       detalle: `Fin del periodo fuera de servicio del ${period.desde} al ${period.hasta} (${period.motivo})`,

@@ -518,6 +518,64 @@ const consoleRows: Migration = {
 interface KeyTables {
   edificios: { id: string; nombre: string; clave: string | null };
 }
+// Waits for a place to come free, the places held for them, and the days on which the holder of
+// a permanently assigned place lends it. A held place-hour is held once: the key settles races.
+const waitlist: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('esperas')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addColumn('id_edificio', 'text', (c) => c.notNull().references('edificios.id'))
+      .addColumn('id_vehiculo', 'text', (c) => c.notNull())
+      .addColumn('horas', 'text', (c) => c.notNull())
+      .addColumn('primera', 'text', (c) => c.notNull())
+      .addColumn('creada', 'text', (c) => c.notNull())
+      .addColumn('estado', 'text', (c) => c.notNull())
+      .addColumn('cerrada', 'text')
+      .execute();
+    await db.schema.createIndex('esperas_estado').on('esperas').columns(['estado', 'id_edificio', 'creada']).execute();
+    await db.schema.createIndex('esperas_usuario').on('esperas').columns(['id_usuario', 'estado']).execute();
+    await db.schema
+      .createTable('retenciones')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('id_espera', 'text', (c) => c.notNull().references('esperas.id'))
+      .addColumn('id_usuario', 'text', (c) => c.notNull().references('usuarios.id'))
+      .addColumn('id_plaza', 'text', (c) => c.notNull().references('plazas.id'))
+      .addColumn('horas', 'text', (c) => c.notNull())
+      .addColumn('ofrecida', 'text', (c) => c.notNull())
+      .addColumn('hasta', 'text', (c) => c.notNull())
+      .addColumn('estado', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('retenciones_estado').on('retenciones').columns(['estado', 'hasta']).execute();
+    await db.schema.createIndex('retenciones_espera').on('retenciones').column('id_espera').execute();
+    await db.schema
+      .createTable('retenidas')
+      .addColumn('id_plaza', 'text', (c) => c.notNull().references('plazas.id'))
+      .addColumn('hora', 'text', (c) => c.notNull())
+      .addColumn('id_retencion', 'text', (c) => c.notNull())
+      .addColumn('id_usuario', 'text', (c) => c.notNull())
+      .addColumn('hasta', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('retenidas_plaza_hora', ['id_plaza', 'hora'])
+      .execute();
+    await db.schema.createIndex('retenidas_hora').on('retenidas').columns(['hora', 'id_plaza']).execute();
+    await db.schema.alterTable('plazas').addColumn('id_titular', 'text').execute();
+    await db.schema
+      .createTable('prestamos')
+      .addColumn('id_plaza', 'text', (c) => c.notNull().references('plazas.id'))
+      .addColumn('dia', 'text', (c) => c.notNull())
+      .addColumn('creado', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('prestamos_plaza_dia', ['id_plaza', 'dia'])
+      .execute();
+    await db.schema.createIndex('prestamos_dia').on('prestamos').columns(['dia', 'id_plaza']).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const table of ['prestamos', 'retenidas', 'retenciones', 'esperas']) {
+      await db.schema.dropTable(table).execute();
+    }
+    await db.schema.alterTable('plazas').dropColumn('id_titular').execute();
+  },
+};
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -534,6 +592,7 @@ const migrations: Record<string, Migration> = {
   '0019_push': push,
   '0018_console_rows': consoleRows,
   '0012_file_keys': fileKeys,
+  '0014_waitlist': waitlist,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -38,6 +38,8 @@ export interface PlazaTable {
   tipo: number;
   /** The key the organisation file knows the row by; null when the console or the directory made it. */
   clave: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The user a place of kind 6 is assigned to, who may lend it on some days; null for none. */
+  id_titular: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UsuarioTable {
@@ -308,6 +310,54 @@ export interface FilaConsolaTable {
   creada: string;
 }
 
+/** A user's wait for a place of a building and vehicle type for every one of some hours. */
+export interface EsperaTable {
+  id: string;
+  id_usuario: string;
+  id_edificio: string;
+  id_vehiculo: string;
+  /** Sorted hour keys joined by ",". */
+  horas: string;
+  /** The first of them: a wait ends when it begins. */
+  primera: string;
+  /** UTC instant as ISO text; the order in which waits are served. */
+  creada: string;
+  /** "activa", "ofrecida", "cumplida", "caducada", "cancelada" or "vencida". */
+  estado: string;
+  /** When it stopped waiting. */
+  cerrada: string | null;
+}
+
+/** A place held for a wait until `hasta`. */
+export interface RetencionTable {
+  id: string;
+  id_espera: string;
+  id_usuario: string;
+  id_plaza: string;
+  horas: string;
+  ofrecida: string;
+  hasta: string;
+  /** "ofrecida", "reservada", "caducada" or "anulada". */
+  estado: string;
+}
+
+/** One held place-hour: the key lets a place-hour be held for one user only. */
+export interface RetenidaTable {
+  id_plaza: string;
+  hora: string;
+  id_retencion: string;
+  id_usuario: string;
+  /** UTC instant as ISO text; the hold is void from then on. */
+  hasta: string;
+}
+
+/** A day on which an assigned place is bookable by everyone. */
+export interface PrestamoTable {
+  id_plaza: string;
+  dia: string;
+  creado: string;
+}
+
 export interface Database {
   empresas: EmpresaTable;
   edificios: EdificioTable;
@@ -338,4 +388,8 @@ export interface Database {
   firmas_usadas: FirmaUsadaTable;
   suscripciones_avisos: SuscripcionAvisoTable;
   filas_consola: FilaConsolaTable;
+  esperas: EsperaTable;
+  retenciones: RetencionTable;
+  retenidas: RetenidaTable;
+  prestamos: PrestamoTable;
 }

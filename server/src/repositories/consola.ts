@@ -163,6 +163,29 @@ export class ConsolaRepository {
     return query.execute();
   }
 
+  /** The user names of users by id. */
+  async userNames(ids: readonly string[]): Promise<[string, string][]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('usuarios')
+      .select(['id', 'user_name'])
+      .where('id', 'in', [...ids])
+      .execute();
+    return rows.map((u) => [u.id, u.user_name]);
+  }
+
+  /** The days lent from `desde` on of these places, in day order. */
+  async lentDaysFrom(idPlazas: readonly string[], desde: string): Promise<{ id_plaza: string; dia: string }[]> {
+    if (idPlazas.length === 0) return [];
+    return this.db
+      .selectFrom('prestamos')
+      .select(['id_plaza', 'dia'])
+      .where('id_plaza', 'in', [...idPlazas])
+      .where('dia', '>=', desde)
+      .orderBy('dia')
+      .execute();
+  }
+
   /** The places out of service on the day. */
   async placesOutOn(dia: string): Promise<Set<string>> {
     const rows = await this.db

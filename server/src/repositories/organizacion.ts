@@ -41,6 +41,17 @@ export class OrganizacionRepository {
       .deleteFrom('reservas')
       .where((eb) => eb.or([eb('id_usuario', 'in', users), eb('id_plaza', 'in', places)]))
       .execute();
+    await forgetKeptPlaces(
+      tx,
+      'id_usuario',
+      (await users.execute()).map((u) => u.id),
+    );
+    await forgetKeptPlaces(
+      tx,
+      'id_plaza',
+      (await places.execute()).map((p) => p.id),
+    );
+    await tx.deleteFrom('esperas').where('id_edificio', 'in', buildings).execute();
     await tx.deleteFrom('sesiones').where('id_usuario', 'in', users).execute();
     await tx.deleteFrom('enlaces_clave').where('id_usuario', 'in', users).execute();
     await tx.deleteFrom('usuarios').where('id_empresa', '=', idEmpresa).execute();
@@ -64,6 +75,9 @@ export class OrganizacionRepository {
   }
 
   async deleteEdificio(id: string): Promise<void> {
+    const waits = this.db.selectFrom('esperas').select('id').where('id_edificio', '=', id);
+    await this.db.deleteFrom('retenciones').where('id_espera', 'in', waits).execute();
+    await this.db.deleteFrom('esperas').where('id_edificio', '=', id).execute();
     await this.db.deleteFrom('edificios').where('id', '=', id).execute();
   }
 
@@ -108,6 +122,7 @@ export class OrganizacionRepository {
   /** Deletes the places with their bookings and periods out of service; the bookings deleted. */
   async removePlazas(ids: readonly string[]): Promise<number> {
     const released = await this.deleteBookingsOf('id_plaza', ids);
+    await forgetKeptPlaces(this.db, 'id_plaza', ids);
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
       await this.db.deleteFrom('fuera_servicio').where('id_plaza', 'in', part).execute();
@@ -132,6 +147,7 @@ export class OrganizacionRepository {
   /** Deletes the users with their bookings, sessions and links; the bookings deleted. */
   async removeUsuarios(ids: readonly string[]): Promise<number> {
     const released = await this.deleteBookingsOf('id_usuario', ids);
+    await forgetKeptPlaces(this.db, 'id_usuario', ids);
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
       await this.db.deleteFrom('sesiones').where('id_usuario', 'in', part).execute();
@@ -174,5 +190,30 @@ export class OrganizacionRepository {
       n += Number((await this.db.deleteFrom('reservas').where(column, 'in', part).executeTakeFirst()).numDeletedRows);
     }
     return n;
+  }
+}
+
+/** Removes the waits, holds and lent days of places or users about to be deleted. */
+export async function forgetKeptPlaces(
+  tx: Db,
+  column: 'id_plaza' | 'id_usuario',
+  ids: readonly string[],
+): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const holds = tx.selectFrom('retenciones').select('id').where(column, 'in', part);
+    await tx.deleteFrom('retenidas').where('id_retencion', 'in', holds).execute();
+    if (column === 'id_plaza') {
+      await tx.deleteFrom('retenidas').where('id_plaza', 'in', part).execute();
+      await tx.deleteFrom('prestamos').where('id_plaza', 'in', part).execute();
+      await tx.deleteFrom('retenciones').where('id_plaza', 'in', part).execute();
+      await tx.updateTable('plazas').set({ id_titular: null }).where('id', 'in', part).execute();
+    } else {
+      const waits = tx.selectFrom('esperas').select('id').where('id_usuario', 'in', part);
+      await tx.deleteFrom('retenciones').where('id_espera', 'in', waits).execute();
+      await tx.deleteFrom('retenciones').where('id_usuario', 'in', part).execute();
+      await tx.deleteFrom('esperas').where('id_usuario', 'in', part).execute();
+      await tx.updateTable('plazas').set({ id_titular: null }).where('id_titular', 'in', part).execute();
+    }
   }
 }

@@ -2,15 +2,25 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { PlazaTable } from '../db/schema.ts';
 import { dayOf } from '../domain/hours.ts';
-import { ORDINARIA } from '../domain/places.ts';
+import { ASIGNACION_FIJA, ORDINARIA } from '../domain/places.ts';
 import { outOfServiceOnAnyDay } from './fuera-servicio.ts';
-import { chunks } from './reservas.ts';
+import { PLAIN_RULES, type PlaceRules, chunks } from './reservas.ts';
 
 export type PlazaRow = Selectable<PlazaTable>;
 export type PlazaConEmpresa = PlazaRow & { id_empresa: string; id_edificio: string };
 
+/** Who asks for free places, where a place held for someone else's wait is not free. */
+export interface Asker {
+  readonly idUsuario: string;
+  /** UTC instant as ISO text: holds end at their `hasta`. */
+  readonly now: string;
+}
+
 export class PlazasRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly rules: PlaceRules = PLAIN_RULES,
+  ) {}
 
   async byId(id: string): Promise<PlazaConEmpresa | null> {
     const row = await this.db
@@ -47,14 +57,51 @@ export class PlazasRepository {
    * The free places: ordinary places of the vehicle type in the company's buildings with none
    * of the hours booked. The count and the list both come from here, so that they always agree.
    */
-  private freePlaces(idEmpresa: string, idVehiculo: string, hours: readonly string[]) {
+  private freePlaces(idEmpresa: string, idVehiculo: string, hours: readonly string[], asker?: Asker) {
+    const days = [...new Set(hours.map(dayOf))];
     let query = this.db
       .selectFrom('plazas')
       .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
       .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
       .where('edificios.id_empresa', '=', idEmpresa)
-      .where('plazas.id_vehiculo', '=', idVehiculo)
-      .where('plazas.tipo', '=', ORDINARIA);
+      .where('plazas.id_vehiculo', '=', idVehiculo);
+    if (this.rules.lending && days.length > 0) {
+      // An assigned place counts on the asked days when its holder lends every one of them.
+      query = query.where((eb) =>
+        eb.or([
+          eb('plazas.tipo', '=', ORDINARIA),
+          eb.and([
+            eb('plazas.tipo', '=', ASIGNACION_FIJA),
+            ...days.map((dia) =>
+              eb.exists(
+                eb
+                  .selectFrom('prestamos')
+                  .select('prestamos.dia')
+                  .whereRef('prestamos.id_plaza', '=', 'plazas.id')
+                  .where('prestamos.dia', '=', dia),
+              ),
+            ),
+          ]),
+        ]),
+      );
+    } else {
+      query = query.where('plazas.tipo', '=', ORDINARIA);
+    }
+    if (this.rules.holds && asker && hours.length > 0) {
+      query = query.where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('retenidas')
+              .select('retenidas.hora')
+              .whereRef('retenidas.id_plaza', '=', 'plazas.id')
+              .where('retenidas.hora', 'in', hours)
+              .where('retenidas.hasta', '>', asker.now)
+              .where('retenidas.id_usuario', '<>', asker.idUsuario),
+          ),
+        ),
+      );
+    }
     if (hours.length > 0) {
       query = query.where((eb) =>
         eb.not(
@@ -68,25 +115,46 @@ export class PlazasRepository {
         ),
       );
       // A place out of service on a day of the asked hours is not free: the plan shows it not available.
-      const days = [...new Set(hours.map(dayOf))];
       query = query.where((eb) => eb.not(outOfServiceOnAnyDay(eb, days)));
     }
     return query;
   }
 
   /** How many places are free for every one of the hours, counted by the database. */
-  async countFree(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<number> {
-    const row = await this.freePlaces(idEmpresa, idVehiculo, hours)
+  async countFree(idEmpresa: string, idVehiculo: string, hours: readonly string[], asker?: Asker): Promise<number> {
+    const row = await this.freePlaces(idEmpresa, idVehiculo, hours, asker)
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirst();
     return Number(row?.n ?? 0);
   }
 
   /** The free places' ids, in plan order (building, floor, row, column). */
-  async freeOfCompany(idEmpresa: string, idVehiculo: string, hours: readonly string[]): Promise<{ id: string }[]> {
-    return this.freePlaces(idEmpresa, idVehiculo, hours)
+  async freeOfCompany(
+    idEmpresa: string,
+    idVehiculo: string,
+    hours: readonly string[],
+    asker?: Asker,
+  ): Promise<{ id: string }[]> {
+    return this.freePlaces(idEmpresa, idVehiculo, hours, asker)
       .select('plazas.id')
       .orderBy('edificios.orden')
+      .orderBy('plantas.numero')
+      .orderBy('plazas.posicion_y')
+      .orderBy('plazas.posicion_x')
+      .execute();
+  }
+
+  /** Free places of one building for a wait, in plan order: what an offer may hold. */
+  async freeInBuilding(
+    idEmpresa: string,
+    idEdificio: string,
+    idVehiculo: string,
+    hours: readonly string[],
+    asker: Asker,
+  ): Promise<{ id: string }[]> {
+    return this.freePlaces(idEmpresa, idVehiculo, hours, asker)
+      .where('edificios.id', '=', idEdificio)
+      .select('plazas.id')
       .orderBy('plantas.numero')
       .orderBy('plazas.posicion_y')
       .orderBy('plazas.posicion_x')

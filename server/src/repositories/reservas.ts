@@ -2,7 +2,7 @@ import { PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { ReservaTable } from '../db/schema.ts';
 import { dayOf } from '../domain/hours.ts';
-import { HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../domain/places.ts';
+import { ASIGNACION_FIJA, HOURS_PER_DAY, ORDINARIA, type PlaceUsage } from '../domain/places.ts';
 
 export type ReservaRow = Selectable<ReservaTable>;
 
@@ -21,6 +21,16 @@ export type BookingOwner =
   | { readonly idEmpresa: string }
   | { readonly tokenHash: string; readonly now: string; readonly roles: readonly number[] };
 
+/** What the booking statement and the free count heed besides the bookings, where the server offers it. */
+export interface PlaceRules {
+  /** Places held for a wait are bookable by their holder alone. */
+  readonly holds: boolean;
+  /** An assigned place is bookable on the days its holder lends it. */
+  readonly lending: boolean;
+}
+
+export const PLAIN_RULES: PlaceRules = { holds: false, lending: false };
+
 export interface NewBooking {
   readonly idPlaza: string;
   readonly idUsuario: string;
@@ -33,7 +43,10 @@ export interface NewBooking {
 }
 
 export class ReservasRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly rules: PlaceRules = PLAIN_RULES,
+  ) {}
 
   /**
    * Booked asked hours and fully booked asked days, per place of the floor that
@@ -176,6 +189,17 @@ export class ReservasRepository {
             where sesiones.token_hash = ${owner.tokenHash} and sesiones.expira > ${owner.now}
               and usuarios.id = ${b.idUsuario} and usuarios.rol in (${sql.join(owner.roles)}))`
         : sql`${owner.idEmpresa}`;
+    const now = 'now' in owner ? owner.now : b.creada;
+    // A lent assigned place is bookable when every day of the booking is lent.
+    const kind = this.rules.lending
+      ? sql`(plazas.tipo = ${ORDINARIA} or (plazas.tipo = ${ASIGNACION_FIJA} and not exists (select 1 from v w
+          where not exists (select 1 from prestamos pr where pr.id_plaza = plazas.id and pr.dia = w.dia))))`
+      : sql`plazas.tipo = ${ORDINARIA}`;
+    // A place-hour held for another user's wait is not written.
+    const held = this.rules.holds
+      ? sql`and not exists (select 1 from retenidas r join v w on w.hora = r.hora
+          where r.id_plaza = ${text(b.idPlaza)} and r.hasta > ${text(now)} and r.id_usuario <> ${text(b.idUsuario)})`
+      : sql``;
     // Scalar subqueries rather than one join: PostgreSQL plans them in half the time.
     const result = await sql`
       with v (id, hora, dia) as (values ${values})
@@ -185,8 +209,9 @@ export class ReservasRepository {
       where (select edificios.id_empresa from plazas
           join plantas on plantas.id = plazas.id_planta
           join edificios on edificios.id = plantas.id_edificio
-          where plazas.id = ${b.idPlaza} and plazas.tipo = ${ORDINARIA} and plazas.id_vehiculo = ${b.idVehiculo})
+          where plazas.id = ${b.idPlaza} and ${kind} and plazas.id_vehiculo = ${b.idVehiculo})
         = ${ownerCompany}
+        ${held}
         -- Nothing is written when the place is out of service on any day of the booking.
         and not exists (select 1 from fuera_servicio f where f.id_plaza = ${text(b.idPlaza)}
           and exists (select 1 from v w where w.dia >= f.desde and w.dia <= f.hasta))`.execute(this.db);

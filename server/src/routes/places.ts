@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { MESSAGES, plainText, sendJsonString, sendMessage } from '../replies.ts';
-import { NO_DISPONIBLE, ORDINARIA, RESERVADA, VEHICULOS } from '../rules/states.ts';
+import { ASIGNACION_FIJA, NO_DISPONIBLE, ORDINARIA, RESERVADA, VEHICULOS } from '../rules/states.ts';
 import { parseDayText, parseHourList } from '../rules/time.ts';
 import { tokenDigest } from '../security.ts';
 import { bearer, liveSessionUser, requireSession, sessionUser } from './auth.ts';
@@ -28,6 +28,12 @@ function wrapped(required: string[], properties: Record<string, object>) {
 
 export function placesRoutes(app: FastifyInstance, ctx: Context): void {
   const preHandler = requireSession(ctx);
+  // A place held for a wait is free only to the user it is held for.
+  // Offers go out after the reply: the release does not wait for them.
+  const offerFreed = (idPlazas: string[]) => {
+    if (ctx.waitlist.enabled) ctx.background.run(() => ctx.waitlist.offerFreedPlaces(idPlazas));
+  };
+  const asker = (idUsuario: string) => ({ idUsuario, now: ctx.clock().toISOString() });
 
   app.get<{ Querystring: { idUsuario: string } }>(
     '/Places/ReservaUsuario',
@@ -79,7 +85,13 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       return {
         IdResponse: 200,
         result: {
-          Plazas: plazas.map((p) => plazaRecord(p, p.tipo === ORDINARIA ? RESERVADA : p.tipo)),
+          // A lent assigned place that the user booked is booked like any other.
+          Plazas: plazas.map((p) =>
+            plazaRecord(
+              p,
+              p.tipo === ORDINARIA || (ctx.placeRules.lending && p.tipo === ASIGNACION_FIJA) ? RESERVADA : p.tipo,
+            ),
+          ),
           Reservas: await withArrivals(ctx, reservas, reservaRecord),
         },
       };
@@ -98,10 +110,10 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       if (!ctx.options.freePlacesList) {
         return {
           IdResponse: 200,
-          result: { totalPlazaFree: await ctx.plazas.countFree(user.id_empresa, parkingType, hours) },
+          result: { totalPlazaFree: await ctx.plazas.countFree(user.id_empresa, parkingType, hours, asker(user.id)) },
         };
       }
-      const free = await ctx.plazas.freeOfCompany(user.id_empresa, parkingType, hours);
+      const free = await ctx.plazas.freeOfCompany(user.id_empresa, parkingType, hours, asker(user.id));
       return { IdResponse: 200, result: { totalPlazaFree: free.length, plazas: free.map((p) => p.id) } };
     },
   );
@@ -121,7 +133,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       if (!hours) return sendMessage(reply, 400, MESSAGES.badHours);
       const planta = await ctx.plantas.byId(floorId);
       if (!planta || planta.id_empresa !== user.id_empresa) return sendMessage(reply, 404, MESSAGES.unknownFloor);
-      const cells = await ctx.booking.floorStates(floorId, hours);
+      const cells = await ctx.booking.floorStates(floorId, hours, asker(user.id));
       return {
         // A place of the other vehicle type cannot be chosen here; the free count leaves it out too.
         Plazas: cells.map(({ plaza, state }) =>
@@ -163,7 +175,10 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
         matricula: p.Matricula,
         hours: hours ?? [],
       });
-      if (attempt.ok) return { IdResponse: 200, result: 'Reserva realizada', horas: attempt.horas };
+      if (attempt.ok) {
+        await ctx.waitlist.booked(p.idUser, p.idPlace);
+        return { IdResponse: 200, result: 'Reserva realizada', horas: attempt.horas };
+      }
       // Nothing was written. The session is read only to say why, in the order of every other route.
       const user = await liveSessionUser(ctx, request);
       if (!user) return sendMessage(reply, 401, MESSAGES.unauthorized);
@@ -174,6 +189,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
         request.log.info({ event: 'booking-refused', status: outcome.status }, outcome.result);
         return { IdResponse: outcome.status, result: outcome.result };
       }
+      await ctx.waitlist.booked(p.idUser, p.idPlace);
       return { IdResponse: 200, result: 'Reserva realizada', horas: outcome.horas };
     },
   );
@@ -194,6 +210,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const rows = await ctx.reservas.byIds(ids);
       if (rows.some((r) => r.id_usuario !== user.id)) return sendMessage(reply, 403, MESSAGES.forbiddenRelease);
       const liberadas = await ctx.booking.releaseByIds(user.id, ids);
+      if (liberadas > 0) offerFreed(rows.map((r) => r.id_plaza));
       return { IdResponse: 200, result: 'OK.', liberadas, conservadas: rows.length - liberadas };
     },
   );
@@ -217,6 +234,7 @@ export function placesRoutes(app: FastifyInstance, ctx: Context): void {
       const dia = parseDayText(p.Fecha);
       if (!dia) return sendMessage(reply, 400, MESSAGES.badDay);
       const liberadas = await ctx.booking.releaseDay(user.id, p.IdPlaza, dia);
+      if (liberadas > 0) offerFreed([p.IdPlaza]);
       // What is left of that day are the hours that had begun.
       const conservadas = await ctx.reservas.countOwnOfDay(user.id, p.IdPlaza, dia);
       return { IdResponse: 200, result: 'OK.', liberadas, conservadas };

@@ -1,10 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { isDeadlock, isUniqueViolation } from '../db/database.ts';
+import { type Db, isDeadlock, isUniqueViolation } from '../db/database.ts';
+import type { PrestamosRepository } from '../repositories/prestamos.ts';
 import type { FueraServicioRepository } from '../repositories/fuera-servicio.ts';
-import type { PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
-import type { NewBooking, ReservasRepository } from '../repositories/reservas.ts';
+import type { Asker, PlazaRow, PlazasRepository } from '../repositories/plazas.ts';
+import type { NewBooking, PlaceRules, ReservasRepository } from '../repositories/reservas.ts';
 import { type Clock, addDaysToKey, currentHourKey, dayOf, hasBegun } from './time.ts';
-import { NO_DISPONIBLE, ORDINARIA, ROLES_QUE_RESERVAN, mayBook, placeState, validPlate } from './states.ts';
+import {
+  ASIGNACION_FIJA,
+  NO_DISPONIBLE,
+  ORDINARIA,
+  ROLES_QUE_RESERVAN,
+  mayBook,
+  placeState,
+  validPlate,
+} from './states.ts';
 
 export type BookingOutcome =
   | { readonly ok: true; readonly horas: number }
@@ -21,6 +30,7 @@ export const REFUSALS = {
   taken: 'La plaza ya está reservada en alguna de las horas elegidas.',
   userBusy: 'Ya tiene otra plaza reservada en alguna de las horas elegidas.',
   outOfService: 'La plaza está fuera de servicio en alguna de las horas elegidas.',
+  held: 'La plaza está apartada para otro usuario que la esperaba en alguna de las horas elegidas.',
   tooFar: (days: number) => `Solo se puede reservar en los próximos ${days} días, contando hoy.`,
 } as const;
 
@@ -66,6 +76,13 @@ function newBooking(request: BookingRequest, tokenHash: string, now: Date): NewB
   };
 }
 
+/** What the rules read where the server offers holds for waits and lent assigned places. */
+export interface KeptPlaces {
+  readonly rules: PlaceRules;
+  readonly prestamos: PrestamosRepository;
+  readonly db: Db;
+}
+
 /** The booking and release rules; knows nothing of HTTP. */
 export class BookingRules {
   constructor(
@@ -75,7 +92,14 @@ export class BookingRules {
     private readonly clock: Clock,
     private readonly zone: string,
     private readonly windowDays = 10,
+    private readonly kept: KeptPlaces | null = null,
   ) {}
+
+  /** Whether an assigned place is lent on every one of the days. */
+  private async lentOn(plaza: PlazaRow, days: readonly string[]): Promise<boolean> {
+    if (!this.kept?.rules.lending || plaza.tipo !== ASIGNACION_FIJA) return false;
+    return this.kept.prestamos.placeLentOn(plaza.id, days);
+  }
 
   nowHour(): string {
     return currentHourKey(this.clock(), this.zone);
@@ -151,10 +175,24 @@ export class BookingRules {
   private async placeRefusal(request: BookingRequest, idEmpresa: string): Promise<BookingOutcome | null> {
     const plaza = await this.plazas.byId(request.idPlaza);
     if (!plaza || plaza.id_empresa !== idEmpresa) return { ok: false, status: 404, result: REFUSALS.unknownPlace };
-    if (plaza.tipo !== ORDINARIA) return { ok: false, status: 409, result: REFUSALS.notBookable };
+    const days = [...new Set(request.hours.map(dayOf))];
+    if (plaza.tipo !== ORDINARIA && !(await this.lentOn(plaza, days))) {
+      return { ok: false, status: 409, result: REFUSALS.notBookable };
+    }
     if (plaza.id_vehiculo !== request.idVehiculo) return { ok: false, status: 409, result: REFUSALS.otherVehicle };
-    if (await this.fueraServicio.placeOutOn(plaza.id, [...new Set(request.hours.map(dayOf))])) {
+    if (await this.fueraServicio.placeOutOn(plaza.id, days)) {
       return { ok: false, status: 409, result: REFUSALS.outOfService };
+    }
+    if (this.kept?.rules.holds) {
+      const held = await this.kept.db
+        .selectFrom('retenidas')
+        .select('hora')
+        .where('id_plaza', '=', plaza.id)
+        .where('hora', 'in', request.hours)
+        .where('hasta', '>', this.clock().toISOString())
+        .where('id_usuario', '<>', request.idUsuario)
+        .executeTakeFirst();
+      if (held) return { ok: false, status: 409, result: REFUSALS.held };
     }
     return null;
   }
@@ -167,21 +205,46 @@ export class BookingRules {
   }
 
   /** States of every cell of a floor for the hours. */
-  async floorStates(idPlanta: string, hours: readonly string[]): Promise<{ plaza: PlazaRow; state: number }[]> {
+  async floorStates(
+    idPlanta: string,
+    hours: readonly string[],
+    asker?: Asker,
+  ): Promise<{ plaza: PlazaRow; state: number }[]> {
     const days = [...new Set(hours.map(dayOf))];
-    const [cells, usage, out] = await Promise.all([
+    const [cells, usage, out, lent, held] = await Promise.all([
       this.plazas.ofFloor(idPlanta),
       this.reservas.usageOnFloor(idPlanta, hours, days),
       this.fueraServicio.placesOfFloorOn(idPlanta, days),
+      this.kept?.rules.lending ? this.kept.prestamos.lentOnFloor(idPlanta, days) : new Set<string>(),
+      this.kept?.rules.holds && asker ? this.heldForOthers(idPlanta, hours, asker) : new Set<string>(),
     ]);
-    return cells.map((plaza) => ({
-      plaza,
-      // Out of service on a day of the asked hours: not available, whatever is booked.
-      state:
-        plaza.tipo === ORDINARIA && out.has(plaza.id)
+    return cells.map((plaza) => {
+      // A lent assigned place is an ordinary place on the days it is lent.
+      const kind = lent.has(plaza.id) ? ORDINARIA : plaza.tipo;
+      // Out of service on a day of the asked hours, or held for someone's wait: not available.
+      const unavailable = kind === ORDINARIA && (out.has(plaza.id) || held.has(plaza.id));
+      return {
+        plaza,
+        state: unavailable
           ? NO_DISPONIBLE
-          : placeState(plaza.tipo, usage.get(plaza.id) ?? { bookedAsked: 0, fullDays: 0 }, days.length),
-    }));
+          : placeState(kind, usage.get(plaza.id) ?? { bookedAsked: 0, fullDays: 0 }, days.length),
+      };
+    });
+  }
+
+  private async heldForOthers(idPlanta: string, hours: readonly string[], asker: Asker): Promise<Set<string>> {
+    if (!this.kept || hours.length === 0) return new Set();
+    const rows = await this.kept.db
+      .selectFrom('retenidas')
+      .innerJoin('plazas', 'plazas.id', 'retenidas.id_plaza')
+      .select('retenidas.id_plaza')
+      .distinct()
+      .where('plazas.id_planta', '=', idPlanta)
+      .where('retenidas.hora', 'in', hours)
+      .where('retenidas.hasta', '>', asker.now)
+      .where('retenidas.id_usuario', '<>', asker.idUsuario)
+      .execute();
+    return new Set(rows.map((r) => r.id_plaza));
   }
 
   /** Releases the user's listed bookings that have not begun; other users' ids are refused by the caller. */

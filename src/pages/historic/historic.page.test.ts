@@ -13,6 +13,7 @@ import type { Usuario } from '../../providers/user-service/usuario';
 import { type Extensiones, SIN_EXTENSIONES } from '../../providers/user-service/extensiones';
 import { CodeScanner, type FakeCodeScanner } from '../../platform/code-scanner';
 import { type FakePushNotices, PushNotices } from '../../platform/push-notices';
+import { PlazasEnUsoProvider } from '../../providers/plazas-en-uso/plazas-en-uso';
 import { HistoricPage } from './historic.page';
 import { ReleaseWait } from '../../booking/release-wait';
 
@@ -58,6 +59,8 @@ interface Setup {
   lstEdificios?: typeof edificios;
   extensiones?: Extensiones;
   checkIn?: () => ServerReply;
+  esperas?: unknown;
+  titular?: unknown;
 }
 
 async function open(setup: Setup = {}) {
@@ -93,10 +96,25 @@ async function open(setup: Setup = {}) {
       return okReply({ IdResponse: 200, result: 'Avisos activados en este dispositivo.' });
     },
   };
+  const enUso = {
+    getEsperas: () => (calls.push(['getEsperas']), okReply(setup.esperas ?? { IdResponse: 200, result: [] })),
+    getPlazasTitular: () => (
+      calls.push(['getPlazasTitular']),
+      okReply(setup.titular ?? { IdResponse: 200, result: [] })
+    ),
+  };
   const alerts = new FakeAlertController();
   const loadings = new FakeLoadingController();
   const nav = new FakeNavService();
-  configureTestBed({ now: NOW, plazas, users, alerts, loadings, nav });
+  configureTestBed({
+    now: NOW,
+    plazas,
+    users,
+    alerts,
+    loadings,
+    nav,
+    providers: [{ provide: PlazasEnUsoProvider, useValue: enUso }],
+  });
   const fixture = TestBed.createComponent(HistoricPage);
   await settle();
   fixture.detectChanges();
@@ -272,6 +290,58 @@ describe('HistoricPage', () => {
       expect(alerts.texts()).toEqual([['Ups!', 'No tiene reservas activas', 'ACEPTAR']]);
       expect(nav.rootCalls).toEqual([{ page: 'AccesoDirectoPage', params: {} }]);
       expect(cards()).toEqual([]);
+    });
+
+    describe('where the server keeps waits and lends assigned places', () => {
+      const ON: Extensiones = { checkIn: null, esperas: { reservaMinutos: 15 }, prestamos: true };
+      const WAIT = {
+        IdResponse: 200,
+        result: [
+          {
+            Id: 'e1',
+            IdEdificio: 'ed-c',
+            Edificio: 'Edificio Central',
+            TipoParking: CARS,
+            Fechas: '25/12/2026 09:00, 25/12/2026 10:00',
+            Retenida: { IdPlaza: 'p-12', Numero: '12', IdPlanta: 'pl-car', Hasta: '2026-12-24T09:45:00' },
+          },
+        ],
+      };
+      const HELD = {
+        IdResponse: 200,
+        result: [{ Id: 'p-f', Numero: 'F', Edificio: 'Edificio Central', Prestados: [] }],
+      };
+
+      it.each([
+        ['a wait', { esperas: WAIT }],
+        ['an assigned place', { titular: HELD }],
+      ])('stays, without "No tiene reservas activas", for a user with no booking but %s', async (_, replies) => {
+        const page = await open({ assign: () => okReply(assignReply([], [])), extensiones: ON, ...replies });
+        expect([page.alerts.shown, page.nav.rootCalls]).toEqual([[], []]);
+      });
+
+      it('says "No tiene reservas activas" as ever when there is neither', async () => {
+        const page = await open({ assign: () => okReply(assignReply([], [])), extensiones: ON });
+        expect(page.alerts.texts()).toEqual([['Ups!', 'No tiene reservas activas', 'ACEPTAR']]);
+      });
+
+      it('lists the wait with the place held and its time, and the assigned place with "Prestar días"', async () => {
+        const page = await open({ extensiones: ON, esperas: WAIT, titular: HELD });
+        await page.render();
+        const text = page.el.querySelector('app-plazas-en-uso')?.textContent?.replace(/\s+/g, ' ') ?? '';
+        expect(text).toContain('Edificio Central, Automóviles: 25/12/2026 de 09:00 - 11:00');
+        expect(text).toContain('Plaza 12 apartada para usted hasta las 09:45.');
+        expect(text).toContain('Reservar plaza 12');
+        expect(text).toContain('Cancelar aviso');
+        expect(text).toContain('Plaza asignada F');
+        expect(text).toContain('Prestar días');
+      });
+
+      it('asks nothing of the kind from a server that offers none', async () => {
+        const page = await open();
+        expect(page.calls.filter((c) => c[0] === 'getEsperas' || c[0] === 'getPlazasTitular')).toEqual([]);
+        expect(page.el.querySelector('app-plazas-en-uso')).toBeNull();
+      });
     });
 
     it('shows an empty list without a message when every hour has begun', async () => {

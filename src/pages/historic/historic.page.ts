@@ -17,6 +17,9 @@ import { NavService } from '../../app/nav.service';
 import { screenLife } from '../../app/screen-life';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { TitleRowComponent } from '../../components/title-row/title-row.component';
+import { PlazasEnUsoComponent } from './plazas-en-uso.component';
+import { leerEsperas, leerPlazasTitular } from './plazas-en-uso.rules';
+import { PlazasEnUsoProvider } from '../../providers/plazas-en-uso/plazas-en-uso';
 import { Clock } from '../../platform/clock';
 import { DebugLog } from '../../platform/debug-log';
 import { FileSharer } from '../../platform/file-sharer';
@@ -25,6 +28,7 @@ import { PlazasProvider } from '../../providers/plazas/plazas';
 import { Planta, Reserva, lstVehiculos, readPlantas, readPlazasAssign } from '../../providers/plazas/plazas.models';
 import { failureMessage } from '../../providers/user-service/server-request';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
+import type { Usuario } from '../../providers/user-service/usuario';
 import {
   DiaNoLiberado,
   ReservaHistorico,
@@ -71,6 +75,7 @@ function localText(date: Date): string {
     MainHeaderComponent,
     TitleRowComponent,
     ReservaCardComponent,
+    PlazasEnUsoComponent,
     IonContent,
     IonItemSliding,
     IonItem,
@@ -88,6 +93,12 @@ function localText(date: Date): string {
 })
 export class HistoricPage {
   private readonly users = inject(UserServiceProvider);
+  private readonly enUso = inject(PlazasEnUsoProvider);
+  /** Waits and assigned places show only where the server offers them. */
+  protected readonly ofreceEnUso = () => {
+    const ext = this.users.extensiones();
+    return ext.esperas !== undefined || ext.prestamos === true;
+  };
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertQueue);
@@ -318,6 +329,18 @@ export class HistoricPage {
     return plantas;
   }
 
+  private async algoEnUso(usuario: Usuario): Promise<boolean> {
+    const ext = this.users.extensiones();
+    const [esperas, asignadas] = await Promise.all([
+      ext.esperas ? this.enUso.getEsperas(usuario) : null,
+      ext.prestamos ? this.enUso.getPlazasTitular(usuario) : null,
+    ]);
+    return (
+      (esperas?.ok === true && leerEsperas(esperas.value).length > 0) ||
+      (asignadas?.ok === true && leerPlazasTitular(asignadas.value).length > 0)
+    );
+  }
+
   /** `tardia`: a late release reply reloads the list; it leaves the user on this screen. */
   private async listarPlazasHistoric(tardia = false): Promise<void> {
     const usuario = this.users.usuarioLogueado();
@@ -333,6 +356,8 @@ export class HistoricPage {
     const assign = readPlazasAssign(outcome.value);
     if (!assign || assign.Plazas.length === 0 || assign.Reservas.length === 0) {
       this.plazasHistorico.set([]);
+      // Waits and assigned places are listed here too: a user who has one stays to see it.
+      if (this.ofreceEnUso() && (await this.algoEnUso(usuario))) return;
       void this.avisar('Ups!', 'No tiene reservas activas', 'ACEPTAR');
       if (!tardia) void this.nav.setRoot('AccesoDirectoPage');
       return;

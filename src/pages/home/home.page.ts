@@ -80,6 +80,7 @@ export class HomePage {
   protected readonly vehiculoSeleccionado = text(this.params['vehiculoSeleccionado']);
   protected readonly txtVehiculo = text(this.params['txtVehiculo']);
   private readonly fechasTotales = text(this.params['fechasTotales']);
+  private preseleccionada = text(this.params['plazaPreseleccionada']);
 
   /** The floor shown; the requested one, else the first of the list. */
   protected readonly planta = signal<Planta | null>(
@@ -141,6 +142,7 @@ export class HomePage {
         }
         this.plazasPintadas.set(matriz);
         this.plazasNew.set(plazas);
+        this.abrirPreseleccionada(plazas);
         this.life.later(() => this.scrollPlan(), SCROLL_DELAY_MS);
       }),
       (failure) => {
@@ -152,6 +154,15 @@ export class HomePage {
         this.log.log('No se pudieron cargar las plazas de la planta', { status: failure.status });
       },
     );
+  }
+
+  /** A place held for the user's wait opens its confirmation once, when it shows free. */
+  private abrirPreseleccionada(plazas: readonly PlazaPlano[]): void {
+    const id = this.preseleccionada;
+    if (!id) return;
+    this.preseleccionada = '';
+    const plaza = plazas.find((p) => p.Id === id);
+    if (plaza && sePuedeReservar(plaza)) this.bookWithCharger(plaza.Numero);
   }
 
   private scrollPlan(): void {

@@ -3,6 +3,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
 import { MemoryDebugLog } from '../../platform/testing';
 import type { Edificio, Planta } from '../../providers/plazas/plazas.models';
+import { type Extensiones, SIN_EXTENSIONES } from '../../providers/user-service/extensiones';
+import { AvisosProvider } from '../../providers/avisos/avisos';
+import { PlazasEnUsoProvider } from '../../providers/plazas-en-uso/plazas-en-uso';
 import type { Usuario } from '../../providers/user-service/usuario';
 import { ReservarPage } from './reservar.page';
 import { emptyTable } from './reservar.rules';
@@ -52,9 +55,11 @@ describe('ReservarPage', () => {
     lstEdificios: ReturnType<typeof signal<Edificio[]>>;
     idEdificio: ReturnType<typeof signal<string>>;
     txtEdificio: ReturnType<typeof signal<string>>;
+    extensiones: ReturnType<typeof signal<Extensiones>>;
   };
   let nav: { params: Record<string, unknown>; setRoot: ReturnType<typeof vi.fn>; openModal: ReturnType<typeof vi.fn> };
   let alerts: { header: string; message: string; buttons: string[] }[];
+  let joined: ReturnType<typeof vi.fn>;
 
   function record(op: string) {
     return (...args: unknown[]) => {
@@ -67,12 +72,14 @@ describe('ReservarPage', () => {
   beforeEach(() => {
     sent = [];
     alerts = [];
+    joined = vi.fn(() => Promise.resolve());
     plazaPlantas = signal<Planta[]>([]);
     users = {
       usuarioLogueado: signal<Usuario | null>(USER),
       lstEdificios: signal<Edificio[]>(EDIFICIOS),
       idEdificio: signal(''),
       txtEdificio: signal(''),
+      extensiones: signal<Extensiones>(SIN_EXTENSIONES),
     };
     nav = { params: {}, setRoot: vi.fn(() => Promise.resolve()), openModal: vi.fn(() => Promise.resolve(undefined)) };
     configureTestBed({
@@ -91,6 +98,10 @@ describe('ReservarPage', () => {
           return Promise.resolve({ present: () => Promise.resolve() });
         },
       },
+      providers: [
+        { provide: PlazasEnUsoProvider, useValue: { crearEspera: record('crearEspera') } },
+        { provide: AvisosProvider, useValue: { onWaitlistJoined: joined } },
+      ],
     });
   });
 
@@ -527,6 +538,61 @@ describe('ReservarPage', () => {
       expect(ops()).toEqual([['getPlantas', COCHE, 'b1']]);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(alerts).toEqual([]);
+    });
+
+    describe('where the server keeps a waiting list', () => {
+      const avisar = (root: HTMLElement) =>
+        [...root.querySelectorAll<HTMLElement>('ion-button')].find(
+          (b) => b.textContent?.trim() === 'Avisarme si se libera',
+        );
+
+      it.each([
+        ['offers nothing when the server keeps no list', {}, 0, false],
+        ['offers nothing while places are free', { esperas: { reservaMinutos: 15 } }, 2, false],
+        ['offers to be told when nothing is free', { esperas: { reservaMinutos: 15 } }, 0, true],
+      ] as const)('%s', async (_, extensiones, total, offered) => {
+        users.extensiones.set({ checkIn: null, ...extensiones });
+        const root = await enter();
+        await chooseAndCount(root, total);
+        await fixture.whenStable();
+        expect(avisar(root) !== undefined).toBe(offered);
+      });
+
+      it('joins the list for the building, vehicle type and hours, says what the server answered, and SIGUIENTE still refuses as before', async () => {
+        users.extensiones.set({ checkIn: null, esperas: { reservaMinutos: 15 } });
+        const root = await enter();
+        await chooseAndCount(root, 0);
+        await fixture.whenStable();
+        avisar(root)?.click();
+        await flush();
+        expect(ops()).toEqual([['crearEspera', USER, 'b1', COCHE, expect.stringMatching(/^\d+\/\d+\/\d{4} 10:00$/)]]);
+        await sent[0].ok({ IdResponse: 200, Message: 'Le avisaremos si se libera una plaza para su selección.' });
+        await flush();
+        sent = [];
+        await page.irSiguiente();
+        expect(alerts).toEqual([
+          { header: 'Aviso', message: 'Le avisaremos si se libera una plaza para su selección.', buttons: ['ACEPTAR'] },
+          { header: 'Ups!', message: 'No hay plazas disponibles para tu selección de horas', buttons: ['ACEPTAR'] },
+        ]);
+        expect(sent).toEqual([]);
+        // Joining is where the app may first ask to send notices.
+        expect(joined).toHaveBeenCalledTimes(1);
+      });
+
+      it("shows the server's refusal as it comes", async () => {
+        users.extensiones.set({ checkIn: null, esperas: { reservaMinutos: 15 } });
+        const root = await enter();
+        await chooseAndCount(root, 0);
+        await fixture.whenStable();
+        avisar(root)?.click();
+        await flush();
+        await sent[0].ok({ IdResponse: 400, Message: 'Ya espera una plaza para esa selección.' });
+        await flush();
+        expect(alerts).toEqual([
+          { header: 'Ups!', message: 'Ya espera una plaza para esa selección.', buttons: ['ACEPTAR'] },
+        ]);
+        expect(joined).not.toHaveBeenCalled();
+      });
     });
 
     it('hands the selection to the floor plan with the floors sorted and the strip dates', async () => {

@@ -20,6 +20,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AlertQueue } from '../../app/alert-queue';
+import { AvisosProvider } from '../../providers/avisos/avisos';
+import { PlazasEnUsoProvider } from '../../providers/plazas-en-uso/plazas-en-uso';
 import { addIcons } from 'ionicons';
 import { close, helpOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -38,7 +40,8 @@ import {
   readPlazasAssign,
   sortPlantas,
 } from '../../providers/plazas/plazas.models';
-import type { ServerFailure } from '../../providers/user-service/server-request';
+import { type ServerFailure, failureMessage } from '../../providers/user-service/server-request';
+import { isRecord } from '../../providers/user-service/usuario';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import { DIAS_SEMANA_LABELS, diasSemanaDate, minDay } from '../../utils/day-strip';
 import { fechasCuadrante, mesesLargos } from '../../utils/hour-list';
@@ -99,6 +102,8 @@ export class ReservarPage {
   private readonly users = inject(UserServiceProvider);
   private readonly plazas = inject(PlazasProvider);
   private readonly alerts = inject(AlertQueue);
+  private readonly enUso = inject(PlazasEnUsoProvider);
+  private readonly avisos = inject(AvisosProvider);
   private readonly log = inject(DebugLog);
   private readonly life = screenLife();
 
@@ -133,6 +138,15 @@ export class ReservarPage {
   private readonly plantasPendientes = signal(0);
   protected readonly esperandoConteo = computed(() => this.contando() || this.plantasPendientes() > 0);
   readonly fechasTotales = signal('');
+  private readonly avisando = signal(false);
+  /** Beside the alert that nothing is free, where the server keeps a waiting list. */
+  protected readonly puedeAvisar = computed(
+    () =>
+      this.users.extensiones().esperas !== undefined &&
+      this.daySelected() &&
+      this.totalPlazas() < 1 &&
+      !this.esperandoConteo(),
+  );
   readonly IdVehiculo = signal(lstVehiculos[0].Id);
   readonly lstEdificios = signal<readonly Edificio[]>(this.users.lstEdificios());
   readonly IdEdificio = signal(this.lstEdificios()[0]?.Id ?? '');
@@ -396,6 +410,31 @@ export class ReservarPage {
 
   protected diaDisabled(dia: number): boolean {
     return dia < this.minDay;
+  }
+
+  /** Joins the waiting list for the selection shown, where the server keeps one. */
+  async avisarme(): Promise<void> {
+    const user = this.users.usuarioLogueado();
+    if (!user || this.avisando()) return;
+    this.avisando.set(true);
+    const fechas = fechasCuadrante(this.diasSemanaDate, this.fechasSelected(), this.horasSelected());
+    const outcome = await this.life.until(this.enUso.crearEspera(user, this.IdEdificio(), this.IdVehiculo(), fechas));
+    this.avisando.set(false);
+    if (!outcome.ok) {
+      this.logFailure('crearEspera', outcome.failure);
+      await this.alerts.show({
+        header: 'Ocurrió un error',
+        message: failureMessage(outcome.failure),
+        buttons: ['ACEPTAR'],
+      });
+      return;
+    }
+    const reply = outcome.value;
+    const ok = isRecord(reply) && reply['IdResponse'] === 200;
+    const message = isRecord(reply) && typeof reply['Message'] === 'string' ? reply['Message'] : '';
+    await this.alerts.show({ header: ok ? 'Aviso' : 'Ups!', message, buttons: ['ACEPTAR'] });
+    // The first wait is where the app may ask to send notices to this device.
+    if (ok) void this.avisos.onWaitlistJoined();
   }
 
   private async ups(message: string): Promise<void> {

@@ -60,3 +60,39 @@ describe('leerExtensiones: notices', () => {
     });
   });
 });
+
+describe('leerExtensiones: the waiting list and lent places', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a reply without the member', { user: {}, token: 't' }, { checkIn: null }],
+    [
+      'the waiting list',
+      { Extensiones: { esperas: { reservaMinutos: 15 } } },
+      { checkIn: null, esperas: { reservaMinutos: 15 } },
+    ],
+    ['lending', { Extensiones: { prestamos: true } }, { checkIn: null, prestamos: true }],
+    [
+      'both, beside check-in',
+      {
+        Extensiones: {
+          checkIn: { antesMinutos: 15, despuesMinutos: 30 },
+          esperas: { reservaMinutos: 5 },
+          prestamos: true,
+        },
+      },
+      {
+        checkIn: { antesMinutos: 15, despuesMinutos: 30, codigo: false },
+        esperas: { reservaMinutos: 5 },
+        prestamos: true,
+      },
+    ],
+    [
+      'minutes that are not a whole positive number',
+      { Extensiones: { esperas: { reservaMinutos: '15' } } },
+      { checkIn: null },
+    ],
+    ['no minutes at all', { Extensiones: { esperas: { reservaMinutos: 0 } } }, { checkIn: null }],
+    ['lending said as text', { Extensiones: { prestamos: 'true' } }, { checkIn: null }],
+  ])('reads %s', (_name, reply, expected) => {
+    expect(leerExtensiones(reply)).toEqual(expected);
+  });
+});

@@ -21,6 +21,10 @@ export interface AvisosOfrecidos {
 export interface Extensiones {
   readonly checkIn: CheckInOfrecido | null;
   readonly avisos?: AvisosOfrecidos | null;
+  /** The waiting list: how long a freed place is held for the user who waited. */
+  readonly esperas?: { readonly reservaMinutos: number };
+  /** Holders of assigned places may lend them on some days. */
+  readonly prestamos?: true;
 }
 
 export const SIN_EXTENSIONES: Extensiones = { checkIn: null };
@@ -56,5 +60,14 @@ export function leerExtensiones(reply: unknown): Extensiones {
   if (!isRecord(extensiones)) return SIN_EXTENSIONES;
   const checkIn = leerCheckIn(extensiones['checkIn']);
   const avisos = leerAvisos(extensiones['avisos']);
-  return avisos ? { checkIn, avisos } : { checkIn };
+  const esperas = extensiones['esperas'];
+  const reserva = isRecord(esperas) ? esperas['reservaMinutos'] : undefined;
+  return {
+    checkIn,
+    ...(avisos ? { avisos } : {}),
+    ...(typeof reserva === 'number' && Number.isInteger(reserva) && reserva > 0
+      ? { esperas: { reservaMinutos: reserva } }
+      : {}),
+    ...(extensiones['prestamos'] === true ? { prestamos: true as const } : {}),
+  };
 }

@@ -36,6 +36,7 @@ import type {
   UsuarioInput,
   UsuariosPage,
 } from './records';
+import type { Espera, Extensiones, InformePrestamos, PlazaAsignada } from './kept-places.records';
 
 export const API_BASE = '/admin/api/';
 
@@ -209,6 +210,22 @@ export class AdminApi {
       if (value !== undefined && value !== '') params = params.set(name, String(value));
     }
     return params;
+  }
+
+  extensiones(): Promise<Extensiones> {
+    return this.get('extensiones');
+  }
+  esperas(): Promise<Espera[]> {
+    return this.get('esperas');
+  }
+  plazasAsignadas(): Promise<PlazaAsignada[]> {
+    return this.get('plazas-asignadas');
+  }
+  titular(idPlaza: string, usuario: string): Promise<{ id: string; titular: string | null }> {
+    return this.post(`plazas/${encodeURIComponent(idPlaza)}/titular`, { usuario });
+  }
+  prestamos(desde: string, hasta: string): Promise<InformePrestamos> {
+    return this.get('prestamos', { desde, hasta });
   }
 
   private get<T>(path: string, query: Query = {}): Promise<T> {

@@ -2,13 +2,40 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { AdminApi } from './admin-api';
 import type { AdminInfo, AdminRol, CheckInOfrecido, SessionReply } from './records';
 
-const SECTIONS = ['Usuarios', 'Plazas', 'Reservas', 'Informes', 'Registro', 'Identidad', 'Administradores'] as const;
+const SECTIONS = [
+  'Usuarios',
+  'Plazas',
+  'Reservas',
+  'Informes',
+  'Registro',
+  'Esperas y préstamos',
+  'Identidad',
+  'Administradores',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
-/** The sections of each role: a building manager sees places, bookings and reports; only an administrator sees the administrators. */
-export function sectionsFor(rol: AdminRol): Section[] {
-  if (rol === 'gestor') return ['Plazas', 'Reservas', 'Informes'];
-  return SECTIONS.filter((s) => s !== 'Administradores' || rol === 'administrador');
+const KEPT_PLACES: Section = 'Esperas y préstamos';
+
+/**
+ * The sections of each role: a building manager sees places, bookings and reports (and the waiting
+ * list with lent places, where the server offers them); only an administrator sees the administrators.
+ */
+export function sectionsFor(rol: AdminRol, keptPlaces = false): Section[] {
+  const offered = (s: Section) => s !== KEPT_PLACES || keptPlaces;
+  if (rol === 'gestor') return (['Plazas', 'Reservas', 'Informes', KEPT_PLACES] as Section[]).filter(offered);
+  return SECTIONS.filter((s) => offered(s) && (s !== 'Administradores' || rol === 'administrador'));
+}
+
+/** The address of a section in the console. */
+export function sectionPath(section: Section): string {
+  return section === KEPT_PLACES ? 'esperas' : section.toLowerCase();
+}
+
+/** Whether the session's `extensiones` offer the waiting list or lent assigned places. */
+export function keptPlacesOf(extensiones: unknown): boolean {
+  if (typeof extensiones !== 'object' || extensiones === null) return false;
+  const found = extensiones as Record<string, unknown>;
+  return (typeof found['esperas'] === 'object' && found['esperas'] !== null) || found['prestamos'] === true;
 }
 
 /** Check-in from the session's `extensiones`, or null; a member of the wrong shape offers nothing. */
@@ -40,13 +67,14 @@ export class AdminSession {
   private waiting: { back: () => void; gone: (error: unknown) => void }[] = [];
 
   private readonly offered = signal<CheckInOfrecido | null>(null);
+  private readonly keptPlaces = signal(false);
 
   readonly admin = this.current.asReadonly();
   readonly rol = computed<AdminRol>(() => this.current()?.rol ?? 'administrador');
   /** Whether the signed-in administrator may change anything; the console hides what they may not. */
   readonly canChange = computed(() => this.rol() !== 'lectura');
   /** The console's sections this administrator may open, in their order. */
-  readonly sections = computed(() => sectionsFor(this.rol()));
+  readonly sections = computed(() => sectionsFor(this.rol(), this.keptPlaces()));
   /** Check-in, where the server has it switched on. */
   readonly checkIn = this.offered.asReadonly();
   readonly csrfToken = this.token.asReadonly();
@@ -136,6 +164,7 @@ export class AdminSession {
   private adopt(reply: SessionReply): void {
     this.token.set(reply.csrfToken);
     this.offered.set(checkInOf(reply.extensiones));
+    this.keptPlaces.set(keptPlacesOf(reply.extensiones));
     this.awaitingCode.set(false);
     if (!reply.admin) {
       // Under an open page, only a new sign-in ends the wait.

@@ -9,6 +9,8 @@ describe('audit names', () => {
     ['reserva.anular', 'Reserva anulada'],
     ['reservas.podar', 'Reservas antiguas borradas'],
     ['reserva.no-presentado', 'Reserva liberada sin llegada'],
+    ['espera.ofrecer', 'Plaza apartada para una espera'],
+    ['espera.caducar', 'Plaza apartada no reservada'],
     ['algo.nuevo', 'algo.nuevo'],
   ])('%s reads %s', (accion, name) => {
     expect(actionName(accion)).toBe(name);

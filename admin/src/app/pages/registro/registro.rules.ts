@@ -29,6 +29,9 @@ export const ACTIONS: Readonly<Record<string, string>> = {
   'reservas.podar': 'Reservas antiguas borradas',
   'reserva.no-presentado': 'Reserva liberada sin llegada',
   'plazas.renovar-codigos': 'Códigos de plaza renovados',
+  'espera.ofrecer': 'Plaza apartada para una espera',
+  'espera.caducar': 'Plaza apartada no reservada',
+  'plaza.titular': 'Titular de plaza asignada',
 };
 
 /** The Spanish name of an audit action; an action this console does not know yet shows its code. */
