@@ -124,6 +124,8 @@ for (const setting of SETTINGS) {
     await checkEveryEnd(page, 'plano', findings);
 
     await page.getByRole('button', { name: 'Volver' }).click();
+    // Back on the booking request once the plan has left: until then both screens have "Volver".
+    await expect(plan).toHaveCount(0);
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
     const tick = page.getByRole('checkbox', { name: /^Liberar el día / }).first();

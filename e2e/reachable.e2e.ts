@@ -94,6 +94,8 @@ test('Escape closes every modal and alert, one at a time, and the focus goes bac
     escapeCloses(page, freePlace(page).first(), page.getByRole('button', { name: 'CONFIRMAR' })));
 
   await page.getByRole('button', { name: 'Volver' }).click();
+  // Back on the booking request once the plan has left: until then both screens have "Volver".
+  await expect(freePlace(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Volver' }).click();
   await page.getByRole('button', { name: 'MIS RESERVAS' }).click();
   await expect(page.getByRole('checkbox', { name: /^Liberar el día / })).toBeVisible();
