@@ -622,8 +622,8 @@ async function morning(): Promise<void> {
       );
       if (best) {
         console.log(
-          `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core, ` +
-            `${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`,
+          `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core` +
+            (SQLITE ? '.' : `, ${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`),
         );
       }
     };
