@@ -7,8 +7,11 @@
 // 8 s, loopback only. Then the waiting list, on a server that keeps one: waits for hours with
 // no free place in a building, and releases of those hours at a steady rate; how long each
 // release takes beside how long its offer takes to go out (the mail to the waiting employee).
-// Prints figures, asserts nothing.
+// Last, one pass of the no-show job over today's runs of every place, beside the bare release of
+// the same hours. Prints figures, asserts nothing.
 //   node --import tsx bench/morning.bench.ts
+// BENCH_SCALE=organisation: 100,000 employees and a year of history on all 3,000 places.
+// BENCH_DATABASE=sqlite: the same on SQLite (PostgreSQL otherwise).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,16 +19,19 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import referenceServer from '../scripts/reference-server.cjs';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase, sqliteFileIn } from '../server/src/db/database.ts';
 import { insertOrganisation, type PlazaInput } from '../server/src/organisation.ts';
 import { VEHICULO_COCHE } from '../server/src/rules/states.ts';
 import { hashPassword } from '../server/src/security.ts';
 import { findPostgresBin, onInterrupt, startThrowawayCluster } from '../server/scripts/pg-cluster.ts';
 import { freePort } from '../server/test/processes.ts';
+import { measureNoShowPass } from './no-show-pass.ts';
 import { percentile as percentileOf } from './stats.ts';
 
 const { ROOT } = referenceServer;
-const EMPLOYEES = 5_000;
+const ORGANISATION_SCALE = process.env['BENCH_SCALE'] === 'organisation';
+const SQLITE = process.env['BENCH_DATABASE'] === 'sqlite';
+const EMPLOYEES = ORGANISATION_SCALE ? 100_000 : 5_000;
 const BUILDINGS = 3;
 const FLOORS = 2;
 /** Places per floor: a 25 × 20 grid. */
@@ -38,7 +44,9 @@ const IDLE_ROADS = 20;
 const RATES = process.env['MORNING_QUICK'] === '1' ? [5] : [5, 10, 20, 40, 80, 160, 240];
 const STEP_MS = 8_000;
 const TAPS = 4;
-const HISTORY_DAYS = 60;
+const HISTORY_DAYS = ORGANISATION_SCALE ? 365 : 60;
+/** Places booked 8 hours on each day of the history. */
+const HISTORY_PLACES = ORGANISATION_SCALE ? 3_000 : 2_000;
 /** Waits and releases of the waiting-list phase, one hour of building 1 each, and their rate. */
 const OFFERS = 100;
 const RELEASES_PER_SECOND = 20;
@@ -114,8 +122,22 @@ function bookingDay(): string {
   return `${Number(d)}/${Number(m)}/${y}`;
 }
 
-async function organisation(url: string): Promise<void> {
-  const db = await openDatabase({ databaseUrl: url, sqliteFile: '' });
+/** The bench's database, as the server opens it. */
+const openBenchDatabase = (target: Target) =>
+  openDatabase({ databaseUrl: target.url, sqliteFile: target.url ? '' : sqliteFileIn(target.dataDir) });
+
+interface Target {
+  /** PostgreSQL's address, or null for the SQLite file in `dataDir`. */
+  readonly url: string | null;
+  readonly dataDir: string;
+}
+
+/** A fresh booking id and the time of now, in the database's own SQL. */
+const newId = (seed: ReturnType<typeof sql.raw>) => (SQLITE ? sql`lower(hex(randomblob(16)))` : sql`md5(${seed})`);
+const nowText = () => (SQLITE ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')` : sql`now()::text`);
+
+async function organisation(target: Target): Promise<void> {
+  const db = await openBenchDatabase(target);
   try {
     const floor = (building: number, numero: number) => {
       const plazas: PlazaInput[] = [];
@@ -148,16 +170,30 @@ async function organisation(url: string): Promise<void> {
       },
       new Map(usuarios.map((u) => [u.UserName, hash])),
     );
-    // Two months of history before the morning: 2,000 places taken 8 hours on each of 60 past days.
-    await sql`
-      insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
-      select md5(d || '-' || h || '-' || p.id), p.id, u.id,
-        to_char(current_date - 61 + d, 'YYYY-MM-DD') || 'T' || lpad(h::text, 2, '0') || ':00:00',
-        to_char(current_date - 61 + d, 'YYYY-MM-DD'), '1234ABC', now()::text
-      from generate_series(0, ${HISTORY_DAYS - 1}) d, generate_series(8, 15) h,
-        (select id, row_number() over (order by id) n from plazas) p
-        join (select id, row_number() over (order by id) n from usuarios) u on u.n = p.n
-      where p.n <= 2000`.execute(db);
+    // History before the morning: HISTORY_PLACES places taken 8 hours on each of the past days, up
+    // to the day before yesterday (today is the no-show pass's).
+    if (SQLITE) {
+      await sql`
+        with recursive d(d) as (select 0 union all select d + 1 from d where d < ${HISTORY_DAYS - 1}),
+          h(h) as (select 8 union all select h + 1 from h where h < 15)
+        insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
+        select lower(hex(randomblob(16))), p.id, u.id,
+          date('now', (d - ${HISTORY_DAYS + 1}) || ' days') || 'T' || printf('%02d', h) || ':00:00',
+          date('now', (d - ${HISTORY_DAYS + 1}) || ' days'), '1234ABC', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+        from d, h, (select id, row_number() over (order by id) n from plazas) p
+          join (select id, row_number() over (order by id) n from usuarios) u on u.n = p.n
+        where p.n <= ${HISTORY_PLACES}`.execute(db);
+    } else {
+      await sql`
+        insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
+        select md5(d || '-' || h || '-' || p.id), p.id, u.id,
+          to_char(current_date - ${sql.lit(HISTORY_DAYS + 1)} + d, 'YYYY-MM-DD') || 'T' || lpad(h::text, 2, '0') || ':00:00',
+          to_char(current_date - ${sql.lit(HISTORY_DAYS + 1)} + d, 'YYYY-MM-DD'), '1234ABC', now()::text
+        from generate_series(0, ${HISTORY_DAYS - 1}) d, generate_series(8, 15) h,
+          (select id, row_number() over (order by id) n from plazas) p
+          join (select id, row_number() over (order by id) n from usuarios) u on u.n = p.n
+        where p.n <= ${HISTORY_PLACES}`.execute(db);
+    }
     await sql`analyze`.execute(db);
   } finally {
     await db.destroy();
@@ -182,8 +218,8 @@ function madridDay(ahead: number): { text: string; key: string } {
  * each hour, then one release a slot at RELEASES_PER_SECOND. Each offer goes to the only wait
  * that fits it; its mail's time, less the release's start, is how long the offer took.
  */
-async function waitlistPhase(url: string, base: string, outboxDir: string): Promise<void> {
-  const db = await openDatabase({ databaseUrl: url, sqliteFile: '' });
+async function waitlistPhase(target: Target, base: string, outboxDir: string): Promise<void> {
+  const db = await openBenchDatabase(target);
   const slots = Array.from({ length: OFFERS }, (_, i) => {
     const day = madridDay(3 + Math.floor(i / 20));
     const hour = String(i % 20).padStart(2, '0');
@@ -194,11 +230,12 @@ async function waitlistPhase(url: string, base: string, outboxDir: string): Prom
     for (const slot of slots) {
       await sql`
         insert into reservas (id, id_plaza, id_usuario, hora, dia, matricula, creada)
-        select md5(${slot.key} || p.id), p.id, u.id, ${slot.key}, ${slot.dia}, '1234ABC', now()::text
+        select ${newId(sql`${slot.key} || p.id`)}, p.id, u.id, ${slot.key}, ${slot.dia}, '1234ABC', ${nowText()}
         from (select plazas.id, row_number() over (order by plazas.id) n from plazas
             join plantas on plantas.id = plazas.id_planta join edificios on edificios.id = plantas.id_edificio
             where edificios.nombre = 'Edificio 1') p
-          join (select id, row_number() over (order by user_name) n from usuarios where user_name like 'e4%') u
+          join (select id, row_number() over (order by length(user_name), user_name) n from usuarios
+              where user_name like 'e4%') u
             on u.n = p.n
         on conflict do nothing`.execute(db);
     }
@@ -304,6 +341,31 @@ async function waitlistPhase(url: string, base: string, outboxDir: string): Prom
   }
 }
 
+/**
+ * The no-show job's pass over today's runs of all the places (five runs of two hours each, 70 %
+ * checked in), on the morning's database with its history, beside the bare release of the same hours.
+ */
+async function noShowPhase(target: Target): Promise<void> {
+  const db = await openBenchDatabase(target);
+  try {
+    const places = await db.selectFrom('plazas').select('id').orderBy('id').execute();
+    // Place n for employee n, as in the history: today is free for every place.
+    const users = await db.selectFrom('usuarios').select('id').orderBy('id').limit(places.length).execute();
+    const { runs, rows } = await measureNoShowPass(SQLITE ? 'SQLite' : 'PostgreSQL', db, places, users, 0);
+    console.log(
+      `\nNo-show job: ${runs} runs of today on ${places.length} places above the history, ms per 10,000 runs ` +
+        `(goal: under 1,000)`,
+    );
+    console.log('\n| Measured | ms per 10,000 runs | note |');
+    console.log('|---|---|---|');
+    for (const r of rows) console.log(`| ${r.what} | ${r.ms.toFixed(0)} | ${r.note} |`);
+    const job = rows.find((r) => r.what === 'no-show job, one pass');
+    console.log(`\nThe job's pass ${job && job.ms < 1_000 ? 'is within' : 'is over'} 1 s per 10,000 runs.`);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   // A request waiting in the client's queue holds no socket, and AbortSignal.timeout's timer does
   // not keep the process alive: without this the process can end mid-step with requests unanswered.
@@ -316,8 +378,8 @@ async function main(): Promise<void> {
 }
 
 async function morning(): Promise<void> {
-  const bin = findPostgresBin();
-  if (!bin) {
+  const bin = SQLITE ? null : findPostgresBin();
+  if (!SQLITE && !bin) {
     console.log('PostgreSQL binaries not found (apt-get install -y postgresql): the morning needs PostgreSQL.');
     return;
   }
@@ -325,15 +387,19 @@ async function morning(): Promise<void> {
   if (build.status !== 0) throw new Error('the server could not be compiled');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zentavo-morning-'));
   onInterrupt(() => rmSync(dataDir, { recursive: true, force: true }));
-  const cluster = await startThrowawayCluster(bin);
-  const pgPid = postmasterPid(Number(new URL(cluster.url).port));
+  const cluster = bin ? await startThrowawayCluster(bin) : null;
+  // On SQLite the database's work is the server's own: no process matches -1.
+  const pgPid = cluster ? postmasterPid(Number(new URL(cluster.url).port)) : -1;
+  const target: Target = { url: cluster?.url ?? null, dataDir };
+  const databaseUrl = cluster?.url ?? '';
   let server: ReturnType<typeof referenceServer.spawnReferenceServer> | null = null;
   try {
     const t0 = performance.now();
-    await organisation(cluster.url);
+    await organisation(target);
     console.log(
-      `Organisation: ${EMPLOYEES} employees, ${BUILDINGS * FLOORS * ROWS * COLUMNS} places in ${BUILDINGS} buildings, ` +
-        `${HISTORY_DAYS * 2_000 * 8} booked hours of history ` +
+      `Organisation on ${SQLITE ? 'SQLite' : 'PostgreSQL'}: ${EMPLOYEES} employees, ` +
+        `${BUILDINGS * FLOORS * ROWS * COLUMNS} places in ${BUILDINGS} buildings, ` +
+        `${HISTORY_DAYS * HISTORY_PLACES * 8} booked hours of history (${HISTORY_DAYS} days) ` +
         `(imported in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
 
@@ -345,7 +411,7 @@ async function morning(): Promise<void> {
       dataDir,
       staticDir: '',
       password: PASSWORD,
-      env: { DATABASE_URL: cluster.url, DEMO_DATA: '0', TRUST_PROXY: '1', LOG_LEVEL: 'warn' },
+      env: { DATABASE_URL: databaseUrl, DEMO_DATA: '0', TRUST_PROXY: '1', LOG_LEVEL: 'warn' },
       compiled: true,
     });
     let output = '';
@@ -556,8 +622,8 @@ async function morning(): Promise<void> {
       );
       if (best) {
         console.log(
-          `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core, ` +
-            `${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`,
+          `At ${best.rate} arrivals/s: ${(best.rate / best.serverCores).toFixed(1)} arrivals/s per server core` +
+            (SQLITE ? '.' : `, ${(best.rate / Math.max(best.pgCores, 0.01)).toFixed(1)} per PostgreSQL core.`),
         );
       }
     };
@@ -582,7 +648,7 @@ async function morning(): Promise<void> {
       staticDir: '',
       password: PASSWORD,
       env: {
-        DATABASE_URL: cluster.url,
+        DATABASE_URL: databaseUrl,
         DEMO_DATA: '0',
         TRUST_PROXY: '1',
         LOG_LEVEL: 'warn',
@@ -596,14 +662,15 @@ async function morning(): Promise<void> {
     server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     for (let i = 0; i < 600 && !output.includes(base); i++) await sleep(50);
     if (!output.includes(base)) throw new Error(`the waiting-list server did not start:\n${output}`);
-    await waitlistPhase(cluster.url, base, outboxDir);
+    await waitlistPhase(target, base, outboxDir);
+    await noShowPhase(target);
   } finally {
     if (server) {
       const exited = new Promise((done) => server?.once('exit', done));
       server.kill('SIGTERM');
       await exited;
     }
-    cluster.stop();
+    cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
