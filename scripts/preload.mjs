@@ -1,5 +1,5 @@
-// `<link rel="modulepreload">` in the built index.html for what every start loads lazily: the first
-// screen's chunk with the chunks it imports, and the helpers that the shell's Ionic components
+// `<link rel="modulepreload">` in the built index.html for every file of the start: main's static
+// imports that index.html does not name yet, the first screen's chunk with the chunks it imports, and the helpers that the shell's Ionic components
 // (the app, its navigation stack and its menu) import as they start (tap feedback, input and
 // keyboard handling, back button, gestures). Otherwise the browser asks for each only once main
 // has run and wants it, a round trip later on a phone network. The chunks are found in the
@@ -56,9 +56,9 @@ function chunkOf(outputs, input) {
 }
 
 /**
- * The chunks to preload: the lazy chunk of the screen `entryPoint`, the chunks that `shellModules`
- * import dynamically, and what those import statically, minus the initial files and what
- * index.html already names. Throws when the build has no chunk for the screen, so that a moved
+ * The chunks to preload: the initial files (main's static imports, all levels deep), the lazy chunk
+ * of the screen `entryPoint`, the chunks that `shellModules` import dynamically, and what those
+ * import statically, minus what index.html already names. Throws when the build has no chunk for the screen, so that a moved
  * screen fails the build instead of silently losing its preload.
  */
 export function firstLoadChunks(html, stats, entryPoint = FIRST_SCREEN, shellModules = SHELL_MODULES) {
@@ -77,14 +77,20 @@ export function firstLoadChunks(html, stats, entryPoint = FIRST_SCREEN, shellMod
       if (chunk) starts.push(chunk);
     }
   }
-  const files = new Set(starts.flatMap((start) => staticImports(outputs, fileName(start))));
-  return [...files].filter((file) => !named.has(file) && !initial.has(file));
+  // The initial files first: the browser finds main's imports only once main has arrived and been
+  // parsed, and theirs a round trip later again, one level of the import graph per round trip.
+  const files = new Set([...initial, ...starts.flatMap((start) => staticImports(outputs, fileName(start)))]);
+  return [...files].filter((file) => !named.has(file));
 }
 
-/** `html` with a modulepreload for each of `files` just before its first module script. */
+/**
+ * `html` with a modulepreload for each of `files` just before its first module script. At low
+ * priority: main, at its own high priority, arrives first, and the drawn start's first paint does
+ * not wait for them.
+ */
 export function withPreloads(html, files) {
   if (files.length === 0) return html;
-  const links = files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const links = files.map((file) => `<link rel="modulepreload" fetchpriority="low" href="${file}">`).join('');
   const script = /<script\b[^>]*\btype="module"[^>]*>/.exec(html);
   if (!script) throw new Error('index.html has no module script');
   return html.slice(0, script.index) + links + html.slice(script.index);

@@ -8,7 +8,7 @@ import { addPreloads, firstLoadChunks } from '../../scripts/preload.mjs';
 const statically = (...paths: string[]) => paths.map((p) => ({ path: p, kind: 'import-statement' }));
 const dynamically = (...paths: string[]) => paths.map((p) => ({ path: p, kind: 'dynamic-import' }));
 
-// main loads A and B; the login screen's chunk L needs B (already initial), C and, through C, D;
+// main loads A and B (A named by index.html, B found only once main has arrived); the login screen's chunk L needs B (already initial), C and, through C, D;
 // E is only a later dynamic import of C, and the home screen H is another lazy screen. The shell's
 // ion-app (in A) starts T, whose chunk needs D; ion-alert (also in A) is not part of the shell.
 const ion = (tag: string) => `node_modules/@ionic/core/components/${tag}.js`;
@@ -45,9 +45,16 @@ const index =
   '<link rel="modulepreload" href="chunk-A.js"><script src="main-M.js" type="module"></script></body></html>';
 
 describe('the preloads of the login screen in the built index.html', () => {
-  it('are its lazy chunk, the start-up imports of the shell, and their static imports, not the initial files nor later dynamic imports', () => {
-    expect(firstLoadChunks(index, stats)).toEqual(['chunk-L.js', 'chunk-C.js', 'chunk-D.js', 'chunk-T.js']);
+  it('are the initial files not yet named, its lazy chunk, the start-up imports of the shell, and their static imports, not later dynamic imports', () => {
+    expect(firstLoadChunks(index, stats)).toEqual([
+      'chunk-B.js',
+      'chunk-L.js',
+      'chunk-C.js',
+      'chunk-D.js',
+      'chunk-T.js',
+    ]);
     expect(firstLoadChunks(index, stats, 'src/pages/home/home.page.ts', [])).toEqual([
+      'chunk-B.js',
       'chunk-H.js',
       'chunk-C.js',
       'chunk-D.js',
@@ -76,6 +83,7 @@ describe('the preloads of the login screen in the built index.html', () => {
       );
 
       expect(addPreloads(dir, path.join(dir, 'stats.json'))).toEqual([
+        'chunk-B.js',
         'chunk-L.js',
         'chunk-C.js',
         'chunk-D.js',
@@ -84,9 +92,10 @@ describe('the preloads of the login screen in the built index.html', () => {
       const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
       expect(html).toBe(
         '<!doctype html><html><head><link rel="stylesheet" href="styles-S.css"></head><body><app-root></app-root>' +
-          '<link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="chunk-L.js">' +
-          '<link rel="modulepreload" href="chunk-C.js"><link rel="modulepreload" href="chunk-D.js">' +
-          '<link rel="modulepreload" href="chunk-T.js">' +
+          '<link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" fetchpriority="low" href="chunk-B.js">' +
+          '<link rel="modulepreload" fetchpriority="low" href="chunk-L.js">' +
+          '<link rel="modulepreload" fetchpriority="low" href="chunk-C.js"><link rel="modulepreload" fetchpriority="low" href="chunk-D.js">' +
+          '<link rel="modulepreload" fetchpriority="low" href="chunk-T.js">' +
           '<script src="main-M.js" type="module"></script></body></html>',
       );
       const manifest = JSON.parse(readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
