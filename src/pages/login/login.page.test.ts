@@ -5,6 +5,8 @@ import { CredentialStore } from '../../platform/credential-store';
 import { DebugLog } from '../../platform/debug-log';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore, MemoryDebugLog } from '../../platform/testing';
+import { FakePushNotices, PushNotices } from '../../platform/push-notices';
+import { AvisosProvider } from '../../providers/avisos/avisos';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { UserServiceProvider } from '../../providers/user-service/user-service';
 import type { Usuario } from '../../providers/user-service/usuario';
@@ -238,6 +240,29 @@ describe('LoginPage: login', () => {
     await done;
     expect(s.alerts.summaries).toEqual([['Ocurrió un error', 'No se pudo conectar con el servidor.', ['Aceptar']]]);
     expect(s.loadings.events.at(-1)).toBe('dismiss');
+  });
+
+  it.each([
+    [
+      'opens its screen once the user is in, where the server sends notices',
+      { avisos: { webPush: 'B'.repeat(87) } },
+      'root HistoricPage',
+    ],
+    ['goes home as ever where the server names no notices', undefined, 'root AccesoDirectoPage'],
+  ])('after a notice opened the app: %s', async (_, extensiones, root) => {
+    const s = await setup();
+    s.nav.modalAnswer = false;
+    const avisos = TestBed.inject(AvisosProvider);
+    avisos.start();
+    (TestBed.inject(PushNotices) as FakePushNotices).tap('HistoricPage');
+    await login(s, 'ana', 'clave', {
+      user: serverUser(),
+      token: 'tok-1',
+      ...(extensiones ? { Extensiones: extensiones } : {}),
+    });
+    s.http.expectOne(`${HOST}/Places/GetBuildingsByCompany?idCompany=emp1`).flush(JSON.stringify(EDIFICIOS));
+    await settle();
+    expect(s.nav.events.slice(-1)).toEqual([root]);
   });
 
   it('keeps the typed password with the server record, sets the token and enters the app', async () => {

@@ -238,7 +238,8 @@ export class LoginPage {
   /** Every user, whatever the group, gets the same menu. */
   private async continuarLoginParte2(): Promise<void> {
     await this.nav.enableMenu(true);
-    await this.nav.setRoot('AccesoDirectoPage');
+    // A notice that opened the app leads to its screen once the user is in.
+    await this.nav.setRoot(this.avisos.pantallaPendiente() ?? 'AccesoDirectoPage');
   }
 
   private async avisar(header: string, message: string): Promise<void> {

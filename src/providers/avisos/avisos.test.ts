@@ -131,4 +131,23 @@ describe('AvisosProvider', () => {
     expect(s.nav.rootCalls).toHaveLength(1);
     expect(TestBed.inject(NavService)).toBe(s.nav);
   });
+
+  it.each([
+    ['with notices on, opens its screen after the login', WEB_PUSH, 'HistoricPage'],
+    ['where the server sends no notices, leaves the login as it is', SIN_EXTENSIONES, null],
+  ])('keeps a notice that opened the app before the login: %s', (_, extensiones, pantalla) => {
+    const s = setup(extensiones);
+    s.users.usuarioLogueado.set(null);
+    s.users.token.set('');
+    s.avisos.start();
+    s.push.tap('ReservarPage');
+    s.push.tap('HistoricPage');
+    s.push.tap('LoginPage');
+    expect(s.nav.rootCalls).toEqual([]);
+    s.users.usuarioLogueado.set({ Id: 'u-ana', UserName: 'ana', IdEmpresa: 'e' });
+    s.users.token.set('token-ana');
+    expect(s.avisos.pantallaPendiente()).toBe(pantalla);
+    // Taken once.
+    expect(s.avisos.pantallaPendiente()).toBeNull();
+  });
 });

@@ -29,6 +29,8 @@ export class AvisosProvider {
   private registrado: { idUsuario: string; token: string; device: PushDevice } | null = null;
   private enCurso: Promise<void> | null = null;
   private escuchando = false;
+  /** A notice tapped before the login (the app opened by it): its screen, for after the login. */
+  private pendiente: PageName | null = null;
 
   constructor() {
     // After a logout or another user's login, the device no longer takes the previous user's notices.
@@ -42,15 +44,31 @@ export class AvisosProvider {
     });
   }
 
-  /** Listens for taps on notices; a tap while logged in opens the notice's screen. */
+  /**
+   * Listens for taps on notices: a tap while logged in opens the notice's screen; a tap that opened
+   * the app before the login is kept for after it.
+   */
   start(): void {
     if (this.escuchando) return;
     this.escuchando = true;
     this.push.onOpen((pantalla) => {
-      if (!this.users.usuarioLogueado() || !this.users.token()) return;
       if (!PANTALLAS_AVISO.has(pantalla as PageName)) return;
+      if (!this.users.usuarioLogueado() || !this.users.token()) {
+        this.pendiente = pantalla as PageName;
+        return;
+      }
       void this.nav.setRoot(pantalla as PageName);
     });
+  }
+
+  /**
+   * The screen of a notice that opened the app, once, where the server of the login sends notices;
+   * null otherwise, and the login goes on as ever.
+   */
+  pantallaPendiente(): PageName | null {
+    const pantalla = this.pendiente;
+    this.pendiente = null;
+    return pantalla !== null && this.users.extensiones().avisos ? pantalla : null;
   }
 
   /** After a login: a device whose user allowed notices before takes them again, asking nothing. */
