@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { authenticator } from 'otplib';
 import {
   BASE_URL,
-  PORT,
   api,
   comingWeekdayMorning,
   expect,
@@ -14,7 +13,7 @@ import {
   shot,
   test,
 } from './fixtures';
-import { ADMIN, ADMIN_PASSWORD, createAdmin, linkMailedTo, section, signIn, status } from './console';
+import { ADMIN, ADMIN_PASSWORD, createAdmin, linkMailedTo, phone, section, signIn, status } from './console';
 import { COCHE, type MadridDay, hourList, madridDay, tapSector } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -46,29 +45,6 @@ async function bookThroughApi(userName: string, dates: string, index: number): P
   const booked = (await api.book(token, user.Id, free.Id, COCHE, '5555KLM', dates)) as { IdResponse?: number };
   expect(booked.IdResponse).toBe(200);
   return free.Numero;
-}
-
-/** A phone page of its own for the app, as the other tests see it. */
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: BASE_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Europe/Madrid',
-    locale: 'es-ES',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-  if (PORT !== 8100) {
-    await page.route('http://127.0.0.1:8100/**', async (route) => {
-      const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
-  }
-  return page;
 }
 
 /** In the app: hours 11 and 12 of the page's day on the first free place of the first floor. */

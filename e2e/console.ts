@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { ROOT } from '../scripts/reference-server.cjs';
-import { type ReferenceServer, expect } from './fixtures';
+import { BASE_URL, PORT, type ReferenceServer, expect } from './fixtures';
 
 // What the console's end-to-end files share: an administrator made at the command line, the
 // sign-in, the sections and the status line.
@@ -57,4 +57,27 @@ export async function linkMailedTo(server: ReferenceServer, address: string): Pr
     })
     .not.toBe('');
   return link;
+}
+
+/** A phone page of its own for the app, as the other tests see it (beside the console's page). */
+export async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: BASE_URL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Europe/Madrid',
+    locale: 'es-ES',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
+  if (PORT !== 8100) {
+    await page.route('http://127.0.0.1:8100/**', async (route) => {
+      const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+  }
+  return page;
 }

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { BASE_URL, PORT, api, comingWeekdayMorning, expect, fixClock, loginAs, shot, test } from './fixtures';
-import { ADMIN, createAdmin, section, signIn } from './console';
+import { api, comingWeekdayMorning, expect, fixClock, loginAs, shot, test } from './fixtures';
+import { ADMIN, createAdmin, phone as appPhone, section, signIn } from './console';
 import { COCHE, hourList, madridDay, sectorOf, tapSector } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -12,24 +12,7 @@ const FLOOR_TITLE = 'Plano: Edificio Central, planta 5 (en la app: Planta -2; en
 
 /** The app on a phone, on a coming weekday morning. */
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: BASE_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Europe/Madrid',
-    locale: 'es-ES',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-  if (PORT !== 8100) {
-    await page.route('http://127.0.0.1:8100/**', async (route) => {
-      const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
-  }
+  const page = await appPhone(browser);
   await fixClock(page, comingWeekdayMorning());
   return page;
 }
