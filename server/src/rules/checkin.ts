@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { HoraReservada, LlegadasRepository, NoPresentado, TramoKey } from '../repositories/llegadas.ts';
 import { tramoKey } from '../repositories/llegadas.ts';
-import { type Clock, addDaysToKey, currentHourKey, dayOf } from './time.ts';
+import { type Clock, addDaysToKey, currentHourKey, dayOf, wallClockMs } from './time.ts';
 
 /** Check-in as the server runs it; the keys are bytes already read from the settings. */
 export interface CheckInOptions {
@@ -76,30 +76,9 @@ export function wallMs(key: string): number {
   return Date.parse(`${key}Z`);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 /** The local wall clock of `zone` at `instant`, in the milliseconds of `wallMs`. */
 export function localWallMs(instant: Date, zone: string): number {
-  let format = formatters.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(zone, format);
-  }
-  const p: Record<string, number> = {};
-  for (const part of format.formatToParts(instant)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-  return (
-    Date.UTC(p['year'] ?? 0, (p['month'] ?? 1) - 1, p['day'] ?? 1, p['hour'] ?? 0, p['minute'] ?? 0, p['second'] ?? 0) +
-    (instant.getTime() % 1000)
-  );
+  return wallClockMs(instant.getTime(), zone) + (instant.getTime() % 1000);
 }
 
 /** "08:30" of a wall-clock instant. */

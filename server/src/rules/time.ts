@@ -91,7 +91,7 @@ export function hasBegun(hour: string, nowHour: string): boolean {
 const instantFormatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall clock of `zone` at `instant`, read as if it were UTC, in milliseconds. */
-function wallClockMs(instant: number, zone: string): number {
+export function wallClockMs(instant: number, zone: string): number {
   let found = instantFormatters.get(zone);
   if (!found) {
     found = new Intl.DateTimeFormat('en-US', {
