@@ -6,6 +6,9 @@
 // Then, on the same two servers, interleaved, the time from navigation until each page first takes
 // input: the login's user-name field, with the drawn start gone, against the blank page's first
 // control (its segment), both hydrated; on Lighthouse's own mobile network and 4× CPU slowdown.
+// The same runs watch the main thread's long tasks (PerformanceObserver) until 5 s after that
+// input, and print the blocking they add up to after the first paint and the longest of them:
+// observed, beside Lighthouse's simulated TBT, which counts only what falls before its TTI estimate.
 //   node bench/lighthouse.bench.mjs     (BENCH_RUNS=n for more runs)
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -90,10 +93,32 @@ function readyWhen(kind) {
   requestAnimationFrame(check);
 }
 
+/** In the page, from navigation: every long task of the main thread, as [start, duration]. */
+function watchLongTasks() {
+  window.__tareasLargas = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) window.__tareasLargas.push([task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** Blocking (each long task's time past 50 ms) after the first paint, and the longest task. */
+async function blockingOf(page) {
+  const { tasks, fcp } = await page.evaluate(() => ({
+    tasks: window.__tareasLargas,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+  }));
+  return {
+    blocking: tasks.filter(([start]) => start >= fcp).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+    longest: Math.max(0, ...tasks.map(([, d]) => d)),
+  };
+}
+
 /** The time to the first input of both pages, `RUNS` each, interleaved, each a first visit. */
 async function firstInput() {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const times = { app: [], blank: [] };
+  const blocking = { app: [], blank: [] };
+  const longest = { app: [], blank: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const [kind, port] of [
@@ -113,9 +138,14 @@ async function firstInput() {
         });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.addInitScript(readyWhen, kind);
+        await page.addInitScript(watchLongTasks);
         await page.goto(`http://127.0.0.1:${port}/`);
         await page.waitForFunction(() => window.__primeraEntrada !== undefined, undefined, { timeout: 60_000 });
         times[kind].push(await page.evaluate(() => window.__primeraEntrada));
+        await page.waitForTimeout(5000);
+        const tasks = await blockingOf(page);
+        blocking[kind].push(tasks.blocking);
+        longest[kind].push(tasks.longest);
         await context.close();
       }
     }
@@ -128,6 +158,16 @@ async function firstInput() {
   console.log(`  login form takes typed input: ${times.app.map(s).join(', ')}   median ${s(a)}`);
   console.log(`  blank page's first control:   ${times.blank.map(s).join(', ')}   median ${s(b)}`);
   console.log(`  ratio app / blank: ${(a / b).toFixed(2)}`);
+  const ms = (list) => list.map((v) => `${Math.round(v)}`).join(', ');
+  console.log('main thread, observed until 5 s after the first input:');
+  for (const [kind, name] of [
+    ['app', 'login screen'],
+    ['blank', 'blank page  '],
+  ]) {
+    console.log(
+      `  ${name} blocking after first paint: ${ms(blocking[kind])} ms, median ${Math.round(median(blocking[kind]))} ms; longest task median ${Math.round(median(longest[kind]))} ms`,
+    );
+  }
 }
 
 const appDir = buildAppFor(APP_PORT);

@@ -1,6 +1,8 @@
 // Bytes and requests of the three roads, first and second visit, from Chromium's own network
 // events (CDP), against the production build served by a throwaway reference server:
-//   login    from opening the address to the shortcut home,
+//   start    from opening the address to the login form taking input: what the user waits for,
+//   login    from there to the shortcut home, with what the app fetches once the form is there
+//            (its overlays, the other screens' code in idle moments, the worker's install),
 //   booking  from "RESERVA una plaza" to "Reserva realizada",
 //   release  from "MIS RESERVAS" to "Días liberados con éxito" (a whole day).
 // The second visit is a new tab of the same browser profile, so the HTTP cache and the app's
@@ -15,7 +17,7 @@ import { PASSWORD, buildAppFor, startReferenceServer } from './browser-bench.mjs
 const { chromiumPath } = referenceServer;
 const PORT = Number(process.env.BENCH_PORT ?? 8189);
 const LIST = process.env.BENCH_LIST === '1';
-const ROADS = ['login', 'booking', 'release'];
+const ROADS = ['start', 'login', 'booking', 'release'];
 
 /** Every request of the page through CDP, each labelled with the road under way when it started. */
 async function recordNetwork(context, page) {
@@ -85,8 +87,14 @@ async function tapHour(page, hour) {
   await page.mouse.click(box.x + box.width / 2 + r * Math.sin(angle), box.y + box.height / 2 - r * Math.cos(angle));
 }
 
-async function loginRoad(page, port) {
+/** Opens the address until the login form takes input: the drawn start gone and the field there. */
+async function startRoad(page, port) {
   await page.goto(`http://127.0.0.1:${port}/`);
+  await page.locator('#arranque').waitFor({ state: 'detached' });
+  await page.getByRole('textbox', { name: 'Nombre usuario' }).waitFor();
+}
+
+async function loginRoad(page) {
   await page.getByRole('textbox', { name: 'Nombre usuario' }).fill('ana');
   await page.getByRole('textbox', { name: 'Contraseña' }).fill(PASSWORD);
   await page.getByRole('button', { name: 'ENTRAR' }).click();
@@ -129,8 +137,10 @@ async function releaseRoad(page) {
 async function visit(context, port, hour) {
   const page = await context.newPage();
   const recorder = await recordNetwork(context, page);
+  recorder.road = 'start';
+  await startRoad(page, port);
   recorder.road = 'login';
-  await loginRoad(page, port);
+  await loginRoad(page);
   await settle(recorder);
   recorder.road = 'booking';
   await bookingRoad(page, hour);
@@ -195,6 +205,16 @@ try {
     const a = summary(first, road).bytes;
     const b = summary(second, road).bytes;
     console.log(`  ${road.padEnd(9)} ratio second / first visit bytes = ${(b / a).toFixed(2)}`);
+  }
+  for (const [name, list] of [
+    ['first', first],
+    ['second', second],
+  ]) {
+    const waited = summary(list, 'start').bytes;
+    const all = waited + summary(list, 'login').bytes;
+    console.log(
+      `  ${name} login in all (start + login): ${kB(all)}, of which the user waits for ${kB(waited)} (${kB(all - waited)} after the form is there)`,
+    );
   }
   if (LIST) {
     for (const [name, list] of [

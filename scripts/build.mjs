@@ -18,7 +18,7 @@ import {
   ssoProblem,
 } from './build-settings.mjs';
 import { precompress } from './precompress.mjs';
-import { addPreloads, statsFileIn } from './preload.mjs';
+import { addPreloads, soonChunksOf, statsFileIn } from './preload.mjs';
 import { inlineStartPictures } from './start-pictures.mjs';
 import { LOGO_FILE, brandWebBuild, lendLogo, webBrandingFrom } from './web-brand.mjs';
 import { splitWorkerGroups } from './worker-groups.mjs';
@@ -95,10 +95,12 @@ console.log(
 restoreLogo();
 // Before the compressed copies, which must match the final index.html.
 const preloads = addPreloads(out, stats);
+const soon = soonChunksOf(out, stats);
 if (!statsAsked) rmSync(stats);
 console.log(`Preloads of the first screen in index.html: ${preloads.join(', ') || 'none needed'}`);
+console.log(`Fetched once the login form is there, kept with the start: ${soon.join(', ') || 'none'}`);
 // After the preloads, which the start group names; before the compressed copies of ngsw.json.
-const groups = splitWorkerGroups(out);
+const groups = splitWorkerGroups(out, soon);
 if (groups) console.log(`Service worker: ${groups.start} files installed at once, ${groups.lazy} kept once used`);
 console.log(`Compressed copies (.br, .gz) of ${precompress(out)} text files in ${out}`);
 

@@ -24,4 +24,7 @@ export declare function firstLoadChunks(
   shellModules?: readonly string[],
 ): string[];
 export declare function withPreloads(html: string, files: readonly string[]): string;
+export declare const SOON_MODULES: readonly string[];
+export declare function soonChunks(stats: BuildStats, exclude: Iterable<string>, modules?: readonly string[]): string[];
+export declare function soonChunksOf(browserDir: string, statsFile: string): string[];
 export declare function addPreloads(browserDir: string, statsFile: string, entryPoint?: string): string[];

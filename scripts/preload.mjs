@@ -48,11 +48,15 @@ function namedScripts(html) {
   return named;
 }
 
-/** The chunk that holds the source module `input`. */
+/**
+ * The chunk that a dynamic import of the source module `input` loads: its own entry chunk, which may
+ * be a small facade re-exporting it from a shared chunk (and importing that), or else the chunk
+ * that holds it.
+ */
 function chunkOf(outputs, input) {
-  return Object.entries(outputs).find(
-    ([, output]) => output.entryPoint === input || input in (output.inputs ?? {}),
-  )?.[0];
+  const entries = Object.entries(outputs);
+  return (entries.find(([, output]) => output.entryPoint === input) ??
+    entries.find(([, output]) => input in (output.inputs ?? {})))?.[0];
 }
 
 /**
@@ -81,6 +85,35 @@ export function firstLoadChunks(html, stats, entryPoint = FIRST_SCREEN, shellMod
   // parsed, and theirs a round trip later again, one level of the import graph per round trip.
   const files = new Set([...initial, ...starts.flatMap((start) => staticImports(outputs, fileName(start)))]);
   return [...files].filter((file) => !named.has(file));
+}
+
+/** The modules whose dynamic imports the login fetches once its form is there: the overlays it shows (`Overlays.warm`). */
+export const SOON_MODULES = ['src/app/overlays.ts'];
+
+/**
+ * The chunks that the dynamic imports of `modules` load, with their static imports, minus `exclude`
+ * (the first load): not preloaded, as the login form does not wait for them, but fetched right
+ * after it and so kept by the service worker with the start.
+ */
+export function soonChunks(stats, exclude, modules = SOON_MODULES) {
+  const outputs = stats.outputs ?? {};
+  const files = new Set();
+  for (const module of modules) {
+    const imports = stats.inputs?.[module]?.imports;
+    if (!imports) throw new Error(`the build has no module ${module}`);
+    for (const imported of imports) {
+      const chunk = imported.kind === 'dynamic-import' ? chunkOf(outputs, imported.path) : undefined;
+      if (chunk) for (const file of staticImports(outputs, fileName(chunk))) files.add(file);
+    }
+  }
+  const skip = new Set(exclude);
+  return [...files].filter((file) => !skip.has(file));
+}
+
+/** `soonChunks` of the build in `browserDir`, past what its index.html names. */
+export function soonChunksOf(browserDir, statsFile) {
+  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  return soonChunks(JSON.parse(readFileSync(statsFile, 'utf8')), namedScripts(html));
 }
 
 /**

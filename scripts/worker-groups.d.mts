@@ -10,5 +10,5 @@ export interface WorkerManifest {
   readonly [key: string]: unknown;
 }
 export function startFiles(html: string): Set<string>;
-export function splitGroups(manifest: WorkerManifest, html: string): WorkerManifest;
-export function splitWorkerGroups(browserDir: string): { start: number; lazy: number } | null;
+export function splitGroups(manifest: WorkerManifest, html: string, soon?: readonly string[]): WorkerManifest;
+export function splitWorkerGroups(browserDir: string, soon?: readonly string[]): { start: number; lazy: number } | null;

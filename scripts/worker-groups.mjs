@@ -1,6 +1,7 @@
 // The service worker's asset groups, split after the build: what a start needs (the page, its
 // styles, the scripts and pictures index.html names, the manifest) is fetched when the worker
-// installs, while the browser still has those files in its HTTP cache; every other file (the
+// installs, while the browser still has those files in its HTTP cache, as are the files fetched
+// right after the login form is there (its overlays); every other file (the
 // screens after the login) is kept only once the app has asked for it. So a first start on a
 // metered link downloads nothing the user has not opened.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -22,12 +23,13 @@ export function startFiles(html) {
 
 /**
  * Splits the first asset group of `manifest` (ngsw.json) into the start files, installed at once,
- * and a lazy group "pantallas" with the rest. Returns the new manifest.
+ * with the files `soon` after it, and a lazy group "pantallas" with the rest. Returns the new manifest.
  */
-export function splitGroups(manifest, html) {
+export function splitGroups(manifest, html, soon = []) {
   const [app, ...others] = manifest.assetGroups ?? [];
   if (!app || app.installMode !== 'prefetch') return manifest;
   const start = startFiles(html);
+  for (const file of soon) start.add(`/${file}`);
   const first = app.urls.filter((url) => start.has(url));
   const later = app.urls.filter((url) => !start.has(url));
   if (later.length === 0) return manifest;
@@ -36,7 +38,7 @@ export function splitGroups(manifest, html) {
 }
 
 /** Rewrites `browserDir`/ngsw.json when there is one; returns how many files start and how many wait. */
-export function splitWorkerGroups(browserDir) {
+export function splitWorkerGroups(browserDir, soon = []) {
   const manifestFile = join(browserDir, 'ngsw.json');
   let manifest;
   try {
@@ -45,7 +47,7 @@ export function splitWorkerGroups(browserDir) {
     return null;
   }
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const next = splitGroups(manifest, html);
+  const next = splitGroups(manifest, html, soon);
   writeFileSync(manifestFile, JSON.stringify(next, null, 2));
   const [start, lazy] = next.assetGroups;
   return { start: start.urls.length, lazy: lazy?.name === 'pantallas' ? lazy.urls.length : 0 };

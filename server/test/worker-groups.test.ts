@@ -25,6 +25,7 @@ const manifest = {
         '/assets/img/fondo-acceso.svg',
         '/chunk-H.js',
         '/chunk-L.js',
+        '/chunk-O.js',
         '/index.html',
         '/main-M.js',
         '/manifest.webmanifest',
@@ -55,10 +56,16 @@ describe('the service worker groups', () => {
           '/styles-S.css',
         ],
       ],
-      ['pantallas', 'lazy', 'lazy', ['/assets/img/fondo-acceso.svg', '/chunk-H.js']],
+      ['pantallas', 'lazy', 'lazy', ['/assets/img/fondo-acceso.svg', '/chunk-H.js', '/chunk-O.js']],
     ]);
     expect(next.assetGroups?.[1].cacheQueryOptions).toEqual({ ignoreVary: true });
     expect(next.hashTable).toEqual(manifest.hashTable);
+  });
+
+  it('installs with the start the files fetched right after it, which index.html does not name', () => {
+    const next = splitGroups(manifest, html, ['chunk-O.js']);
+    expect(next.assetGroups?.[0]?.urls).toContain('/chunk-O.js');
+    expect(next.assetGroups?.[1]?.urls).toEqual(['/assets/img/fondo-acceso.svg', '/chunk-H.js']);
   });
 
   it('leaves a manifest alone when everything is a start file or the first group is already lazy', () => {

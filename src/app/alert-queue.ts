@@ -33,6 +33,7 @@ export function named(options: AlertOptions): AlertOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class AlertQueue {
+  // Part of the first download: it is how a failure is told, also when nothing else can arrive.
   private readonly alerts = inject(AlertController);
   private readonly log = inject(DebugLog);
   private last: Promise<unknown> = Promise.resolve();

@@ -30,6 +30,7 @@ import { UserServiceProvider } from '../providers/user-service/user-service';
 import { BackButtonProvider } from './back-button';
 import { FocusReturn } from './focus-return';
 import { MENU_ID, NavService, RootStack, SCREENS, TXT_SIN_CONEXION } from './nav.service';
+import { Overlays } from './overlays';
 import { browserHost, prefetchScreens } from './screen-prefetch';
 import type { PageName } from './page-names';
 
@@ -111,6 +112,7 @@ export class MyApp implements AfterViewInit {
   private readonly backButton = inject(BackButtonProvider);
   private readonly focus = inject(FocusReturn);
   private readonly screens = inject(SCREENS, { optional: true });
+  private readonly overlays = inject(Overlays);
   private readonly navElement = viewChild.required('nav', { read: ElementRef });
 
   protected readonly menuId = MENU_ID;
@@ -174,7 +176,9 @@ export class MyApp implements AfterViewInit {
   private leaveStartPicture(): void {
     removeStartPicture(document);
     this.started.set(true);
-    // The login is there: in idle moments from now on, the worker gets every other screen's code.
+    // The login is there: its overlays load as the user starts on the form (ENTRAR shows one), and
+    // in idle moments from now on the worker gets every other screen's code.
+    this.overlays.warmOnFirstUse(document);
     if (this.screens) void prefetchScreens(this.screens, browserHost());
   }
 

@@ -1,54 +1,52 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { MemoryDebugLog } from '../platform/testing';
 import { BACK_BUTTON_PRIORITY, BackButtonProvider } from './back-button';
 
-/** What the screen shows, bottom to top, and what each press did. */
+const TAGS: Record<string, string> = {
+  loading: 'ion-loading',
+  alert: 'ion-alert',
+  popover: 'ion-popover',
+  sheet: 'ion-action-sheet',
+  modal: 'ion-modal',
+};
+
+/** What the page shows, bottom to top, as Ionic's overlay elements, and what each press did. */
 class Screen {
   readonly done: string[] = [];
   menuOpen = false;
-  private readonly open = new Map<string, { name: string; backdropDismiss?: boolean }[]>();
+  private readonly overlays: Element[] = [];
 
-  show(kind: string, name: string, backdropDismiss?: boolean): this {
-    this.open.set(kind, [...(this.open.get(kind) ?? []), { name, backdropDismiss }]);
+  show(kind: string, name: string, backdropDismiss?: boolean, hidden = false): this {
+    const overlay = Object.assign(document.createElement(TAGS[kind] ?? kind), {
+      overlayIndex: this.overlays.length + 1,
+      backdropDismiss,
+      dismiss: async (_data?: unknown, role?: string) => {
+        overlay.remove();
+        this.done.push(`${name} closed (${role})`);
+        return true;
+      },
+    });
+    // Ionic keeps a closed or not yet presented overlay in the page, hidden.
+    if (hidden) overlay.classList.add('overlay-hidden');
+    this.overlays.push(overlay);
     return this;
   }
 
-  controller(kind: string) {
-    return {
-      getTop: async () => {
-        const top = this.open.get(kind)?.at(-1);
-        if (!top) return undefined;
-        return {
-          backdropDismiss: top.backdropDismiss,
-          dismiss: async (_data?: unknown, role?: string) => {
-            this.open.get(kind)?.pop();
-            this.done.push(`${top.name} closed (${role})`);
-            return true;
-          },
-        };
-      },
-    };
+  /** Puts the overlays in the page, when its test starts. */
+  mount(): void {
+    document.body.append(...this.overlays);
   }
 }
 
 function setup(screen: Screen, platform?: unknown) {
+  screen.mount();
   TestBed.configureTestingModule({
     providers: [
       ...(platform ? [{ provide: Platform, useValue: platform }] : []),
-      { provide: LoadingController, useValue: screen.controller('loading') },
-      { provide: AlertController, useValue: screen.controller('alert') },
-      { provide: PopoverController, useValue: screen.controller('popover') },
-      { provide: ActionSheetController, useValue: screen.controller('sheet') },
-      { provide: ModalController, useValue: screen.controller('modal') },
       {
         provide: MenuController,
         useValue: {
@@ -77,7 +75,12 @@ function setup(screen: Screen, platform?: unknown) {
   };
 }
 
-afterEach(() => TestBed.resetTestingModule());
+function clear(): void {
+  TestBed.resetTestingModule();
+  for (const tag of Object.values(TAGS)) for (const overlay of document.querySelectorAll(tag)) overlay.remove();
+}
+
+afterEach(clear);
 
 describe('the back key', () => {
   it('closes one thing per press, the alert, then the modal, then the menu, and then leaves', async () => {
@@ -92,6 +95,14 @@ describe('the back key', () => {
     ]);
   });
 
+  it('passes over an overlay that Ionic keeps hidden, and one it never set up', async () => {
+    const screen = new Screen().show('modal', 'confirmation').show('alert', 'closed alert', undefined, true);
+    const press = setup(screen);
+    document.body.appendChild(document.createElement('ion-alert'));
+    await press(1);
+    expect(screen.done).toEqual(['confirmation closed (backdrop)']);
+  });
+
   it('closes a select’s list before the modal page it was opened from', async () => {
     const screen = new Screen().show('modal', 'confirmation').show('popover', 'select list');
     await setup(screen)(2);
@@ -102,7 +113,7 @@ describe('the back key', () => {
     const waiting = new Screen().show('alert', 'Ups!').show('loading', 'Por favor, espere...');
     await setup(waiting)(2);
     expect(waiting.done).toEqual([]);
-    TestBed.resetTestingModule();
+    clear();
 
     const fixed = new Screen().show('modal', 'fixed', false);
     fixed.menuOpen = true;

@@ -1,11 +1,6 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { Capacitor } from '@capacitor/core';
 import { DebugLog } from '../platform/debug-log';
 import { MENU_ID } from './nav.service';
@@ -13,13 +8,24 @@ import { MENU_ID } from './nav.service';
 /** Above Ionic's own overlay (100) and menu (99) handlers, so that one press does one thing. */
 export const BACK_BUTTON_PRIORITY = 101;
 
-interface Overlay {
+interface Overlay extends Element {
+  readonly overlayIndex?: number;
   readonly backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-interface OverlaySource {
-  getTop(): Promise<Overlay | undefined>;
+/** Top first: a select opened from a modal page lies above it, and an alert above everything. */
+const OVERLAY_TAGS = ['ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-modal'] as const;
+
+/**
+ * The top presented overlay of one kind, as Ionic's controllers find it: the last one in the page
+ * that Ionic has set up and not hidden. Read from the page, so that no controller (and none of
+ * its component's code) has to be loaded to learn that nothing is open.
+ */
+export function topOverlay(doc: Document, tag: string): Overlay | undefined {
+  return [...doc.querySelectorAll<Overlay>(tag)]
+    .filter((overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'))
+    .at(-1);
 }
 
 /**
@@ -30,14 +36,6 @@ interface OverlaySource {
  */
 @Injectable({ providedIn: 'root' })
 export class BackButtonProvider {
-  private readonly loading: OverlaySource = inject(LoadingController);
-  /** Top first: a select opened from a modal page lies above it, and an alert above everything. */
-  private readonly overlays: readonly OverlaySource[] = [
-    inject(AlertController),
-    inject(PopoverController),
-    inject(ActionSheetController),
-    inject(ModalController),
-  ];
   private readonly menus = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly log = inject(DebugLog);
@@ -72,9 +70,9 @@ export class BackButtonProvider {
   /** One press of the back key. */
   async back(leave: () => Promise<void>): Promise<void> {
     // "Por favor, espere..." stays until its request has answered.
-    if (await this.loading.getTop()) return;
-    for (const source of this.overlays) {
-      const top = await source.getTop();
+    if (topOverlay(this.document, 'ion-loading')) return;
+    for (const tag of OVERLAY_TAGS) {
+      const top = topOverlay(this.document, tag);
       if (!top) continue;
       // As a tap beside it: an overlay that a tap cannot close stays, and a question counts as unanswered.
       if (top.backdropDismiss !== false) await top.dismiss(undefined, 'backdrop');

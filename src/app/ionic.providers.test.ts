@@ -31,17 +31,11 @@ function tokens(providers: AnyProviders): string[] {
 describe("the app's Ionic providers", () => {
   afterEach(() => document.documentElement.classList.remove('ion-ce'));
 
-  it("set up what Ionic's own provider sets up, less its router-outlet input binding", () => {
+  it("set up what Ionic's own provider sets up, less its router-outlet input binding and its overlay controllers", () => {
     const ours = tokens(provideIonic({ swipeBackEnabled: false }));
     const theirs = tokens(provideIonicAngular({ swipeBackEnabled: false }));
     const binding = tokens(provideComponentInputBinding());
-    expect(ours).toEqual([
-      'InjectionToken USERCONFIG',
-      'InjectionToken Application Initializer',
-      'AngularDelegate',
-      'ModalController',
-      'PopoverController',
-    ]);
+    expect(ours).toEqual(['InjectionToken USERCONFIG', 'InjectionToken Application Initializer', 'AngularDelegate']);
     expect(theirs).toEqual([
       'InjectionToken USERCONFIG',
       'InjectionToken Application Initializer',

@@ -1,13 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * What `provideIonicAngular` sets up, less its router-outlet input binding: the app has no
- * Angular router, and that one provider alone kept @angular/router in the first download.
+ * What `provideIonicAngular` sets up, less its router-outlet input binding and its modal and
+ * popover controllers. The app has no Angular router, and that one provider alone kept
+ * @angular/router in the first download; the controllers would bring their components into it
+ * (`Overlays` makes the modal controller when a modal is first opened; nothing uses popovers
+ * through Angular).
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -18,7 +19,5 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
-    PopoverController,
   ]);
 }

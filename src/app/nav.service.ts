@@ -1,9 +1,10 @@
 import { Injectable, InjectionToken, Injector, type Type, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../platform/debug-log';
 import { AlertQueue } from './alert-queue';
 import { FocusReturn } from './focus-return';
+import { Overlays } from './overlays';
 import type { ModalName, PageName } from './page-names';
 
 export type { ModalName, PageName } from './page-names';
@@ -54,7 +55,7 @@ export interface ModalOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly menus = inject(MenuController);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
@@ -126,12 +127,13 @@ export class NavService {
     options: ModalOptions = {},
   ): Promise<R | undefined> {
     let component: Type<unknown>;
+    let modals: ModalController;
     try {
-      component = await this.load(this.screens.modals[modal]);
+      [component, modals] = await Promise.all([this.load(this.screens.modals[modal]), this.overlays.modals()]);
     } catch (error) {
       return this.offerRetry(error, () => this.openModal<R>(modal, params, options));
     }
-    const ref = await this.modals.create({
+    const ref = await modals.create({
       component,
       cssClass: options.cssClass,
       backdropDismiss: options.backdropDismiss,
@@ -180,7 +182,8 @@ export class NavService {
   /** Closes the top modal page, handing `data` to whoever opened it. */
   async closeModal(data?: unknown): Promise<void> {
     // A second close (a double tap, a backdrop tap while logging out) finds no modal: nothing to do.
-    await this.modals.dismiss(data).catch(() => undefined);
+    const modals = await this.overlays.modals().catch(() => null);
+    await modals?.dismiss(data).catch(() => undefined);
   }
 
   async enableMenu(enabled: boolean): Promise<void> {

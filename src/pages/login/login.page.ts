@@ -3,12 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { AlertQueue } from '../../app/alert-queue';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { APP_VERSION_TEXT, LOADING_TEXT } from '../../app/app.constants';
 import { NavService } from '../../app/nav.service';
+import { Overlays } from '../../app/overlays';
 import { DebugLog } from '../../platform/debug-log';
 import { PlazasProvider } from '../../providers/plazas/plazas';
 import { readEdificios, readPlantas } from '../../providers/plazas/plazas.models';
@@ -45,7 +45,7 @@ export class LoginPage {
   private readonly plazas = inject(PlazasProvider);
   private readonly nav = inject(NavService);
   private readonly alerts = inject(AlertQueue);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly log = inject(DebugLog);
   protected readonly empresa = inject(CompanySignIn);
   private readonly avisos = inject(AvisosProvider);
@@ -116,8 +116,7 @@ export class LoginPage {
     if (this.enviando) return;
     this.enviando = true;
 
-    const loading = await this.loadings.create({ message: LOADING_TEXT });
-    await loading.present();
+    const loading = await this.overlays.showLoading({ message: LOADING_TEXT });
     const outcome = await this.users.loginUser(usuario, password);
     await loading.dismiss();
     const reply = outcome.ok ? leerRespuestaLogin(outcome.value) : null;
@@ -140,8 +139,7 @@ export class LoginPage {
     if (result.kind === 'error') return this.avisar('Ups!', result.texto);
     if (result.kind !== 'code' || this.enviando) return;
     this.enviando = true;
-    const loading = await this.loadings.create({ message: LOADING_TEXT });
-    await loading.present();
+    const loading = await this.overlays.showLoading({ message: LOADING_TEXT });
     const outcome = await this.empresa.exchange(result.codigo);
     await loading.dismiss();
     const reply = outcome.ok ? leerRespuestaLogin(outcome.value) : null;
@@ -186,8 +184,7 @@ export class LoginPage {
     if (this.recordando) return;
     this.recordando = true;
 
-    const loading = await this.loadings.create({ message: LOADING_TEXT });
-    await loading.present();
+    const loading = await this.overlays.showLoading({ message: LOADING_TEXT });
     const outcome = await this.users.GeneratePassword(nombre);
     await loading.dismiss();
     this.recordando = false;
