@@ -68,7 +68,11 @@ describe('the overlays, loaded when first wanted', () => {
     expect(log.lines.join('\n')).toContain('No llegó el código del aviso de espera');
   });
 
-  it('are fetched at the first touch or key, not at a focus that the app moves itself', async () => {
+  it.each([
+    ['a key', () => new KeyboardEvent('keydown', { key: 'a', bubbles: true })],
+    ['a touch', () => new Event('pointerdown', { bubbles: true })],
+    ['a value typed or filled in', () => new Event('input', { bubbles: true })],
+  ])('are fetched once, at %s, not at a focus that the app moves itself', async (_what, first) => {
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), provideIonic({ animated: false })],
     });
@@ -81,7 +85,8 @@ describe('the overlays, loaded when first wanted', () => {
     overlays.warmOnFirstUse(doc);
     doc.body.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
     expect(asked).toEqual([]);
-    doc.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    doc.body.dispatchEvent(first());
+    doc.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', bubbles: true }));
     doc.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(asked).toEqual(['warm']);
   });

@@ -64,12 +64,12 @@ export class Overlays {
   }
 
   /**
-   * `warm()` at the user's first touch, click or key in `doc`: they are typing into the login and
-   * will soon tap ENTRAR. Not earlier, so that building them costs the start nothing; a focus that
-   * the app moves itself does not count.
+   * `warm()` at the user's first touch, click, key or typed value (a password manager's fill
+   * included) in `doc`: they are on the login and will soon tap ENTRAR. Not earlier, so that
+   * building them costs the start nothing; a focus that the app moves itself does not count.
    */
   warmOnFirstUse(doc: Document): void {
-    const events = ['pointerdown', 'keydown'] as const;
+    const events = ['pointerdown', 'keydown', 'input'] as const;
     const once = (): void => {
       for (const type of events) doc.removeEventListener(type, once, true);
       void this.warm();
