@@ -9,6 +9,7 @@ import { provideFakePlatform } from '../platform/testing';
 import { FakeAlertController, settle } from '../testing/fakes';
 import { AlertQueue } from './alert-queue';
 import { NavParams, NavService, RootStack, SCREENS, ScreenTable } from './nav.service';
+import { Overlays } from './overlays';
 import { providePages } from './pages';
 
 /** Builds the new root a little later, as ion-nav does, and records what the page would read. */
@@ -110,13 +111,14 @@ describe('NavService', () => {
     expect(answered).toBe(false);
   });
 
-  it.each(['page', 'modal'] as const)(
+  it.each(['page', 'modal', 'modal controller'] as const)(
     'a later %s whose code does not arrive says so, and "Reintentar" asks for it again',
     async (kind) => {
       class Screen {}
       let failures = 1;
+      const fails = () => failures-- > 0;
       const load = async () => {
-        if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module');
+        if (kind !== 'modal controller' && fails()) throw new Error('Failed to fetch dynamically imported module');
         return Screen;
       };
       const alerts = new FakeAlertController();
@@ -142,6 +144,13 @@ describe('NavService', () => {
           { provide: MenuController, useValue: {} },
         ],
       });
+      if (kind === 'modal controller') {
+        const overlays = TestBed.inject(Overlays);
+        const modals = overlays.modals.bind(overlays);
+        vi.spyOn(overlays, 'modals').mockImplementation(() =>
+          fails() ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : modals(),
+        );
+      }
       const nav = TestBed.inject(NavService);
       nav.attach({ setRoot: async (component) => (built.push(component), true) });
       failures = 0;
