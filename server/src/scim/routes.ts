@@ -264,58 +264,37 @@ export async function scimRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         return send(reply, 200, await list.read({ ...call(request), groups } satisfies GroupCall));
       });
 
-      scope.get<{ Params: { id: string } }>('/Groups/:id', async (request, reply) =>
-        send(reply, 200, await new SCIMMY.Resources.Group(request.params.id).read(call(request))),
-      );
-
-      scope.post('/Groups', bodyOptions, async (request, reply) => {
-        const group = await new SCIMMY.Resources.Group().write(request.body, call(request));
-        return send(reply.header('Location', group.meta?.location ?? ''), 201, group);
-      });
-
-      scope.put<{ Params: { id: string } }>('/Groups/:id', bodyOptions, async (request, reply) =>
-        send(reply, 200, await new SCIMMY.Resources.Group(request.params.id).write(request.body, call(request))),
-      );
-
-      scope.patch<{ Params: { id: string } }>('/Groups/:id', bodyOptions, async (request, reply) => {
-        const patched = await new SCIMMY.Resources.Group(request.params.id).patch(
-          normalisePatch(request.body) as never,
-          call(request),
+      /** A resource's own routes, alike for users and groups: read, create, replace, patch and delete one. */
+      const itemRoutes = (path: string, Resource: typeof SCIMMY.Resources.User | typeof SCIMMY.Resources.Group) => {
+        scope.get<{ Params: { id: string } }>(`${path}/:id`, async (request, reply) =>
+          send(reply, 200, await new Resource(request.params.id).read(call(request))),
         );
-        return patched === undefined ? reply.code(204).send() : send(reply, 200, patched);
-      });
 
-      scope.delete<{ Params: { id: string } }>('/Groups/:id', async (request, reply) => {
-        await new SCIMMY.Resources.Group(request.params.id).dispose(call(request));
-        return reply.code(204).send();
-      });
+        scope.post(path, bodyOptions, async (request, reply) => {
+          const created = await new Resource().write(request.body, call(request));
+          return send(reply.header('Location', created.meta?.location ?? ''), 201, created);
+        });
 
-      scope.get<{ Params: { id: string } }>('/Users/:id', async (request, reply) =>
-        send(reply, 200, await new SCIMMY.Resources.User(request.params.id).read(call(request))),
-      );
-
-      scope.post('/Users', bodyOptions, async (request, reply) => {
-        const user = await new SCIMMY.Resources.User().write(request.body, call(request));
-        return send(reply.header('Location', user.meta?.location ?? ''), 201, user);
-      });
-
-      scope.put<{ Params: { id: string } }>('/Users/:id', bodyOptions, async (request, reply) =>
-        send(reply, 200, await new SCIMMY.Resources.User(request.params.id).write(request.body, call(request))),
-      );
-
-      scope.patch<{ Params: { id: string } }>('/Users/:id', bodyOptions, async (request, reply) => {
-        const patched = await new SCIMMY.Resources.User(request.params.id).patch(
-          normalisePatch(request.body) as never,
-          call(request),
+        scope.put<{ Params: { id: string } }>(`${path}/:id`, bodyOptions, async (request, reply) =>
+          send(reply, 200, await new Resource(request.params.id).write(request.body, call(request))),
         );
-        // scimmy answers nothing when the operations changed nothing.
-        return patched === undefined ? reply.code(204).send() : send(reply, 200, patched);
-      });
 
-      scope.delete<{ Params: { id: string } }>('/Users/:id', async (request, reply) => {
-        await new SCIMMY.Resources.User(request.params.id).dispose(call(request));
-        return reply.code(204).send();
-      });
+        scope.patch<{ Params: { id: string } }>(`${path}/:id`, bodyOptions, async (request, reply) => {
+          const patched = await new Resource(request.params.id).patch(
+            normalisePatch(request.body) as never,
+            call(request),
+          );
+          // scimmy answers nothing when the operations changed nothing.
+          return patched === undefined ? reply.code(204).send() : send(reply, 200, patched);
+        });
+
+        scope.delete<{ Params: { id: string } }>(`${path}/:id`, async (request, reply) => {
+          await new Resource(request.params.id).dispose(call(request));
+          return reply.code(204).send();
+        });
+      };
+      itemRoutes('/Groups', SCIMMY.Resources.Group);
+      itemRoutes('/Users', SCIMMY.Resources.User);
     },
     { prefix: SCIM_PREFIX },
   );
