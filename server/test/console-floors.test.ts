@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { VEHICULO_COCHE, VEHICULO_MOTO } from '../src/rules/states.ts';
+import { BUILDING_B, addBuildingB } from './fixtures/second-building.ts';
 import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
 import { ConsoleBrowser, addAdmin, auditRows, signedIn } from './console.ts';
 
@@ -348,36 +349,8 @@ describe(`the floor editor's routes on ${DATABASE_KIND}`, () => {
   });
 
   describe('rights', () => {
-    const other = { edificio: 'eb', planta: 'pb', plaza: 'zb' };
-    beforeEach(async () => {
-      await s.db
-        .insertInto('edificios')
-        .values({
-          id: other.edificio,
-          id_empresa: s.ids.empresa,
-          nombre: 'Edificio B',
-          telefono: '1',
-          correo: 'b@prueba.example',
-          orden: 9,
-        })
-        .execute();
-      await s.db
-        .insertInto('plantas')
-        .values({ id: other.planta, id_edificio: other.edificio, numero: 1, alto: 2, ancho: 2, mapa: null })
-        .execute();
-      await s.db
-        .insertInto('plazas')
-        .values({
-          id: other.plaza,
-          id_planta: other.planta,
-          numero: 'B1',
-          posicion_x: 1,
-          posicion_y: 1,
-          id_vehiculo: VEHICULO_COCHE,
-          tipo: 0,
-        })
-        .execute();
-    });
+    const other = BUILDING_B;
+    beforeEach(() => addBuildingB(s.db, s.ids.empresa, { x: 1, y: 1 }));
 
     async function signedInAs(nombre: string, rol: string, edificios: string[] = []): Promise<ConsoleBrowser> {
       const id = await addAdmin(s, nombre);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
+import { BUILDING_B, addBuildingB } from './fixtures/second-building.ts';
 import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
 import { ConsoleBrowser, addAdmin, signedIn } from './console.ts';
 
@@ -8,39 +9,13 @@ describe(`administrators with limited rights on ${DATABASE_KIND}`, () => {
   let s: TestServer;
   let marta: ConsoleBrowser;
   /** A second building, Edificio B, with one floor and one bookable place booked by ana tomorrow. */
-  const other = { edificio: 'eb', planta: 'pb', plaza: 'zb', reserva: 'rb' };
+  const other = { ...BUILDING_B, reserva: 'rb' };
 
   /** A server, signed in as marta, with the second building beside the fixture's. */
   async function setUp(options: Parameters<typeof startServer>[0] = {}): Promise<void> {
     s = await startServer(options);
     marta = await signedIn(s);
-    await s.db
-      .insertInto('edificios')
-      .values({
-        id: other.edificio,
-        id_empresa: s.ids.empresa,
-        nombre: 'Edificio B',
-        telefono: '1',
-        correo: 'b@prueba.example',
-        orden: 9,
-      })
-      .execute();
-    await s.db
-      .insertInto('plantas')
-      .values({ id: other.planta, id_edificio: other.edificio, numero: 1, alto: 2, ancho: 2, mapa: null })
-      .execute();
-    await s.db
-      .insertInto('plazas')
-      .values({
-        id: other.plaza,
-        id_planta: other.planta,
-        numero: 'B1',
-        posicion_x: 0,
-        posicion_y: 0,
-        id_vehiculo: VEHICULO_COCHE,
-        tipo: 0,
-      })
-      .execute();
+    await addBuildingB(s.db, s.ids.empresa);
     await s.db
       .insertInto('reservas')
       .values({
