@@ -12,6 +12,7 @@ import { AdministradoresRepository } from './repositories/administradores.ts';
 import { BloqueosRepository } from './repositories/bloqueos.ts';
 import { ConsolaRepository } from './repositories/consola.ts';
 import { EdificiosRepository } from './repositories/edificios.ts';
+import { EsperasRepository } from './repositories/esperas.ts';
 import { EstadoRepository } from './repositories/estado.ts';
 import { EmpresasRepository } from './repositories/empresas.ts';
 import { EnlacesClaveRepository } from './repositories/enlaces.ts';
@@ -132,6 +133,7 @@ export class Context {
   readonly reservas: ReservasRepository;
   readonly fueraServicio: FueraServicioRepository;
   readonly prestamos: PrestamosRepository;
+  readonly esperas: EsperasRepository;
   readonly placeRules: PlaceRules;
   readonly booking: BookingRules;
   readonly waitlist: Waitlist;
@@ -192,6 +194,7 @@ export class Context {
     this.reservas = new ReservasRepository(this.db, this.placeRules);
     this.fueraServicio = new FueraServicioRepository(this.db);
     this.prestamos = new PrestamosRepository(this.db);
+    this.esperas = new EsperasRepository(this.db);
     this.booking = new BookingRules(
       this.plazas,
       this.reservas,

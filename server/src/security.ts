@@ -3,6 +3,8 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { Db } from './db/database.ts';
+import { AccesosRepository } from './repositories/accesos.ts';
+import { IntentosRepository } from './repositories/intentos.ts';
 import { HASH_SLOT_MIB } from './passwords.ts';
 import { hashingMetrics } from './metrics.ts';
 
@@ -44,12 +46,17 @@ export interface Reservation {
  */
 export class AttemptCounter {
   private lastSweep = Number.NEGATIVE_INFINITY;
+  private readonly intentos: IntentosRepository;
+  private readonly accesos: AccesosRepository;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
     private readonly secret: Buffer,
-  ) {}
+  ) {
+    this.intentos = new IntentosRepository(db);
+    this.accesos = new AccesosRepository(db);
+  }
 
   digest(key: string): string {
     return createHmac('sha256', this.secret).update(key, 'utf8').digest('hex');
@@ -68,22 +75,14 @@ export class AttemptCounter {
       clave: this.digest(key),
       expira: new Date(now + rule.windowMs).toISOString(),
     }));
-    await this.db.insertInto('intentos').values(rows).execute();
-    const counts = await this.db
-      .selectFrom('intentos')
-      .select((eb) => ['clave', eb.fn.countAll<string | number>().as('n')])
-      .where(
-        'clave',
-        'in',
-        rows.map((r) => r.clave),
-      )
-      .where('expira', '>', new Date(now).toISOString())
-      .groupBy('clave')
-      .execute();
-    const counted = new Map(counts.map((c) => [c.clave, Number(c.n)]));
+    await this.intentos.add(rows);
+    const counted = await this.intentos.countsAt(
+      rows.map((r) => r.clave),
+      new Date(now).toISOString(),
+    );
     const ids = rows.map((r) => r.id);
     const giveBack = async () => {
-      await this.db.deleteFrom('intentos').where('id', 'in', ids).execute();
+      await this.intentos.remove(ids);
     };
     const refusing = keys.filter(
       ({ rule, waivable }, i) =>
@@ -99,18 +98,15 @@ export class AttemptCounter {
 
   /** Forgets every attempt under the key. */
   async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('intentos').where('clave', '=', this.digest(key)).execute();
+    await this.intentos.removeKey(this.digest(key));
   }
 
   /** Drops attempts that no longer count, at most once a minute per process. */
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < 60_000) return;
     this.lastSweep = now;
-    await this.db.deleteFrom('intentos').where('expira', '<=', new Date(now).toISOString()).execute();
-    await this.db
-      .deleteFrom('accesos')
-      .where('ultimo', '<=', new Date(now - KNOWN_CLIENT_MS).toISOString())
-      .execute();
+    await this.intentos.removeExpired(new Date(now).toISOString());
+    await this.accesos.forgetBefore(new Date(now - KNOWN_CLIENT_MS).toISOString());
   }
 
   /**
@@ -120,21 +116,13 @@ export class AttemptCounter {
   async rememberClient(account: string, client: string, kind: AccountKind = 'app'): Promise<void> {
     const clave = this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`);
     const ultimo = new Date(this.now()).toISOString();
-    await this.db
-      .insertInto('accesos')
-      .values({ clave, ultimo })
-      .onConflict((oc) => oc.column('clave').doUpdateSet({ ultimo }))
-      .execute();
+    await this.accesos.touch(clave, ultimo);
   }
 
   /** True when the client logged into the account within the last 30 days. */
   async knownClient(account: string, client: string, kind: AccountKind = 'app'): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('accesos')
-      .select('ultimo')
-      .where('clave', '=', this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`))
-      .executeTakeFirst();
-    return row !== undefined && row.ultimo > new Date(this.now() - KNOWN_CLIENT_MS).toISOString();
+    const ultimo = await this.accesos.lastOf(this.digest(`${KNOWN_PREFIX[kind]}:${account}|${client}`));
+    return ultimo !== null && ultimo > new Date(this.now() - KNOWN_CLIENT_MS).toISOString();
   }
 }
 

@@ -170,6 +170,44 @@ describe(`assigned places lent on ${DATABASE_KIND}`, () => {
     ]);
     expect(json(await admin.get('/admin/api/extensiones'))).toEqual({ prestamos: true });
   });
+
+  it("keeps the lent days when the holder stays, and drops the earlier holder's unbooked ones when it changes", async () => {
+    const admin = await signedIn(s);
+    expect(await lend('ana', `${DAY}, 13/3/2026`)).toMatchObject({ IdResponse: 200 });
+    expect((await book('beto', 'F')).IdResponse).toBe(200);
+    const lentDays = async () =>
+      (await s.db.selectFrom('prestamos').select('dia').where('id_plaza', '=', F()).orderBy('dia').execute()).map(
+        (r) => r.dia,
+      );
+
+    expect(json(await admin.post(`/admin/api/plazas/${F()}/titular`, { usuario: ' ANA ' }))).toEqual({
+      id: F(),
+      titular: 'ana',
+    });
+    expect(await lentDays()).toEqual(['2026-03-12', '2026-03-13']);
+
+    expect(json(await admin.post(`/admin/api/plazas/${F()}/titular`, { usuario: '' }))).toEqual({
+      id: F(),
+      titular: null,
+    });
+    expect(await lentDays()).toEqual(['2026-03-12']);
+    expect(json(await admin.get('/admin/api/prestamos?desde=2026-03-01&hasta=2026-03-31'))).toEqual({
+      desde: '2026-03-01',
+      hasta: '2026-03-31',
+      filas: [
+        {
+          dia: '2026-03-12',
+          edificio: 'Edificio A',
+          planta: 1,
+          plaza: 'F',
+          titular: null,
+          horasPrestadas: 24,
+          horasUsadas: 2,
+        },
+      ],
+      totales: { horasPrestadas: 24, horasUsadas: 2 },
+    });
+  });
 });
 
 describe('the import file names the holder of an assigned place', () => {

@@ -84,6 +84,30 @@ describe(`accounts and access on ${DATABASE_KIND}`, () => {
       expect(await loginReply('ana', FIXTURE_PASSWORD)).toMatchObject({ token: expect.any(String) });
     });
 
+    it('drops, at most once a minute, the attempts past their window and the clients unseen for 30 days', async () => {
+      const attempts = s.ctx.attempts;
+      const at = (ms: number) => s.setNow(new Date(NOW.getTime() + ms));
+      const count = (key: string, windowMs: number) => attempts.reserve([{ key, rule: { maxFailures: 5, windowMs } }]);
+      const stored = async () => ({
+        intentos: (await s.db.selectFrom('intentos').select('clave').execute()).map((r) => r.clave).sort(),
+        known: await attempts.knownClient('ana', '203.0.113.7'),
+        accesos: (await s.db.selectFrom('accesos').select('clave').execute()).length,
+      });
+      const digests = (...keys: string[]) => keys.map((k) => attempts.digest(k)).sort();
+
+      await count('a', 60_000);
+      await attempts.rememberClient('ana', '203.0.113.7');
+      at(2 * 60_000);
+      await count('b', 10_000);
+      expect(await stored()).toEqual({ intentos: digests('b'), known: true, accesos: 1 });
+      at(2 * 60_000 + 30_000);
+      await count('c', 60_000);
+      expect((await stored()).intentos).toEqual(digests('b', 'c'));
+      at(30 * 24 * HOUR + 60_000);
+      await count('d', 60_000);
+      expect(await stored()).toEqual({ intentos: digests('d'), known: false, accesos: 0 });
+    });
+
     it('refuses an address that tries many accounts', async () => {
       for (const name of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) await login(name, 'mal');
       expect(await loginReply('beto', FIXTURE_PASSWORD)).toBe(

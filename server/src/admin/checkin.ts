@@ -14,13 +14,7 @@ export function checkInAdminRoutes(app: FastifyInstance, ctx: Context): void {
   const rules = ctx.checkIn;
   if (!rules) return;
 
-  const floorOf = (id: string) =>
-    ctx.db
-      .selectFrom('plantas')
-      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-      .select(['plantas.id', 'plantas.numero', 'edificios.nombre as edificio'])
-      .where('plantas.id', '=', id)
-      .executeTakeFirst();
+  const floorOf = (id: string) => ctx.consola.floorWithBuilding(id);
   const bookable = async (idPlanta: string) =>
     (await ctx.plazas.ofFloor(idPlanta))
       .filter((p) => p.tipo === ORDINARIA)
@@ -59,29 +53,8 @@ export function checkInAdminRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const r = occupancyRange(request.query, reply);
       if (!r) return reply;
-      const perDay = async (table: 'llegadas' | 'no_presentados') => {
-        let query = ctx.db
-          .selectFrom(table)
-          .innerJoin('plazas', 'plazas.id', `${table}.id_plaza`)
-          .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
-          .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
-          .select((eb) => [
-            `${table}.dia as dia`,
-            'plantas.id as idPlanta',
-            'plantas.numero as planta',
-            'edificios.nombre as edificio',
-            'edificios.orden as orden',
-            eb.fn.countAll<number | string>().as('n'),
-            table === 'no_presentados'
-              ? eb.fn.sum<number | string>('no_presentados.horas_liberadas').as('horas')
-              : eb.val(0).as('horas'),
-          ])
-          .where(`${table}.dia`, '>=', r.desde)
-          .where(`${table}.dia`, '<=', r.hasta)
-          .groupBy([`${table}.dia`, 'plantas.id', 'plantas.numero', 'edificios.nombre', 'edificios.orden']);
-        if (request.query.edificio) query = query.where('edificios.id', '=', request.query.edificio);
-        return query.execute();
-      };
+      const perDay = (table: 'llegadas' | 'no_presentados') =>
+        ctx.llegadas.perDayAndFloor(table, r.desde, r.hasta, request.query.edificio);
       const [llegadas, ausencias] = await Promise.all([perDay('llegadas'), perDay('no_presentados')]);
       const floors = new Map<string, { edificio: string; planta: number; orden: number }>();
       for (const row of [...llegadas, ...ausencias]) {

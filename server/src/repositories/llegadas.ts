@@ -25,6 +25,17 @@ export interface NoPresentado extends TramoKey {
   readonly ids: readonly string[];
 }
 
+/** One day and floor of the arrivals report; the counts as each database returns them. */
+export interface PerDayAndFloor {
+  readonly dia: string;
+  readonly idPlanta: string;
+  readonly planta: number;
+  readonly edificio: string;
+  readonly orden: number;
+  readonly n: number | string;
+  readonly horas: number | string | null;
+}
+
 export const tramoKey = (k: TramoKey): string => `${k.idUsuario}|${k.idPlaza}|${k.horaInicio}`;
 
 const HOUR_COLUMNS = ['id', 'id_usuario', 'id_plaza', 'hora', 'dia', 'matricula'] as const;
@@ -183,6 +194,39 @@ export class LlegadasRepository {
       if (within) await within(tx, released);
     });
     return released;
+  }
+
+  /**
+   * Arrivals or no-shows per day and floor in the range, with the hours the no-shows released;
+   * of one building only when `idEdificio` is given.
+   */
+  async perDayAndFloor(
+    table: 'llegadas' | 'no_presentados',
+    desde: string,
+    hasta: string,
+    idEdificio?: string,
+  ): Promise<PerDayAndFloor[]> {
+    let query = this.db
+      .selectFrom(table)
+      .innerJoin('plazas', 'plazas.id', `${table}.id_plaza`)
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .select((eb) => [
+        `${table}.dia as dia`,
+        'plantas.id as idPlanta',
+        'plantas.numero as planta',
+        'edificios.nombre as edificio',
+        'edificios.orden as orden',
+        eb.fn.countAll<number | string>().as('n'),
+        table === 'no_presentados'
+          ? eb.fn.sum<number | string>('no_presentados.horas_liberadas').as('horas')
+          : eb.val(0).as('horas'),
+      ])
+      .where(`${table}.dia`, '>=', desde)
+      .where(`${table}.dia`, '<=', hasta)
+      .groupBy([`${table}.dia`, 'plantas.id', 'plantas.numero', 'edificios.nombre', 'edificios.orden']);
+    if (idEdificio) query = query.where('edificios.id', '=', idEdificio);
+    return query.execute();
   }
 
   /** The generation of each place's printed code (1 for a place never renewed). */

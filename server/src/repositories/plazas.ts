@@ -34,6 +34,11 @@ export class PlazasRepository {
     return row ?? null;
   }
 
+  /** Gives the assigned place to a holder, or to nobody. */
+  async setHolder(id: string, idTitular: string | null): Promise<void> {
+    await this.db.updateTable('plazas').set({ id_titular: idTitular }).where('id', '=', id).execute();
+  }
+
   async byIds(ids: readonly string[]): Promise<PlazaRow[]> {
     const found: PlazaRow[] = [];
     for (const part of chunks(ids)) {

@@ -42,4 +42,89 @@ export class PrestamosRepository {
       .execute();
     return rows.map((r) => r.dia);
   }
+
+  /** Drops the place's lent days from `fromDay` on that nobody has booked. */
+  async dropUnbookedFrom(idPlaza: string, fromDay: string): Promise<void> {
+    await this.db
+      .deleteFrom('prestamos')
+      .where('id_plaza', '=', idPlaza)
+      .where('dia', '>=', fromDay)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('reservas')
+              .select('reservas.id')
+              .whereRef('reservas.id_plaza', '=', 'prestamos.id_plaza')
+              .whereRef('reservas.dia', '=', 'prestamos.dia'),
+          ),
+        ),
+      )
+      .execute();
+  }
+
+  /** Every assigned place with its holder's name, in plan order; of these buildings only, unless null. */
+  async assignedPlaces(edificios: readonly string[] | null) {
+    let query = this.db
+      .selectFrom('plazas')
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .leftJoin('usuarios', 'usuarios.id', 'plazas.id_titular')
+      .select([
+        'plazas.id',
+        'plazas.numero',
+        'plantas.numero as planta',
+        'edificios.nombre as edificio',
+        'usuarios.user_name as titular',
+      ])
+      .where('plazas.tipo', '=', ASIGNACION_FIJA)
+      .orderBy('edificios.orden')
+      .orderBy('plantas.numero')
+      .orderBy('plazas.numero');
+    if (edificios !== null) query = query.where('edificios.id', 'in', [...edificios]);
+    return query.execute();
+  }
+
+  /** Every lent day from `fromDay` on, of every place, in day order. */
+  async lentFrom(fromDay: string): Promise<{ id_plaza: string; dia: string }[]> {
+    return this.db
+      .selectFrom('prestamos')
+      .select(['id_plaza', 'dia'])
+      .where('dia', '>=', fromDay)
+      .orderBy('dia')
+      .execute();
+  }
+
+  /**
+   * Lent days in the range with their place, floor, building, holder and hours booked, by day,
+   * building and place; of these buildings only, unless null.
+   */
+  async lentBetween(desde: string, hasta: string, edificios: readonly string[] | null) {
+    let query = this.db
+      .selectFrom('prestamos')
+      .innerJoin('plazas', 'plazas.id', 'prestamos.id_plaza')
+      .innerJoin('plantas', 'plantas.id', 'plazas.id_planta')
+      .innerJoin('edificios', 'edificios.id', 'plantas.id_edificio')
+      .leftJoin('usuarios', 'usuarios.id', 'plazas.id_titular')
+      .select((eb) => [
+        'prestamos.id_plaza',
+        'prestamos.dia',
+        'plazas.numero as plaza',
+        'plantas.numero as planta',
+        'edificios.nombre as edificio',
+        'usuarios.user_name as titular',
+        eb
+          .selectFrom('reservas')
+          .select((r) => r.fn.countAll<number | string>().as('n'))
+          .whereRef('reservas.id_plaza', '=', 'prestamos.id_plaza')
+          .whereRef('reservas.dia', '=', 'prestamos.dia')
+          .as('usadas'),
+      ])
+      .where('prestamos.dia', '>=', desde)
+      .where('prestamos.dia', '<=', hasta)
+      .orderBy('prestamos.dia')
+      .orderBy('edificios.nombre')
+      .orderBy('plazas.numero');
+    if (edificios !== null) query = query.where('edificios.id', 'in', edificios.length > 0 ? [...edificios] : ['']);
+    return query.execute();
+  }
 }

@@ -39,6 +39,17 @@ export class UsuariosRepository {
     return row ?? null;
   }
 
+  /** The company's user of that name, capitals aside. */
+  async inCompany(userName: string, idEmpresa: string): Promise<{ id: string; user_name: string } | null> {
+    const row = await this.db
+      .selectFrom('usuarios')
+      .select(['id', 'user_name'])
+      .where('user_key', '=', userKey(userName))
+      .where('id_empresa', '=', idEmpresa)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
   /** Replaces the hash only if it is still `old`: a password changed meanwhile wins. */
   async upgradeHash(id: string, old: string, hash: string): Promise<void> {
     await this.db
