@@ -87,8 +87,12 @@ export function firstLoadChunks(html, stats, entryPoint = FIRST_SCREEN, shellMod
   return [...files].filter((file) => !named.has(file));
 }
 
-/** The modules whose dynamic imports the login fetches once its form is there: the overlays it shows (`Overlays.warm`). */
-export const SOON_MODULES = ['src/app/overlays.ts'];
+/**
+ * The modules whose dynamic imports the login fetches as the user starts on its form: the
+ * overlays it shows (`Overlays.warm`) and the page table's, whose only one not in the first load
+ * is the chunk of every screen after the login.
+ */
+export const SOON_MODULES = ['src/app/overlays.ts', 'src/app/pages.ts'];
 
 /**
  * The chunks that the dynamic imports of `modules` load, with their static imports, minus `exclude`

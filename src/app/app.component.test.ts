@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
 import { DeviceChrome } from '../platform/device-chrome';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -9,6 +9,8 @@ import { FakeNavService, settle } from '../testing/fakes';
 import { configureTestBed } from '../testing/test-bed';
 import { UserServiceProvider } from '../providers/user-service/user-service';
 import { MyApp } from './app.component';
+import { SCREENS } from './nav.service';
+import { Overlays } from './overlays';
 
 function setup() {
   const nav = new FakeNavService();
@@ -134,6 +136,40 @@ describe('MyApp', () => {
     await settle();
     expect(s.nav.roots()).toEqual(['root LoginPage']);
     expect(drawn.isConnected).toBe(false);
+  });
+
+  it("asks for the overlays and the screens after the login at the user's first key, not at the start", async () => {
+    const asked: string[] = [];
+    const loader = (name: string) => async () => {
+      asked.push(name);
+      return class {};
+    };
+    const nav = new FakeNavService();
+    configureTestBed({
+      http: 'testing',
+      nav,
+      providers: [
+        provideIonicAngular(),
+        {
+          provide: SCREENS,
+          useValue: {
+            pages: new Proxy({}, { get: (_t, name) => loader(String(name)) }),
+            modals: new Proxy({}, { get: (_t, name) => loader(String(name)) }),
+          },
+        },
+      ],
+    });
+    const overlays = TestBed.inject(Overlays);
+    vi.spyOn(overlays, 'warm').mockImplementation(async () => void asked.push('overlays'));
+
+    TestBed.createComponent(MyApp).detectChanges();
+    await settle();
+    expect(nav.roots()).toEqual(['root LoginPage']);
+    expect(asked).toEqual([]);
+
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    await settle();
+    expect(asked).toEqual(['overlays', 'AccesoDirectoPage']);
   });
 
   it('lists the five entries of "MenuGB" in order', () => {

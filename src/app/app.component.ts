@@ -30,6 +30,7 @@ import { UserServiceProvider } from '../providers/user-service/user-service';
 import { BackButtonProvider } from './back-button';
 import { FocusReturn } from './focus-return';
 import { MENU_ID, NavService, RootStack, SCREENS, TXT_SIN_CONEXION } from './nav.service';
+import { onFirstUse } from './first-use';
 import { Overlays } from './overlays';
 import { browserHost, prefetchScreens } from './screen-prefetch';
 import type { PageName } from './page-names';
@@ -176,10 +177,14 @@ export class MyApp implements AfterViewInit {
   private leaveStartPicture(): void {
     removeStartPicture(document);
     this.started.set(true);
-    // The login is there: its overlays load as the user starts on the form (ENTRAR shows one), and
-    // in idle moments from now on the worker gets every other screen's code.
-    this.overlays.warmOnFirstUse(document);
-    if (this.screens) void prefetchScreens(this.screens, browserHost());
+    // The login is there. As the user starts on the form, what ENTRAR leads to loads: its overlays
+    // and the screens after it (one chunk). In idle moments from now on the worker gets the rest.
+    const screens = this.screens;
+    onFirstUse(document, () => {
+      void this.overlays.warm();
+      void screens?.pages.AccesoDirectoPage().catch(() => undefined);
+    });
+    if (screens) void prefetchScreens(screens, browserHost());
   }
 
   /** The login entry logs out through the confirmation instead of opening the login screen. */

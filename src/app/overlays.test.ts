@@ -67,27 +67,4 @@ describe('the overlays, loaded when first wanted', () => {
     await expect(none.dismiss()).resolves.toBeUndefined();
     expect(log.lines.join('\n')).toContain('No llegó el código del aviso de espera');
   });
-
-  it.each([
-    ['a key', () => new KeyboardEvent('keydown', { key: 'a', bubbles: true })],
-    ['a touch', () => new Event('pointerdown', { bubbles: true })],
-    ['a value typed or filled in', () => new Event('input', { bubbles: true })],
-  ])('are fetched once, at %s, not at a focus that the app moves itself', async (_what, first) => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonic({ animated: false })],
-    });
-    const overlays = TestBed.inject(Overlays);
-    const asked: string[] = [];
-    overlays.warm = async () => {
-      asked.push('warm');
-    };
-    const doc = document.implementation.createHTMLDocument('login');
-    overlays.warmOnFirstUse(doc);
-    doc.body.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-    expect(asked).toEqual([]);
-    doc.body.dispatchEvent(first());
-    doc.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', bubbles: true }));
-    doc.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    expect(asked).toEqual(['warm']);
-  });
 });

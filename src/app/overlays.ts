@@ -15,7 +15,7 @@ interface Loaded {
 /**
  * The login's waiting sign and the modal pages, each loaded when first wanted: their components
  * are not part of the first download, which the login form waits for. `warm()` fetches them once
- * the form is there. The alert stays in the first download (`AlertQueue`): it tells every
+ * the user starts on the form. The alert stays in the first download (`AlertQueue`): it tells every
  * failure, also that of these.
  */
 @Injectable({ providedIn: 'root' })
@@ -61,20 +61,6 @@ export class Overlays {
   /** Fetches every one of them, one after another; one that cannot arrive is asked for again when wanted. */
   async warm(): Promise<void> {
     for (const name of WARM_ORDER) await this[name]().catch(() => undefined);
-  }
-
-  /**
-   * `warm()` at the user's first touch, click, key or typed value (a password manager's fill
-   * included) in `doc`: they are on the login and will soon tap ENTRAR. Not earlier, so that
-   * building them costs the start nothing; a focus that the app moves itself does not count.
-   */
-  warmOnFirstUse(doc: Document): void {
-    const events = ['pointerdown', 'keydown', 'input'] as const;
-    const once = (): void => {
-      for (const type of events) doc.removeEventListener(type, once, true);
-      void this.warm();
-    };
-    for (const type of events) doc.addEventListener(type, once, { capture: true, passive: true });
   }
 
   /** A load that failed (no network) is forgotten, so that the next use asks again. */
