@@ -89,10 +89,11 @@ export function firstLoadChunks(html, stats, entryPoint = FIRST_SCREEN, shellMod
 
 /**
  * The modules whose dynamic imports the login fetches as the user starts on its form: the
- * overlays it shows (`Overlays.warm`) and the page table's, whose only one not in the first load
- * is the chunk of every screen after the login.
+ * overlays it shows (`Overlays.warm`). The chunk of the screens after the login, fetched then too,
+ * stays in the worker's lazy group: it is most of an update, which the worker then fetches only
+ * once it is used.
  */
-export const SOON_MODULES = ['src/app/overlays.ts', 'src/app/pages.ts'];
+export const SOON_MODULES = ['src/app/overlays.ts'];
 
 /**
  * The chunks that the dynamic imports of `modules` load, with their static imports, minus `exclude`
