@@ -1,7 +1,7 @@
 import type { CDPSession, Page, Request } from '@playwright/test';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { STATIC_DIR, bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
+import { DEMO_PASSWORD, STATIC_DIR, bookTomorrow, expect, fixClock, loginAs, test } from './fixtures';
 import { tapSector } from './helpers';
 
 // A phone on a bad link: Chromium's own network throttling (the "Slow 3G" of its developer tools),
@@ -40,6 +40,14 @@ function pictureOf(src: string | null): string {
   return head.endsWith(';base64') ? Buffer.from(body, 'base64').toString('utf8') : decodeURIComponent(body);
 }
 
+/** The script of the build that holds `text`. */
+async function scriptWith(text: string): Promise<string> {
+  for (const name of await readdir(STATIC_DIR)) {
+    if (name.endsWith('.js') && (await readFile(join(STATIC_DIR, name), 'utf8')).includes(text)) return name;
+  }
+  throw new Error(`Ningún script contiene "${text}"`);
+}
+
 const dial = (page: Page) => page.getByRole('group', { name: /^Horas del / });
 const freePlace = (page: Page) =>
   page.getByRole('group', { name: 'Plano de la planta' }).getByRole('button', { name: /^Plaza \S+, disponible$/ });
@@ -54,17 +62,31 @@ async function openRequestWithHours(page: Page): Promise<void> {
 test.describe('on a slow link', () => {
   test('a screen whose code is slow to arrive shows a waiting bar until it is there', async ({ page }) => {
     await fixClock(page);
-    await loginAs(page, 'ana');
-    // Every script from now on arrives late; the screens already shown are in memory.
-    await page.route('**/*.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      await route.continue();
-    });
-    await page.locator('app-main-header').last().getByRole('button', { name: 'Contactar', exact: true }).click();
+    await page.goto('/');
+    const name = page.getByRole('textbox', { name: 'Nombre usuario' });
+    await expect(name).toBeVisible();
+    // The screens after the login come in one script, asked for as the user starts on the form:
+    // it arrives only once the bar has been seen.
+    const screens = await scriptWith('Selecciona el edificio');
+    let arrive: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith(`/${screens}`),
+      async (route) => {
+        await arrived;
+        await route.continue();
+      },
+    );
+    await name.fill('ana');
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
 
     const bar = page.getByRole('progressbar', { name: 'Cargando pantalla…' });
     await expect(bar).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Por Llamada' })).toBeVisible({ timeout: 15_000 });
+    arrive();
+    const save = page.getByRole('button', { name: 'No permitir' });
+    const home = page.getByRole('button', { name: 'RESERVA una plaza' });
+    await expect(save.or(home).first()).toBeVisible({ timeout: 15_000 });
     await expect(bar).toHaveCount(0);
   });
 
@@ -227,14 +249,6 @@ test.describe('without a network', () => {
 });
 
 test.describe('a screen whose code does not arrive', () => {
-  /** The script of the build that holds `text`. */
-  async function scriptWith(text: string): Promise<string> {
-    for (const name of await readdir(STATIC_DIR)) {
-      if (name.endsWith('.js') && (await readFile(join(STATIC_DIR, name), 'utf8')).includes(text)) return name;
-    }
-    throw new Error(`Ningún script contiene "${text}"`);
-  }
-
   /** Fails every request for the script `name` until the returned function is called. */
   async function lost(page: Page, name: string): Promise<() => Promise<void>> {
     const matches = (url: URL) => url.pathname.endsWith(`/${name}`);
@@ -256,13 +270,21 @@ test.describe('a screen whose code does not arrive', () => {
 
   test('a later one: an alert says so, and "Reintentar" opens the screen', async ({ page }) => {
     await fixClock(page);
+    // Every screen after the login comes in this one script.
     const back = await lost(page, await scriptWith('Selecciona el edificio'));
-    await loginAs(page, 'ana');
-    await page.getByRole('button', { name: 'RESERVA una plaza' }).click();
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'Nombre usuario' }).fill('ana');
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
     const alert = page.getByRole('alertdialog', { name: 'Ocurrió un error' });
     await expect(alert).toContainText('No se pudo conectar con el servidor.');
     await back();
     await alert.getByRole('button', { name: 'Reintentar' }).click();
+    const save = page.getByRole('button', { name: 'No permitir' });
+    const home = page.getByRole('button', { name: 'RESERVA una plaza' });
+    await expect(save.or(home).first()).toBeVisible();
+    if (await save.isVisible()) await save.click();
+    await home.click();
     await expect(page.getByRole('heading', { name: 'Reservar plaza' })).toBeVisible();
   });
 });
