@@ -1,16 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { BASE_URL, PORT, expect, fixClock, settled, test } from './fixtures';
+import { expect, fixClock, settled, test, toThisRun } from './fixtures';
 import { sectorOf, tapSector } from './helpers';
 
-// The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-test.beforeEach(async ({ page }) => {
-  if (PORT === 8100) return;
-  await page.route('http://127.0.0.1:8100/**', async (route) => {
-    const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-});
+test.beforeEach(({ page }) => toThisRun(page));
 
 /** One screen or modal of the walk: how to get there from the step before, and what shows it is there. */
 interface Screen {

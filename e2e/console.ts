@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { ROOT } from '../scripts/reference-server.cjs';
-import { BASE_URL, PORT, type ReferenceServer, expect } from './fixtures';
+import { BASE_URL, type ReferenceServer, expect, toThisRun } from './fixtures';
 
 // What the console's end-to-end files share: an administrator made at the command line, the
 // sign-in, the sections and the status line.
@@ -72,12 +72,6 @@ export async function phone(browser: Browser): Promise<Page> {
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  // The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-  if (PORT !== 8100) {
-    await page.route('http://127.0.0.1:8100/**', async (route) => {
-      const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
-  }
+  await toThisRun(page);
   return page;
 }

@@ -17,6 +17,15 @@ export const PORT = Number(
   process.env['E2E_PORTS']?.split(',')[WORKER] ?? Number(process.env['E2E_PORT'] ?? 8100) + WORKER,
 );
 export const BASE_URL = `http://127.0.0.1:${PORT}/`;
+
+/** The app is built for port 8100: on another E2E_PORT, its requests are sent to this run's server. */
+export async function toThisRun(page: Page): Promise<void> {
+  if (PORT === 8100) return;
+  await page.route('http://127.0.0.1:8100/**', async (route) => {
+    const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+}
 /** The app build this worker serves, made for BASE_URL by scripts/e2e.mjs ("{port}" stands for PORT). */
 export const STATIC_DIR = process.env['E2E_STATIC_DIR']
   ? process.env['E2E_STATIC_DIR'].replaceAll('{port}', String(PORT))

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
-import { BASE_URL, PORT, bookTomorrow, expect, fixClock, loginAs, settled, test } from './fixtures';
+import { bookTomorrow, expect, fixClock, loginAs, settled, test, toThisRun } from './fixtures';
 import { tapSector } from './helpers';
 
-// The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-test.beforeEach(async ({ page }) => {
-  if (PORT === 8100) return;
-  await page.route('http://127.0.0.1:8100/**', async (route) => {
-    const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-});
+test.beforeEach(({ page }) => toThisRun(page));
 
 /**
  * What lies under each floating button of the screen on show, at its centre and its four corners:

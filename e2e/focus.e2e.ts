@@ -1,31 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { BASE_URL, DEMO_PASSWORD, PORT, expect, fixClock, test } from './fixtures';
-import { madridDay, sectorOf } from './helpers';
+import { DEMO_PASSWORD, expect, fixClock, test, toThisRun } from './fixtures';
+import { hasFocus, madridDay, sectorOf, tabAndPress as tabAndPressAtMost, tabTo as tabToAtMost } from './helpers';
 
-// The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-test.beforeEach(async ({ page }) => {
-  if (PORT === 8100) return;
-  await page.route('http://127.0.0.1:8100/**', async (route) => {
-    const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-});
+test.beforeEach(({ page }) => toThisRun(page));
 
-const hasFocus = (target: Locator) => target.evaluate((el) => el.matches(':focus, :focus-within'));
-
-async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let presses = 0; presses <= most; presses++) {
-    if (await hasFocus(target)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`No se llegó con el tabulador en ${most} pulsaciones`);
-}
-
-async function tabAndPress(page: Page, target: Locator, key = 'Enter'): Promise<void> {
-  await tabTo(page, target);
-  await page.keyboard.press(key);
-}
+// From each screen's title, where the focus now lands, a control can be further away.
+const MOST_PRESSES = 40;
+const tabTo = (page: Page, target: Locator) => tabToAtMost(page, target, MOST_PRESSES);
+const tabAndPress = (page: Page, target: Locator, key = 'Enter') => tabAndPressAtMost(page, target, key, MOST_PRESSES);
 
 /** Waits until `target` holds the focus. */
 async function focusOn(target: Locator): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
 
 export const COCHE = '7062653b-3cfa-4db8-b22a-116e84f762fd';
 const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
@@ -66,4 +66,24 @@ export function heldHours(reply: unknown): string[] {
       const [y, m, d] = date.split('-').map(Number);
       return `${d}/${m}/${y} ${time.slice(0, 2)}`;
     });
+}
+
+/** True while `target`, or something inside it, has the focus. */
+export const hasFocus = (target: Locator): Promise<boolean> =>
+  target.evaluate((el) => el.matches(':focus, :focus-within'));
+
+/** Presses Tab until `target` has the focus, at most `most` times; the number of presses it took. */
+export async function tabTo(page: Page, target: Locator, most = 30): Promise<number> {
+  await expect(target).toBeVisible();
+  for (let presses = 0; presses <= most; presses++) {
+    if (await hasFocus(target)) return presses;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`No se llegó con el tabulador en ${most} pulsaciones`);
+}
+
+/** Tabs to `target` and presses `key` there. */
+export async function tabAndPress(page: Page, target: Locator, key = 'Enter', most = 30): Promise<void> {
+  await tabTo(page, target, most);
+  await page.keyboard.press(key);
 }

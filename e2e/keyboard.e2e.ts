@@ -1,32 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
-import { BASE_URL, DEMO_PASSWORD, PORT, api, expect, fixClock, test } from './fixtures';
-import { heldHours, madridDay, sectorOf } from './helpers';
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, api, expect, fixClock, test, toThisRun } from './fixtures';
+import { hasFocus, heldHours, madridDay, sectorOf, tabAndPress, tabTo } from './helpers';
 
-// The app is built for port 8100; on another E2E_PORT its requests are sent to this run's server.
-test.beforeEach(async ({ page }) => {
-  if (PORT === 8100) return;
-  await page.route('http://127.0.0.1:8100/**', async (route) => {
-    const url = route.request().url().replace('http://127.0.0.1:8100/', BASE_URL);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-});
-
-const hasFocus = (target: Locator) => target.evaluate((el) => el.matches(':focus, :focus-within'));
-
-/** Presses Tab until `target` has the focus; the number of presses it took. */
-async function tabTo(page: Page, target: Locator, most = 30): Promise<number> {
-  await expect(target).toBeVisible();
-  for (let presses = 0; presses <= most; presses++) {
-    if (await hasFocus(target)) return presses;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`No se llegó con el tabulador en ${most} pulsaciones`);
-}
-
-async function tabAndPress(page: Page, target: Locator, key = 'Enter'): Promise<void> {
-  await tabTo(page, target);
-  await page.keyboard.press(key);
-}
+test.beforeEach(({ page }) => toThisRun(page));
 
 /** The booked hours the server holds for the user, as "d/m/yyyy HH" texts in time order. */
 async function serverHours(userName: string): Promise<string[]> {
