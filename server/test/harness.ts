@@ -6,6 +6,7 @@ import { Context, type ContextOptions } from '../src/context.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import type { Mail } from '../src/mailer.ts';
 import { type OrganisationInput, insertOrganisation } from '../src/organisation.ts';
+import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { hashPassword, newSecretToken, tokenDigest } from '../src/security.ts';
 import { fixtureOrganisation, FIXTURE_PASSWORD } from './fixtures/organisation.ts';
 
@@ -195,6 +196,21 @@ async function fixtureIds(db: Db, empresa: string): Promise<FixtureIds> {
     plazas: Object.fromEntries(plazas.map((p) => [p.numero, p.id])),
     usuarios: Object.fromEntries(usuarios.map((u) => [u.user_name, u.id])),
   };
+}
+
+/** Books `idPlace` for `idUser`, a car with plate 1234ABC, on `Fechas`, through the app's own route. */
+export function bookCar(
+  s: TestServer,
+  idUser: string,
+  idPlace: string,
+  Fechas: string,
+  token: string,
+): Promise<LightMyRequestResponse> {
+  return s.post(
+    '/Places/AssignPlazaMasiva',
+    { parameters: { idUser, idPlace, TipoParking: VEHICULO_COCHE, Matricula: '1234ABC', Fechas } },
+    token,
+  );
 }
 
 export function json<T = unknown>(response: LightMyRequestResponse): T {

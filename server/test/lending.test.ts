@@ -3,7 +3,7 @@ import { validateOrganisation } from '../src/organisation.ts';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { signedIn } from './console.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
-import { DATABASE_KIND, type TestServer, json, startServer } from './harness.ts';
+import { bookCar, DATABASE_KIND, json, startServer, type TestServer } from './harness.ts';
 
 // The clock stands at 09:30 on Wednesday 11/3/2026. Place "F" of the car floor is assigned (kind 6).
 const DAY = '12/3/2026';
@@ -23,21 +23,7 @@ describe(`assigned places lent on ${DATABASE_KIND}`, () => {
   const lend = async (name: string, Dias: string, path = '/Places/PrestarDias') =>
     json<Reply>(await s.post(path, { parameters: { idUser: user(name), IdPlaza: F(), Dias } }, await token(name)));
   const book = async (name: string, place: string, Fechas = HOURS) =>
-    json<Reply>(
-      await s.post(
-        '/Places/AssignPlazaMasiva',
-        {
-          parameters: {
-            idUser: user(name),
-            idPlace: s.ids.plazas[place] ?? place,
-            TipoParking: VEHICULO_COCHE,
-            Matricula: '1234ABC',
-            Fechas,
-          },
-        },
-        await token(name),
-      ),
-    );
+    json<Reply>(await bookCar(s, user(name), s.ids.plazas[place] ?? place, Fechas, await token(name)));
   const count = async (name: string, dates = HOURS) =>
     json<{ result: { totalPlazaFree: number } }>(
       await s.get(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VEHICULO_COCHE } from '../src/rules/states.ts';
 import { signedIn } from './console.ts';
 import { fixtureOrganisation } from './fixtures/organisation.ts';
-import { DATABASE_KIND, NOW, type TestServer, json, startServer } from './harness.ts';
+import { bookCar, DATABASE_KIND, json, NOW, startServer, type TestServer } from './harness.ts';
 
 // The clock stands at 09:30 on Wednesday 11/3/2026; the car floor has places 1 to 4.
 const HOURS = '12/3/2026 09:00, 12/3/2026 10:00';
@@ -26,21 +26,7 @@ describe(`waiting list on ${DATABASE_KIND}`, () => {
     return found;
   };
   const book = async (name: string, place: string, Fechas = HOURS) =>
-    json<Reply>(
-      await s.post(
-        '/Places/AssignPlazaMasiva',
-        {
-          parameters: {
-            idUser: user(name),
-            idPlace: s.ids.plazas[place] ?? place,
-            TipoParking: VEHICULO_COCHE,
-            Matricula: '1234ABC',
-            Fechas,
-          },
-        },
-        await token(name),
-      ),
-    );
+    json<Reply>(await bookCar(s, user(name), s.ids.plazas[place] ?? place, Fechas, await token(name)));
   const wait = async (name: string, Fechas = HOURS) =>
     json<Reply & { Id?: string }>(
       await s.post(
